@@ -1,0 +1,123 @@
+// Platform ports: everything the app needs from the device goes through these interfaces.
+// Implementations: *.native.ts (phones), *.web.ts (browser), src/platform/node (tests, tools).
+
+export interface FileStat {
+  isFile: boolean;
+  isDirectory: boolean;
+  size: number;
+  /** Milliseconds since the epoch, when the platform knows it. */
+  modifiedMs?: number;
+}
+
+/** A streamed write; close() commits the file, abort() discards it. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** Paths are absolute, "/"-separated, without a trailing separator. */
+export interface FileSystem {
+  /** The app's documents directory. */
+  documentsDir(): Promise<string>;
+  /** The platform's cache / scratch directory. */
+  cacheDir(): Promise<string>;
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  /** mkdir -p */
+  mkdirp(path: string): Promise<void>;
+  /** rm -r; no error when the path is missing. */
+  remove(path: string): Promise<void>;
+  /** Entry names of a directory, in the file system's own order. */
+  list(path: string): Promise<string[]>;
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  openWrite(path: string): Promise<FileWriter>;
+  /** Streamed read in chunks. */
+  openRead(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  copy(src: string, dst: string): Promise<void>;
+  move(src: string, dst: string): Promise<void>;
+}
+
+export interface Links {
+  /** The link the app was started with, or null. */
+  getInitialLink(): Promise<string | null>;
+  /** Later links while the app runs; returns a remover. */
+  onLink(listener: (url: string) => void): () => void;
+  /** Turns a file/content link into a readable local file path (copying it when needed). */
+  resolveToLocalFile(url: string): Promise<string | null>;
+}
+
+export interface NonFatalRecord {
+  reason: string;
+  error: string;
+  stack?: string;
+  at: string;
+}
+
+export interface CrashReporting {
+  initialize(): Promise<void>;
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+  recordError(error: unknown, reason: string): Promise<void>;
+}
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+}
+
+export type SqlValue = string | number | null | Uint8Array;
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** One open database file. Statements run one after another in the order they were issued. */
+export interface SqliteDatabase {
+  execute(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
+  query<Row = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  /** Runs the statements in order inside one transaction: all or nothing. */
+  batch(statements: SqlStatement[]): Promise<SqlRunResult[]>;
+  close(): Promise<void>;
+}
+
+export interface Sqlite {
+  /** Opens (or returns the already open connection to) a database file by name. */
+  open(name: string): Promise<SqliteDatabase>;
+}
+
+/** Plain preferences: an in-memory copy, written through to storage in the background. */
+export interface KeyValueStore {
+  /** Loads the persisted values; called once before the first read. */
+  load(): Promise<void>;
+  get(key: string): unknown;
+  set(key: string, value: string | number | boolean): void;
+  remove(key: string): void;
+  keys(): string[];
+  /** Resolves when every write issued so far has reached storage. */
+  flush(): Promise<void>;
+}
+
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** The set of ports one running app (or one test) uses. */
+export interface Ports {
+  fs: FileSystem;
+  sqlite: Sqlite;
+  kv: KeyValueStore;
+  secure: SecureStore;
+  links: Links;
+  crash: CrashReporting;
+  packageInfo: PackageInfo;
+}

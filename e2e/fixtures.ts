@@ -1,0 +1,35 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+export interface AppFixtures {
+  /** The app opened at /?e2e=1, with window.orvexTest ready. */
+  app: Page;
+  /** Console errors and page errors seen so far. */
+  consoleErrors: string[];
+  appUrl: string;
+}
+
+export const test = base.extend<AppFixtures>({
+  appUrl: async ({}, use) => {
+    const url = process.env.ORVEX_APP_URL;
+    if (!url) throw new Error('ORVEX_APP_URL is not set: run through e2e/playwright.config.ts');
+    await use(url);
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    page.on('pageerror', (err) => errors.push(String(err)));
+    await use(errors);
+  },
+  app: async ({ page, appUrl, consoleErrors }, use) => {
+    void consoleErrors;
+    await page.goto(`${appUrl}/?e2e=1`);
+    await page.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, {
+      timeout: 30_000,
+    });
+    await use(page);
+  },
+});
+
+export { expect };

@@ -1,0 +1,63 @@
+#!/usr/bin/env bash
+# The whole test run: set-up, type-check, lint and layer rule, Jest (Node + screens), browser suite.
+# Ends with one line "N passed, N failed" over all suites.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+results=test-results
+mkdir -p "$results"
+passed=0
+failed=0
+step() { printf '\n=== %s ===\n' "$*"; }
+check() { # name, command...
+  local name=$1; shift
+  step "$name"
+  if "$@"; then passed=$((passed + 1)); else echo "FAILED: $name"; failed=$((failed + 1)); fi
+}
+
+step "set-up"
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund || npm install --no-audit --no-fund || { echo "npm install failed"; echo "0 passed, 1 failed"; exit 1; }
+fi
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium) >"$results/apt.log" 2>&1 \
+      || echo "Could not install chromium (see $results/apt.log)"
+  else
+    echo "The browser suite needs Chromium: install Debian's package \"chromium\" (or set CHROMIUM_PATH)."
+  fi
+fi
+
+check "type-check" npx tsc --noEmit -p tsconfig.json
+check "lint" npx eslint --max-warnings=0 .
+check "layer rule" npx depcruise src --config .dependency-cruiser.cjs --output-type err
+
+step "jest"
+npx jest --ci --silent --json --outputFile="$results/jest.json" 2>&1 | tail -n 80
+if [ -f "$results/jest.json" ]; then
+  read -r jp jf < <(node -e 'const r=require("./'"$results"'/jest.json");const broken=r.testResults.filter(t=>t.status==="failed"&&t.assertionResults.length===0).length;console.log(r.numPassedTests, r.numFailedTests+broken)')
+  passed=$((passed + jp)); failed=$((failed + jf))
+else
+  echo "Jest produced no results"; failed=$((failed + 1))
+fi
+
+step "web build"
+if npm run -s build:web > "$results/web-build.log" 2>&1; then
+  tail -n 5 "$results/web-build.log"
+  step "browser suite"
+  rm -f "$results/e2e-results.json"
+  npx playwright test -c e2e/playwright.config.ts
+  if [ -f "$results/e2e-results.json" ]; then
+    read -r ep ef < <(node -e 'const s=require("./'"$results"'/e2e-results.json").stats;console.log(s.expected+s.flaky, s.unexpected+((require("./'"$results"'/e2e-results.json").errors||[]).length))')
+    passed=$((passed + ep)); failed=$((failed + ef))
+  else
+    echo "The browser suite produced no results"; failed=$((failed + 1))
+  fi
+else
+  tail -n 40 "$results/web-build.log"
+  echo "FAILED: web build"; failed=$((failed + 1))
+fi
+
+echo
+echo "$passed passed, $failed failed"
+[ "$failed" = 0 ]

@@ -1,0 +1,90 @@
+import { act, render, screen } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
+
+import { AppLocalizationsEn, AppLocalizationsIt, tr } from '../l10n/app_localizations';
+import { FirebaseWidget } from '../firebase_widget';
+import { LocalCrashRecorder } from '../platform/crash_reporting/local_crash_recorder';
+import { StubLinks } from '../platform/links/stub_links';
+import type { Ports } from '../platform/ports';
+import { installPorts } from '../platform/registry';
+import { Config, DEFAULT_SETTINGS } from '../utils/config';
+import { ServiceScope } from '../utils/service_scope';
+
+function install(links: StubLinks, crash = new LocalCrashRecorder()) {
+  installPorts({ links, crash } as unknown as Ports);
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const config = Config.fromSettings(DEFAULT_SETTINGS);
+
+function renderApp(languageTags = ['en-US']) {
+  return render(<FirebaseWidget config={config} scope={new ServiceScope()} languageTags={languageTags} />);
+}
+
+describe('start-up', () => {
+  it('shows a blank app until crash reporting is ready, then a blank screen, then the splash screen', async () => {
+    const init = deferred<void>();
+    const link = deferred<string | null>();
+    const links = new StubLinks();
+    links.getInitialLink = () => link.promise;
+    install(links, new LocalCrashRecorder([], () => init.promise));
+    renderApp();
+    expect(screen.getByTestId('blank-app')).toBeTruthy();
+    await act(async () => init.resolve());
+    expect(await screen.findByTestId('blank-screen')).toBeTruthy();
+    expect(screen.queryByTestId('splash-view')).toBeNull();
+    await act(async () => link.resolve(null));
+    expect(await screen.findByTestId('splash-view')).toBeTruthy();
+  });
+
+  it('opens the home screen directly when started from a link', async () => {
+    install(new StubLinks('file:///downloads/helmet.glb'));
+    renderApp();
+    expect(await screen.findByTestId('home-view')).toBeTruthy();
+    expect(screen.queryByTestId('splash-view')).toBeNull();
+  });
+
+  it.each([
+    ['crash reporting fails to initialise', new StubLinks(), () => Promise.reject(new Error('unreachable'))],
+    ['the launch link cannot be read', new StubLinks(null, true), async () => {}],
+  ])('still starts on the splash screen when %s', async (_name, links, init) => {
+    install(links, new LocalCrashRecorder([], init));
+    renderApp();
+    expect(await screen.findByTestId('splash-view')).toBeTruthy();
+  });
+
+  it.each([
+    [['it-IT'], 'Italian'],
+    [['it-CH', 'en-US'], 'Italian'],
+    [['de-DE'], 'English'],
+    [['fr-FR', 'en-GB'], 'English'],
+    [['en-US', 'it-IT'], 'English'],
+  ])('device languages %j show %s texts', async (tags, expected) => {
+    install(new StubLinks('x'));
+    render(<FirebaseWidget config={config} scope={new ServiceScope()} languageTags={tags} />);
+    await screen.findByTestId('home-view');
+    expect(screen.getByText(expected === 'Italian' ? 'I tuoi modelli' : 'Your models')).toBeTruthy();
+  });
+
+  it('uses the dark theme when the device is in dark mode', async () => {
+    const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue('dark');
+    install(new StubLinks());
+    renderApp();
+    const splash = await screen.findByTestId('splash-view');
+    expect(splash).toHaveStyle({ backgroundColor: '#011B34' });
+    spy.mockRestore();
+  });
+});
+
+describe('the bilingual rule', () => {
+  it('picks Italian only for the Italian localisation object', () => {
+    expect(tr(new AppLocalizationsIt(), 'Si', 'Yes')).toBe('Si');
+    expect(tr(new AppLocalizationsEn(), 'Si', 'Yes')).toBe('Yes');
+    expect(tr(null, 'Si', 'Yes')).toBe('Yes');
+  });
+});

@@ -1,0 +1,106 @@
+// The one dialog host and the one notice host. Code outside the screens asks them for a dialog or a
+// notice; the mounted host widgets show what they hold. Each dialog call settles when it closes.
+
+export interface DialogButton<T> {
+  label: string;
+  value: T;
+}
+
+export interface DialogRequest<T = unknown> {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly buttons: readonly DialogButton<T>[];
+  /** A tap outside never closes these dialogs. */
+  readonly dismissable: false;
+}
+
+type Listener<S> = (state: S) => void;
+
+class Observable<S> {
+  private listeners = new Set<Listener<S>>();
+  protected emit(state: S): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+  subscribe(listener: Listener<S>): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+export class DialogHost extends Observable<DialogRequest | null> {
+  private nextId = 1;
+  private queue: { request: DialogRequest; resolve: (value: unknown) => void }[] = [];
+
+  /** The dialog on screen, or null. */
+  get current(): DialogRequest | null {
+    return this.queue[0]?.request ?? null;
+  }
+
+  show<T>(title: string, body: string, buttons: DialogButton<T>[]): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const request: DialogRequest<T> = { id: this.nextId++, title, body, buttons, dismissable: false };
+      this.queue.push({ request, resolve: resolve as (value: unknown) => void });
+      if (this.queue.length === 1) this.emit(this.current);
+    });
+  }
+
+  /** Presses a button of the dialog on screen: it closes, then its promise settles with the button's value. */
+  press(id: number, buttonIndex: number): void {
+    const head = this.queue[0];
+    if (!head || head.request.id !== id) return;
+    const button = head.request.buttons[buttonIndex];
+    if (!button) return;
+    this.queue.shift();
+    this.emit(this.current);
+    head.resolve(button.value);
+  }
+
+  /** For tests: waits for the next dialog to be shown (or takes the one on screen). */
+  next(): Promise<DialogRequest> {
+    const now = this.current;
+    if (now) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const off = this.subscribe((request) => {
+        if (request) {
+          off();
+          resolve(request);
+        }
+      });
+    });
+  }
+}
+
+export interface Notice {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export class NoticeHost extends Observable<Notice | null> {
+  private nextId = 1;
+  private queue: Notice[] = [];
+  /** Every notice shown in this run, for tests. */
+  readonly history: string[] = [];
+
+  get current(): Notice | null {
+    return this.queue[0] ?? null;
+  }
+
+  show(text: string, durationMs = 4000): void {
+    this.history.push(text);
+    this.queue.push({ id: this.nextId++, text, durationMs });
+    if (this.queue.length === 1) this.emit(this.current);
+  }
+
+  dismiss(id: number): void {
+    if (this.queue[0]?.id !== id) return;
+    this.queue.shift();
+    this.emit(this.current);
+  }
+}
+
+export const dialogHost = new DialogHost();
+export const noticeHost = new NoticeHost();

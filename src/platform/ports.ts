@@ -32,10 +32,12 @@ export interface FileSystem {
   list(path: string): Promise<string[]>;
   readFile(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /** Replaces the file; missing parent folders are created (likewise for openWrite, copy, move). */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   openWrite(path: string): Promise<FileWriter>;
   /** Streamed read in chunks. */
   openRead(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /** Copies a file or a whole folder; files already at dst are overwritten. */
   copy(src: string, dst: string): Promise<void>;
   move(src: string, dst: string): Promise<void>;
 }

@@ -21,7 +21,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env.ORVEX_DEVCLOUD_URL = cloud.url;
     process.env.ORVEX_DEVCLOUD_SETTINGS = JSON.stringify(cloud.settings);
   }
-  // @ts-expect-error plain ES module without types
   const { serveDist } = await import('../scripts/serve.mjs');
   const web = await serveDist({ root: dist, port: 0, settings });
   closers.push(() => web.close());

@@ -1,12 +1,16 @@
+import { FloorProvider } from './providers/floor_provider/floor_provider';
+import { SharedPrefProvider } from './providers/shared_pref_provider';
 import type { Config } from './utils/config';
 import { ServiceScope } from './utils/service_scope';
 
 /**
- * The app-wide services, in declaration order. Each is created at most once; only the database
- * service is created at once (its creation starts opening the database).
+ * The app-wide services, in declaration order. Each is created at most once; the database service is
+ * created at once (its creation starts opening the database), the others on first use.
  */
 export function buildAppScope(config: Config): ServiceScope {
   const scope = new ServiceScope();
+  scope.register(SharedPrefProvider, () => new SharedPrefProvider());
+  scope.register(FloorProvider, () => new FloorProvider(), { eager: true });
   void config;
   return scope;
 }

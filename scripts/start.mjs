@@ -1,0 +1,70 @@
+// npm start: installs what is missing, builds the web app, starts the local cloud stand-in and serves
+// the app configured for it.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { serveDist } from './serve.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.PORT ?? 8081);
+const cloudPort = Number(process.env.DEVCLOUD_PORT ?? 4566);
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`"${cmd} ${args.join(' ')}" failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  console.log('Installing dependencies…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+if (process.env.ORVEX_SKIP_BUILD !== '1' || !existsSync(join(root, 'dist', 'index.html'))) {
+  console.log('Building the web app…');
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+}
+
+/** Starts the stand-in as a child process and reads the settings line it prints. */
+function startCloud() {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'devcloud/main.ts', '--port', String(cloudPort), '--data', '.devcloud'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines = createInterface({ input: child.stdout });
+    let settings;
+    lines.on('line', (line) => {
+      if (!settings && line.trim().startsWith('{')) {
+        try {
+          settings = JSON.parse(line);
+          resolve({ child, settings });
+        } catch {
+          // not the settings line
+        }
+      }
+      console.log(line);
+    });
+    child.once('exit', (code) => {
+      if (!settings) reject(new Error(`The local cloud stand-in exited (${code}) before it was ready`));
+    });
+  });
+}
+
+let cloud = null;
+if (existsSync(join(root, 'devcloud', 'main.ts'))) cloud = await startCloud();
+const settings = cloud ? { ...cloud.settings, crashCollectorUrl: `http://127.0.0.1:${cloudPort}/dev/crash` } : undefined;
+const web = await serveDist({ root: join(root, 'dist'), port, settings });
+console.log(`Orvex is running at http://localhost:${web.port}`);
+
+const stop = async () => {
+  cloud?.child.kill('SIGTERM');
+  await web.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

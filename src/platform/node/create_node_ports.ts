@@ -1,0 +1,39 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { LocalCrashRecorder, type CrashSink } from '../crash_reporting/local_crash_recorder';
+import { StubLinks } from '../links/stub_links';
+import type { Ports } from '../ports';
+import { MemorySecureStore } from './memory_secure_store';
+import { NodeFileSystem } from './node_file_system';
+import { NodeKeyValueStore } from './node_kv';
+import { NodeSqlite } from './node_sqlite';
+
+export interface NodePortsOptions {
+  /** Everything lives below this folder: documents, cache, databases, preferences. */
+  root: string;
+  initialLink?: string | null;
+  failInitialLink?: boolean;
+  crashSinks?: CrashSink[];
+  crashInit?: () => Promise<void>;
+}
+
+export interface NodePorts extends Ports {
+  links: StubLinks;
+  crash: LocalCrashRecorder;
+}
+
+/** The ports of a test or a tool: real files and real SQLite under one folder, stubs for the rest. */
+export function createNodePorts(options: NodePortsOptions): NodePorts {
+  const databases = join(options.root, 'databases');
+  mkdirSync(databases, { recursive: true });
+  return {
+    fs: new NodeFileSystem(options.root),
+    sqlite: new NodeSqlite(databases),
+    kv: new NodeKeyValueStore(join(options.root, 'preferences.json')),
+    secure: new MemorySecureStore(),
+    links: new StubLinks(options.initialLink ?? null, options.failInitialLink ?? false),
+    crash: new LocalCrashRecorder(options.crashSinks ?? [], options.crashInit),
+    packageInfo: { version: '1.0.0', buildNumber: '1' },
+  };
+}

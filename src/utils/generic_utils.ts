@@ -18,7 +18,14 @@ export const SUPPORTED_EXTENSIONS: readonly string[] = Object.freeze([
 ]);
 
 /** Formats that carry everything in one file; the others may need companion files. */
-export const SAFE_STANDALONE_EXTENSIONS: readonly string[] = Object.freeze(['3ds', 'orvex', 'fbx', 'glb', 'stl', 'zip']);
+export const SAFE_STANDALONE_EXTENSIONS: readonly string[] = Object.freeze([
+  '3ds',
+  'orvex',
+  'fbx',
+  'glb',
+  'stl',
+  'zip',
+]);
 
 function fs(): FileSystem {
   return ports().fs;
@@ -31,10 +38,7 @@ function fs(): FileSystem {
 function checkedName(name: string): string {
   if (name === '') return name;
   const segments = name.split('/');
-  const bad =
-    name.includes('\\') ||
-    name.includes('\0') ||
-    segments.some((s) => s === '' || s === '.' || s === '..');
+  const bad = name.includes('\\') || name.includes('\0') || segments.some((s) => s === '' || s === '.' || s === '..');
   if (bad) throw new Error(`Invalid file store name: ${JSON.stringify(name)}`);
   return name;
 }

@@ -113,7 +113,8 @@ export async function extractZipStreaming(
       return fail(error as Error);
     }
     const isDir = file.name.endsWith('/');
-    if (segments.length === 0 && !isDir) return fail(new Error(`Zip entry without a name: ${JSON.stringify(file.name)}`));
+    if (segments.length === 0 && !isDir)
+      return fail(new Error(`Zip entry without a name: ${JSON.stringify(file.name)}`));
     const path = [dest, ...segments].join('/');
     steps.push(isDir ? { kind: 'dir', path } : { kind: 'open', path });
     open = true;

@@ -153,7 +153,10 @@ describe('listing and choosing the model file', () => {
 
   it('gives none when only images and a nested zip are there', async () => {
     const zip = `${D}/in.zip`;
-    await fs.writeFile(zip, zipSync({ 'a.png': text('1'), 'b/c.jpg': text('2'), 'm.zip': zipSync({ 'm.glb': text('3') }) }));
+    await fs.writeFile(
+      zip,
+      zipSync({ 'a.png': text('1'), 'b/c.jpg': text('2'), 'm.zip': zipSync({ 'm.glb': text('3') }) }),
+    );
     expect(await GenericUtils.extractZip(zip, `${D}/temp/imp`)).toBe(true);
     expect(await GenericUtils.getFirstSupportedFile(`${D}/temp/imp`)).toBeNull();
     expect(await GenericUtils.getFirstSupportedFile(`${D}/temp/missing`)).toBeNull();
@@ -174,7 +177,18 @@ describe('formats', () => {
   });
 
   it('compares extensions exactly against the two lists', () => {
-    expect(GenericUtils.supportedExtensions).toEqual(['3ds', 'dae', 'orvex', 'fbx', 'glb', 'gltf', 'obj', 'ply', 'stl', 'zip']);
+    expect(GenericUtils.supportedExtensions).toEqual([
+      '3ds',
+      'dae',
+      'orvex',
+      'fbx',
+      'glb',
+      'gltf',
+      'obj',
+      'ply',
+      'stl',
+      'zip',
+    ]);
     expect(GenericUtils.safeStandaloneExtensions).toEqual(['3ds', 'orvex', 'fbx', 'glb', 'stl', 'zip']);
     expect(GenericUtils.isExtensionSupported('glb')).toBe(true);
     expect(GenericUtils.isExtensionSupported('GLB')).toBe(false);

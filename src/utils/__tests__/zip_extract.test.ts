@@ -51,7 +51,10 @@ function streamedZip(entries: [string, Uint8Array | (() => Iterable<Uint8Array>)
   zip.end();
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
-  for (const p of parts) out.set(p, at), (at += p.length);
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
   return out;
 }
 
@@ -65,16 +68,24 @@ function bombZip(name: string, size: number): Uint8Array {
   let n = 0;
   const bit = (b: number) => {
     acc |= b << n;
-    if (++n === 8) out.push(acc), (acc = 0), (n = 0);
+    if (++n === 8) {
+      out.push(acc);
+      acc = 0;
+      n = 0;
+    }
   };
   const huff = (code: number, len: number) => {
     for (let i = len - 1; i >= 0; i--) bit((code >> i) & 1);
   };
   bit(1); // last block
-  bit(1), bit(0); // fixed codes
+  bit(1); // fixed codes: 01, low bit first
+  bit(0);
   huff(0b00110000, 8); // literal 0
   let left = size - 1;
-  while (left >= 258) huff(0b11000101, 8), huff(0, 5), (left -= 258); // length 258, distance 1
+  for (; left >= 258; left -= 258) {
+    huff(0b11000101, 8); // length 258
+    huff(0, 5); // distance 1
+  }
   while (left-- > 0) huff(0b00110000, 8);
   huff(0, 7); // end of block
   if (n > 0) out.push(acc);
@@ -92,7 +103,13 @@ function bombZip(name: string, size: number): Uint8Array {
   descriptor.setUint32(12, size, true);
   const end = new DataView(new ArrayBuffer(22));
   end.setUint32(0, 0x06054b50, true);
-  return Buffer.concat([new Uint8Array(header.buffer), nameBytes, data, new Uint8Array(descriptor.buffer), new Uint8Array(end.buffer)]);
+  return Buffer.concat([
+    new Uint8Array(header.buffer),
+    nameBytes,
+    data,
+    new Uint8Array(descriptor.buffer),
+    new Uint8Array(end.buffer),
+  ]);
 }
 
 async function extract(archive: Uint8Array): Promise<boolean> {

@@ -61,6 +61,24 @@ class FirstMatch<T> {
   }
 }
 
+/**
+ * Names of the folders under models/ and thumbnails/, so a merge only visits the folders that exist;
+ * null when they cannot be listed (then every dropped row's folders are tried).
+ */
+async function modelFolderNames(): Promise<Set<string> | null> {
+  try {
+    const fs = ports().fs;
+    const names = new Set<string>();
+    for (const dir of [await GenericUtils.getModelsPath(), await GenericUtils.pathThumbnails()]) {
+      if (await fs.exists(dir)) for (const name of await fs.list(dir)) names.add(name);
+    }
+    return names;
+  } catch (e) {
+    log.debug('Listing the model folders failed:', e);
+    return null;
+  }
+}
+
 /** The app-wide access to the local database. */
 export class FloorProvider {
   private database: AppDatabase | null = null;
@@ -148,8 +166,12 @@ export class FloorProvider {
       }
       const inserts = candidates.remaining();
 
-      for (const row of dropped) {
-        await GenericUtils.deleteModelFolder(row.model_id ?? String(row.id));
+      if (dropped.length) {
+        const present = await modelFolderNames();
+        for (const row of dropped) {
+          const name = row.model_id ?? String(row.id);
+          if (!present || present.has(name)) await GenericUtils.deleteModelFolder(name);
+        }
       }
 
       const statements: SqlStatement[] = [

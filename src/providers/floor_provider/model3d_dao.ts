@@ -52,6 +52,41 @@ export function model3dToRow(m: Model3d): SqlValue[] {
   ];
 }
 
+// Rows come back as one JSON array of arrays (in the table's natural order): SQLite builds the text and
+// JSON.parse decodes it several times faster than one result object per row.
+const SELECT_JSON = `SELECT json_group_array(json_array(${COLUMNS.map((c) => `\`${c}\``).join(', ')})) AS rows FROM \`Model3d\``;
+
+async function selectRows(db: SqliteDatabase, where = ''): Promise<Model3d[]> {
+  const [result] = await db.query<{ rows: string }>(SELECT_JSON + where);
+  return (JSON.parse(result.rows) as SqlValue[][]).map(model3dFromValues);
+}
+
+function model3dFromValues(v: SqlValue[]): Model3d {
+  const m = new Model3d();
+  m.id = int(v[0]);
+  m.local_model_path = text(v[1]);
+  m.local_image_path = text(v[2]);
+  m.lastOpen = text(v[3]);
+  m.favourite = sqlToBool(v[4]) ?? false;
+  m.model_id = text(v[5]);
+  m.model_private = sqlToBool(v[6]);
+  m.model_size = int(v[7]);
+  m.model_download = sqlToBool(v[8]);
+  m.model_restricted = sqlToBool(v[9]);
+  m.model_thumbnail = sqlToBool(v[10]);
+  m.user_id = text(v[11]);
+  m.model_protected = sqlToBool(v[12]);
+  m.model_status = text(v[13]);
+  m.model_name = text(v[14]);
+  m.model_ext = text(v[15]);
+  m.model_created_on = text(v[16]);
+  m.model_modified_on = text(v[17]);
+  m.model_download_url = text(v[18]);
+  m.model_upload_url = text(v[19]);
+  m.thumbnail_upload_url = text(v[20]);
+  return m;
+}
+
 export function model3dFromRow(r: Row): Model3d {
   const m = new Model3d();
   m.id = int(r.id);
@@ -95,12 +130,14 @@ export class Model3dDao {
     return { sql: DELETE, params: [m.id] };
   }
 
-  async findAllModels(): Promise<Model3d[]> {
-    return (await this.db.query<Row>('SELECT * FROM Model3d')).map(model3dFromRow);
+  /** All rows, as "SELECT * FROM Model3d" gives them. */
+  findAllModels(): Promise<Model3d[]> {
+    return selectRows(this.db);
   }
 
-  async findRemotesModel3d(): Promise<Model3d[]> {
-    return (await this.db.query<Row>('SELECT * FROM Model3d WHERE model_id IS NOT NULL')).map(model3dFromRow);
+  /** The cloud models: "SELECT * FROM Model3d WHERE model_id IS NOT NULL". */
+  findRemotesModel3d(): Promise<Model3d[]> {
+    return selectRows(this.db, ' WHERE `model_id` IS NOT NULL');
   }
 
   /** Gives the new row's id. */

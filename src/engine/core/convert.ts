@@ -1,0 +1,194 @@
+import { CompanionFinder, baseName, dirName, extensionOf, joinPath, type ConverterFiles } from './files';
+import { ConversionError } from './errors';
+import { tidyScene, triangleCount, type ModelScene, type OutputFile } from './model';
+import { TextureBank } from './textures';
+import { readObj } from './read_obj';
+import { documentToScene, readGlbDocument, readGltfDocument } from './read_gltf';
+import { readWithThree } from './read_three';
+import { writeGlb, writeGltf } from './write_gltf';
+import { writeObj, writePly, writeStl } from './write_simple';
+import { write3ds } from './write_3ds';
+import { writeDae } from './write_dae';
+import { writeFbx } from './write_fbx';
+
+// The converter: reads any input format into one in-memory model and writes the destination's
+// format. Output files are written under temporary names and moved into place only when all of
+// them are ready, so a failed conversion leaves nothing at the destination.
+
+export const INPUT_FORMATS = ['3ds', 'dae', 'orvex', 'fbx', 'glb', 'gltf', 'obj', 'ply', 'stl'] as const;
+export const OUTPUT_FORMATS = ['3ds', 'dae', 'fbx', 'glb', 'gltf', 'obj', 'ply', 'stl', 'orvex'] as const;
+export type InputFormat = (typeof INPUT_FORMATS)[number];
+export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
+
+export const DEFAULT_TIMEOUT_MS = 180_000;
+
+export interface ConvertOptions {
+  /** Upper bound for reading and writing the model; the default is three minutes. */
+  timeoutMs?: number;
+}
+
+export interface ConvertResult {
+  /** Every file written, the destination first. */
+  written: string[];
+  warnings: string[];
+  vertices: number;
+  triangles: number;
+}
+
+function inputFormat(path: string): InputFormat {
+  const ext = extensionOf(path);
+  if (!(INPUT_FORMATS as readonly string[]).includes(ext)) {
+    throw new ConversionError(`Unsupported source format: ${ext ? `.${ext}` : 'no extension'}`);
+  }
+  return ext as InputFormat;
+}
+
+function outputFormat(path: string): OutputFormat {
+  const ext = extensionOf(path);
+  if (!(OUTPUT_FORMATS as readonly string[]).includes(ext)) {
+    throw new ConversionError(`Unsupported destination format: ${ext ? `.${ext}` : 'no extension'}`);
+  }
+  return ext as OutputFormat;
+}
+
+async function readSource(files: ConverterFiles, path: string): Promise<Uint8Array> {
+  let data: Uint8Array;
+  try {
+    data = await files.readFile(path);
+  } catch {
+    throw new ConversionError(`Cannot read the model file ${baseName(path)}`);
+  }
+  if (data.length === 0) throw new ConversionError(`The model file ${baseName(path)} is empty`);
+  return data;
+}
+
+/** Reads a model file with its companions into the in-memory model (welded). */
+export async function readModel(
+  files: ConverterFiles,
+  srcPath: string,
+  searchDirPath: string,
+  warnings: string[] = [],
+): Promise<ModelScene> {
+  const format = inputFormat(srcPath);
+  const data = await readSource(files, srcPath);
+  const dirs = [searchDirPath, dirName(srcPath)].filter((d, i, a) => d && a.indexOf(d) === i);
+  const finder = new CompanionFinder(files, dirs);
+  const bank = new TextureBank(finder);
+  let scene: ModelScene;
+  switch (format) {
+    case 'obj':
+      scene = await readObj(data, finder, bank, baseName(srcPath).replace(/\.[^.]*$/, '.mtl'));
+      break;
+    case 'glb':
+    case 'orvex':
+      scene = documentToScene(await readGlbDocument(data), bank);
+      break;
+    case 'gltf':
+      scene = documentToScene(await readGltfDocument(data, finder, bank), bank);
+      break;
+    default:
+      scene = await readWithThree(format, data, bank);
+  }
+  warnings.push(...bank.warnings);
+  const tidy = tidyScene(scene);
+  if (triangleCount(tidy) === 0) throw new ConversionError('The model holds no surfaces to convert');
+  return tidy;
+}
+
+export async function writeModel(scene: ModelScene, format: OutputFormat, mainName: string): Promise<OutputFile[]> {
+  switch (format) {
+    case 'glb':
+    case 'orvex':
+      return writeGlb(scene, mainName);
+    case 'gltf':
+      return writeGltf(scene, mainName);
+    case 'obj':
+      return writeObj(scene, mainName);
+    case 'ply':
+      return writePly(scene, mainName);
+    case 'stl':
+      return writeStl(scene, mainName);
+    case '3ds':
+      return write3ds(scene, mainName);
+    case 'dae':
+      return writeDae(scene, mainName);
+    case 'fbx':
+      return writeFbx(scene, mainName);
+  }
+}
+
+export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ConversionError(`${what} took longer than ${Math.round(ms / 1000)} s and was stopped`)), ms);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+}
+
+/** Converts srcPath into the format of dstPath's extension. */
+export async function convertModel(
+  files: ConverterFiles,
+  srcPath: string,
+  dstPath: string,
+  searchDirPath: string,
+  options: ConvertOptions = {},
+): Promise<ConvertResult> {
+  const inFormat = inputFormat(srcPath);
+  const outFormat = outputFormat(dstPath);
+  const warnings: string[] = [];
+  const produce = async (): Promise<{ outputs: OutputFile[]; vertices: number; triangles: number }> => {
+    if ((inFormat === 'glb' || inFormat === 'orvex') && (outFormat === 'glb' || outFormat === 'orvex')) {
+      // Same container: keep the file as it is (animations, extensions) once it is known to read.
+      const data = await readSource(files, srcPath);
+      const scene = documentToScene(await readGlbDocument(data), new TextureBank(new CompanionFinder(files, [])));
+      return { outputs: [{ name: baseName(dstPath), data }], vertices: vertexTotal(scene), triangles: triangleCount(scene) };
+    }
+    const scene = await readModel(files, srcPath, searchDirPath, warnings);
+    const outputs = await writeModel(scene, outFormat, baseName(dstPath));
+    return { outputs, vertices: vertexTotal(scene), triangles: triangleCount(scene) };
+  };
+  let result: { outputs: OutputFile[]; vertices: number; triangles: number };
+  try {
+    result = await withTimeout(produce(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS, 'The conversion');
+  } catch (e) {
+    if (e instanceof ConversionError) throw e;
+    throw new ConversionError(`The model cannot be converted: ${(e as Error)?.message ?? String(e)}`);
+  }
+  if (srcPath === dstPath) return { written: [dstPath], warnings, vertices: result.vertices, triangles: result.triangles };
+  const written = await commit(files, dstPath, result.outputs);
+  return { written, warnings, vertices: result.vertices, triangles: result.triangles };
+}
+
+function vertexTotal(scene: ModelScene): number {
+  return scene.meshes.reduce((n, m) => n + m.positions.length / 3, 0);
+}
+
+/** Writes every output under a temporary name, then moves them into place, the main file last. */
+async function commit(files: ConverterFiles, dstPath: string, outputs: OutputFile[]): Promise<string[]> {
+  const dir = dirName(dstPath);
+  const tag = `.orvex-part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  const main = outputs[0];
+  const others = outputs.slice(1).filter((o) => o.name.toLowerCase() !== main.name.toLowerCase());
+  const ordered = [...others, main];
+  const staged: { tmp: string; target: string }[] = [];
+  const placed: string[] = [];
+  try {
+    await files.mkdirp(dir);
+    for (const out of ordered) {
+      const target = out === main ? dstPath : joinPath(dir, out.name);
+      const tmp = `${target}${tag}`;
+      staged.push({ tmp, target });
+      await files.writeFile(tmp, out.data);
+    }
+    for (const { tmp, target } of staged) {
+      await files.remove(target);
+      await files.move(tmp, target);
+      placed.push(target);
+    }
+  } catch (e) {
+    for (const { tmp } of staged) await files.remove(tmp).catch(() => {});
+    for (const p of placed) await files.remove(p).catch(() => {});
+    throw new ConversionError(`The converted model cannot be written: ${(e as Error)?.message ?? String(e)}`);
+  }
+  return [dstPath, ...placed.filter((p) => p !== dstPath)];
+}

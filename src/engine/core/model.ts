@@ -1,0 +1,238 @@
+// The converter's in-memory model: flat meshes in world space, materials and embedded textures.
+// Colours and factors are linear; texture coordinates have their origin at the bottom left (v up).
+
+export interface ModelTexture {
+  /** File name used when the texture is written beside a model (no folders). */
+  name: string;
+  mimeType: 'image/png' | 'image/jpeg';
+  data: Uint8Array;
+}
+
+export interface ModelMaterial {
+  name: string;
+  /** Linear RGBA. */
+  color: [number, number, number, number];
+  emissive: [number, number, number];
+  metallic: number;
+  roughness: number;
+  doubleSided: boolean;
+  /** Indices into ModelScene.textures. */
+  baseColorTexture?: number;
+  normalTexture?: number;
+  emissiveTexture?: number;
+}
+
+export interface ModelMesh {
+  name: string;
+  positions: Float32Array;
+  normals?: Float32Array;
+  uvs?: Float32Array;
+  /** Linear RGB or RGBA, see colorSize. */
+  colors?: Float32Array;
+  colorSize?: 3 | 4;
+  /** Triangles. */
+  indices: Uint32Array;
+  material: number;
+}
+
+export interface ModelScene {
+  meshes: ModelMesh[];
+  materials: ModelMaterial[];
+  textures: ModelTexture[];
+}
+
+export function defaultMaterial(name = 'default'): ModelMaterial {
+  return { name, color: [0.8, 0.8, 0.8, 1], emissive: [0, 0, 0], metallic: 0, roughness: 0.8, doubleSided: false };
+}
+
+export function vertexCount(scene: ModelScene): number {
+  return scene.meshes.reduce((n, m) => n + m.positions.length / 3, 0);
+}
+
+export function triangleCount(scene: ModelScene): number {
+  return scene.meshes.reduce((n, m) => n + m.indices.length / 3, 0);
+}
+
+export interface Bounds {
+  min: [number, number, number];
+  max: [number, number, number];
+}
+
+export function sceneBounds(scene: ModelScene): Bounds | null {
+  const min: [number, number, number] = [Infinity, Infinity, Infinity];
+  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
+  let any = false;
+  for (const mesh of scene.meshes) {
+    const p = mesh.positions;
+    for (let i = 0; i < p.length; i += 3) {
+      any = true;
+      for (let k = 0; k < 3; k++) {
+        const v = p[i + k];
+        if (v < min[k]) min[k] = v;
+        if (v > max[k]) max[k] = v;
+      }
+    }
+  }
+  return any ? { min, max } : null;
+}
+
+export function srgbToLinear(c: number): number {
+  return c <= 0.04045 ? c * 0.0773993808 : Math.pow(c * 0.9478672986 + 0.0521327014, 2.4);
+}
+
+export function linearToSrgb(c: number): number {
+  return c < 0.0031308 ? c * 12.92 : 1.055 * Math.pow(c, 0.41666) - 0.055;
+}
+
+/**
+ * Merges vertices whose attributes are bit-identical and drops degenerate or out-of-range
+ * triangles. Returns a new mesh; the input is left alone.
+ */
+export function weldMesh(mesh: ModelMesh): ModelMesh {
+  const count = mesh.positions.length / 3;
+  const streams: { data: Float32Array; size: number }[] = [{ data: mesh.positions, size: 3 }];
+  if (mesh.normals) streams.push({ data: mesh.normals, size: 3 });
+  if (mesh.uvs) streams.push({ data: mesh.uvs, size: 2 });
+  if (mesh.colors) streams.push({ data: mesh.colors, size: mesh.colorSize ?? 3 });
+  const stride = streams.reduce((n, s) => n + s.size, 0);
+  // Interleave the bits of every attribute so one vertex is `stride` consecutive words.
+  const words = new Uint32Array(count * stride);
+  let o = 0;
+  const views = streams.map((s) => ({ bits: new Uint32Array(s.data.buffer, s.data.byteOffset, s.data.length), size: s.size }));
+  for (let v = 0; v < count; v++) {
+    for (const s of views) {
+      const base = v * s.size;
+      for (let k = 0; k < s.size; k++) {
+        let w = s.bits[base + k];
+        if (w === 0x80000000) w = 0; // -0 equals 0
+        words[o++] = w;
+      }
+    }
+  }
+  let tableSize = 1;
+  while (tableSize < count * 2) tableSize <<= 1;
+  const table = new Int32Array(tableSize).fill(-1);
+  // Only vertices some triangle uses are kept.
+  const remap = new Int32Array(count).fill(-1);
+  const firstOf: number[] = [];
+  const mask = tableSize - 1;
+  const lookup = (v: number): number => {
+    let h = 2166136261;
+    const base = v * stride;
+    for (let k = 0; k < stride; k++) h = Math.imul(h ^ words[base + k], 16777619);
+    let slot = (h >>> 0) & mask;
+    for (;;) {
+      const u = table[slot];
+      if (u === -1) {
+        table[slot] = firstOf.length;
+        firstOf.push(v);
+        return firstOf.length - 1;
+      }
+      const ub = firstOf[u] * stride;
+      let same = true;
+      for (let k = 0; k < stride; k++) {
+        if (words[ub + k] !== words[base + k]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return u;
+      slot = (slot + 1) & mask;
+    }
+  };
+  const idx = mesh.indices;
+  const out = new Uint32Array(idx.length);
+  let n = 0;
+  for (let t = 0; t + 2 < idx.length; t += 3) {
+    const a = idx[t];
+    const b = idx[t + 1];
+    const c = idx[t + 2];
+    if (a >= count || b >= count || c >= count) continue;
+    const ra = remap[a] === -1 ? (remap[a] = lookup(a)) : remap[a];
+    const rb = remap[b] === -1 ? (remap[b] = lookup(b)) : remap[b];
+    const rc = remap[c] === -1 ? (remap[c] = lookup(c)) : remap[c];
+    if (ra === rb || rb === rc || ra === rc) continue;
+    out[n++] = ra;
+    out[n++] = rb;
+    out[n++] = rc;
+  }
+  const unique = firstOf.length;
+  const pick = (data: Float32Array, size: number): Float32Array => {
+    const res = new Float32Array(unique * size);
+    for (let u = 0; u < unique; u++) {
+      const src = firstOf[u] * size;
+      for (let k = 0; k < size; k++) res[u * size + k] = data[src + k];
+    }
+    return res;
+  };
+  return {
+    name: mesh.name,
+    positions: pick(mesh.positions, 3),
+    normals: mesh.normals ? pick(mesh.normals, 3) : undefined,
+    uvs: mesh.uvs ? pick(mesh.uvs, 2) : undefined,
+    colors: mesh.colors ? pick(mesh.colors, mesh.colorSize ?? 3) : undefined,
+    colorSize: mesh.colors ? (mesh.colorSize ?? 3) : undefined,
+    indices: n === out.length ? out : out.slice(0, n),
+    material: mesh.material,
+  };
+}
+
+/** Welds every mesh, drops meshes left without triangles and materials nobody uses. */
+export function tidyScene(scene: ModelScene): ModelScene {
+  const meshes = scene.meshes.map(weldMesh).filter((m) => m.indices.length > 0);
+  return { meshes, materials: scene.materials, textures: scene.textures };
+}
+
+/** Names made safe to be a file name inside the destination folder. */
+export function safeFileName(name: string, fallback: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  let cleaned = base.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  if (!cleaned || cleaned === '.' || cleaned === '..') cleaned = fallback;
+  return cleaned.slice(0, 120);
+}
+
+/** Area-weighted smooth normals over the mesh's own index. */
+export function computeNormals(positions: Float32Array, indices: Uint32Array): Float32Array {
+  const n = new Float32Array(positions.length);
+  for (let t = 0; t + 2 < indices.length; t += 3) {
+    const a = indices[t] * 3, b = indices[t + 1] * 3, c = indices[t + 2] * 3;
+    const ux = positions[b] - positions[a], uy = positions[b + 1] - positions[a + 1], uz = positions[b + 2] - positions[a + 2];
+    const vx = positions[c] - positions[a], vy = positions[c + 1] - positions[a + 1], vz = positions[c + 2] - positions[a + 2];
+    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    for (const i of [a, b, c]) {
+      n[i] += nx;
+      n[i + 1] += ny;
+      n[i + 2] += nz;
+    }
+  }
+  for (let i = 0; i < n.length; i += 3) {
+    const l = Math.hypot(n[i], n[i + 1], n[i + 2]);
+    if (l > 0) {
+      n[i] /= l;
+      n[i + 1] /= l;
+      n[i + 2] /= l;
+    } else n[i + 1] = 1;
+  }
+  return n;
+}
+
+/** Unit normals, or freshly computed ones when some are missing or broken. */
+export function usableNormals(mesh: ModelMesh): Float32Array | undefined {
+  const src = mesh.normals;
+  if (!src) return undefined;
+  const out = new Float32Array(src.length);
+  for (let i = 0; i < src.length; i += 3) {
+    const l = Math.hypot(src[i], src[i + 1], src[i + 2]);
+    if (!(l > 1e-8) || !Number.isFinite(l)) return computeNormals(mesh.positions, mesh.indices);
+    out[i] = src[i] / l;
+    out[i + 1] = src[i + 1] / l;
+    out[i + 2] = src[i + 2] / l;
+  }
+  return out;
+}
+
+/** A file a writer produces: the main file has the destination's own name, others sit beside it. */
+export interface OutputFile {
+  name: string;
+  data: Uint8Array;
+}

@@ -1,0 +1,229 @@
+import { WebIO, type Document, type Node as GNode, type Primitive, type Accessor, type Texture } from '@gltf-transform/core';
+import { KHRONOS_EXTENSIONS } from '@gltf-transform/extensions';
+import { defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
+import type { CompanionFinder } from './files';
+import type { TextureBank } from './textures';
+import { ConversionError } from './errors';
+
+// glTF 2.0, as JSON with its companion files or as a binary container (glb, orvex).
+
+const UNSUPPORTED_COMPRESSION = ['KHR_draco_mesh_compression', 'EXT_meshopt_compression', 'KHR_meshopt_compression'];
+
+export function gltfIO(): WebIO {
+  return new WebIO().registerExtensions(KHRONOS_EXTENSIONS);
+}
+
+function checkRequired(json: { extensionsRequired?: string[] }): void {
+  for (const ext of json.extensionsRequired ?? []) {
+    if (UNSUPPORTED_COMPRESSION.includes(ext)) {
+      throw new ConversionError(`The model uses ${ext}, a compression this engine cannot read yet`);
+    }
+  }
+}
+
+function glbJson(data: Uint8Array): { extensionsRequired?: string[] } | null {
+  if (data.length < 20) return null;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (view.getUint32(0, true) !== 0x46546c67) return null;
+  const len = view.getUint32(12, true);
+  if (view.getUint32(16, true) !== 0x4e4f534a || 20 + len > data.length) return null;
+  try {
+    return JSON.parse(new TextDecoder().decode(data.subarray(20, 20 + len)));
+  } catch {
+    return null;
+  }
+}
+
+export async function readGlbDocument(data: Uint8Array): Promise<Document> {
+  const json = glbJson(data);
+  if (!json) throw new ConversionError('The file is not a valid glTF binary (glb) model');
+  checkRequired(json);
+  try {
+    return await gltfIO().readBinary(data);
+  } catch (e) {
+    throw new ConversionError(`The glb model cannot be read: ${(e as Error).message}`);
+  }
+}
+
+export async function readGltfDocument(data: Uint8Array, finder: CompanionFinder, bank: TextureBank): Promise<Document> {
+  let json: {
+    buffers?: { uri?: string }[];
+    images?: { uri?: string }[];
+    extensionsRequired?: string[];
+    asset?: unknown;
+  };
+  try {
+    json = JSON.parse(new TextDecoder('utf-8').decode(data));
+  } catch {
+    throw new ConversionError('The file is not a valid glTF model (malformed JSON)');
+  }
+  if (!json || typeof json !== 'object' || !json.asset) throw new ConversionError('The file is not a valid glTF model');
+  checkRequired(json);
+  const resources: Record<string, Uint8Array> = {};
+  for (const buffer of json.buffers ?? []) {
+    const uri = buffer.uri;
+    if (!uri || uri.startsWith('data:')) continue;
+    const bytes = await finder.read(uri);
+    if (!bytes) throw new ConversionError(`The glTF model's buffer file is missing: ${uri}`);
+    resources[uri] = bytes;
+  }
+  for (const image of json.images ?? []) {
+    const uri = image.uri;
+    if (!uri || uri.startsWith('data:') || resources[uri]) continue;
+    const bytes = await finder.read(uri);
+    if (!bytes) bank.warnings.push(`texture not found: ${uri}`);
+    resources[uri] = bytes ?? new Uint8Array(0);
+  }
+  try {
+    return await gltfIO().readJSON({ json: json as never, resources: resources as never });
+  } catch (e) {
+    throw new ConversionError(`The glTF model cannot be read: ${(e as Error).message}`);
+  }
+}
+
+function readFloats(acc: Accessor): Float32Array {
+  const arr = acc.getArray();
+  if (arr instanceof Float32Array && !acc.getNormalized()) return arr;
+  const size = acc.getElementSize();
+  const out = new Float32Array(acc.getCount() * size);
+  const el: number[] = [];
+  for (let i = 0; i < acc.getCount(); i++) {
+    acc.getElement(i, el);
+    for (let k = 0; k < size; k++) out[i * size + k] = el[k];
+  }
+  return out;
+}
+
+function triangleIndices(prim: Primitive, count: number): Uint32Array | null {
+  const acc = prim.getIndices();
+  const src = acc ? acc.getArray() : null;
+  const at = (i: number) => (src ? (src[i] as number) : i);
+  const n = src ? src.length : count;
+  const mode = prim.getMode();
+  if (mode === 4) return src ? Uint32Array.from(src as ArrayLike<number>) : Uint32Array.from({ length: n }, (_, i) => i);
+  if (mode === 5 || mode === 6) {
+    const out: number[] = [];
+    for (let i = 2; i < n; i++) {
+      if (mode === 5) out.push(...(i % 2 === 0 ? [at(i - 2), at(i - 1), at(i)] : [at(i - 1), at(i - 2), at(i)]));
+      else out.push(at(0), at(i - 1), at(i));
+    }
+    return Uint32Array.from(out);
+  }
+  return null; // points and lines carry no surface
+}
+
+export function documentToScene(doc: Document, bank: TextureBank): ModelScene {
+  const root = doc.getRoot();
+  const textureIndex = new Map<Texture, number | undefined>();
+  const texture = (t: Texture | null): number | undefined => {
+    if (!t) return undefined;
+    if (textureIndex.has(t)) return textureIndex.get(t);
+    const image = t.getImage();
+    let index: number | undefined;
+    if (image && image.length > 0) {
+      const name = t.getURI() || t.getName() || `texture_${textureIndex.size}.${t.getMimeType() === 'image/jpeg' ? 'jpg' : 'png'}`;
+      index = bank.fromBytes(image, name.split(/[\\/]/).pop() ?? name);
+    }
+    textureIndex.set(t, index);
+    return index;
+  };
+  const materials: ModelMaterial[] = [];
+  const materialIndex = new Map<unknown, number>();
+  const materialOf = (prim: Primitive): number => {
+    const mat = prim.getMaterial();
+    const key = mat ?? 'default';
+    const known = materialIndex.get(key);
+    if (known !== undefined) return known;
+    const m = defaultMaterial(mat?.getName() || `material_${materials.length}`);
+    if (mat) {
+      const c = mat.getBaseColorFactor();
+      m.color = [c[0], c[1], c[2], c[3]];
+      const e = mat.getEmissiveFactor();
+      m.emissive = [e[0], e[1], e[2]];
+      m.metallic = mat.getMetallicFactor();
+      m.roughness = mat.getRoughnessFactor();
+      m.doubleSided = mat.getDoubleSided();
+      m.baseColorTexture = texture(mat.getBaseColorTexture());
+      m.normalTexture = texture(mat.getNormalTexture());
+      m.emissiveTexture = texture(mat.getEmissiveTexture());
+    }
+    materials.push(m);
+    materialIndex.set(key, materials.length - 1);
+    return materials.length - 1;
+  };
+
+  const meshes: ModelMesh[] = [];
+  const scene = root.getDefaultScene() ?? root.listScenes()[0];
+  const visit = (node: GNode) => {
+    const mesh = node.getMesh();
+    if (mesh) {
+      const world = node.getWorldMatrix();
+      for (const prim of mesh.listPrimitives()) {
+        const pos = prim.getAttribute('POSITION');
+        if (!pos) continue;
+        const indices = triangleIndices(prim, pos.getCount());
+        if (!indices) continue;
+        const nrm = prim.getAttribute('NORMAL');
+        const uv = prim.getAttribute('TEXCOORD_0');
+        const col = prim.getAttribute('COLOR_0');
+        const out: ModelMesh = {
+          name: mesh.getName() || node.getName() || `mesh_${meshes.length}`,
+          positions: new Float32Array(readFloats(pos)),
+          normals: nrm ? new Float32Array(readFloats(nrm)) : undefined,
+          uvs: uv ? new Float32Array(readFloats(uv)) : undefined,
+          colors: col ? new Float32Array(readFloats(col)) : undefined,
+          colorSize: col ? (col.getElementSize() === 4 ? 4 : 3) : undefined,
+          indices,
+          material: materialOf(prim),
+        };
+        if (out.uvs) for (let i = 1; i < out.uvs.length; i += 2) out.uvs[i] = 1 - out.uvs[i];
+        applyMatrix(out, world as unknown as number[]);
+        meshes.push(out);
+      }
+    }
+    for (const child of node.listChildren()) visit(child);
+  };
+  const roots = scene ? scene.listChildren() : root.listNodes().filter((n) => !n.getParentNode());
+  for (const n of roots) visit(n);
+  return { meshes, materials, textures: bank.textures };
+}
+
+/** Moves a mesh into world space with a column-major 4x4 matrix; mirrored matrices flip the winding. */
+export function applyMatrix(mesh: ModelMesh, m: ArrayLike<number>): void {
+  const identity = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1].every((v, i) => Math.abs(m[i] - v) < 1e-12);
+  if (identity) return;
+  const p = mesh.positions;
+  for (let i = 0; i < p.length; i += 3) {
+    const x = p[i], y = p[i + 1], z = p[i + 2];
+    p[i] = m[0] * x + m[4] * y + m[8] * z + m[12];
+    p[i + 1] = m[1] * x + m[5] * y + m[9] * z + m[13];
+    p[i + 2] = m[2] * x + m[6] * y + m[10] * z + m[14];
+  }
+  // normal matrix: inverse transpose of the upper 3x3
+  const a = m[0], b = m[1], c = m[2], d = m[4], e = m[5], f = m[6], g = m[8], h = m[9], k = m[10];
+  const det = a * (e * k - f * h) - d * (b * k - c * h) + g * (b * f - c * e);
+  if (mesh.normals && det !== 0) {
+    const n = mesh.normals;
+    const i00 = (e * k - f * h) / det, i01 = (c * h - b * k) / det, i02 = (b * f - c * e) / det;
+    const i10 = (f * g - d * k) / det, i11 = (a * k - c * g) / det, i12 = (c * d - a * f) / det;
+    const i20 = (d * h - e * g) / det, i21 = (b * g - a * h) / det, i22 = (a * e - b * d) / det;
+    for (let i = 0; i < n.length; i += 3) {
+      const x = n[i], y = n[i + 1], z = n[i + 2];
+      // (M^-1)^T * n, with M^-1 rows i0*, i1*, i2* laid out as columns of the inverse
+      let nx = i00 * x + i01 * y + i02 * z;
+      let ny = i10 * x + i11 * y + i12 * z;
+      let nz = i20 * x + i21 * y + i22 * z;
+      const l = Math.hypot(nx, ny, nz) || 1;
+      nx /= l; ny /= l; nz /= l;
+      n[i] = nx; n[i + 1] = ny; n[i + 2] = nz;
+    }
+  }
+  if (det < 0) {
+    const idx = mesh.indices;
+    for (let t = 0; t + 2 < idx.length; t += 3) {
+      const tmp = idx[t + 1];
+      idx[t + 1] = idx[t + 2];
+      idx[t + 2] = tmp;
+    }
+  }
+}

@@ -1,0 +1,233 @@
+import {
+  BufferGeometry,
+  DataTextureLoader,
+  LoadingManager,
+  Matrix4,
+  Mesh,
+  Object3D,
+  Texture,
+  TextureLoader,
+  type Material,
+  type BufferAttribute,
+} from 'three';
+import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
+import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
+import { TDSLoader } from 'three/examples/jsm/loaders/TDSLoader.js';
+import { ColladaLoader } from 'three/examples/jsm/loaders/ColladaLoader.js';
+import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
+import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
+import { defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
+import type { TextureBank } from './textures';
+import { ConversionError } from './errors';
+import { applyMatrix } from './read_gltf';
+
+// PLY, STL, 3DS, COLLADA and FBX through three.js's loaders. Their texture loads are caught before
+// any image is fetched: the converter only needs the referenced name, which the companion finder
+// turns into bytes.
+
+/** A manager whose texture loads only record the file each texture names. */
+export class ReferenceManager extends LoadingManager {}
+
+const REF = 'orvexRef';
+let patched = false;
+
+function patchTextureLoaders(): void {
+  if (patched) return;
+  patched = true;
+  const originalLoad = TextureLoader.prototype.load;
+  TextureLoader.prototype.load = function (this: TextureLoader, url: string, ...rest: unknown[]) {
+    if (!(this.manager instanceof ReferenceManager)) return (originalLoad as (...a: unknown[]) => Texture).call(this, url, ...rest);
+    const texture = new Texture();
+    texture.userData[REF] = url;
+    texture.name = url;
+    return texture;
+  } as typeof TextureLoader.prototype.load;
+  const originalData = DataTextureLoader.prototype.load;
+  DataTextureLoader.prototype.load = function (this: DataTextureLoader, url: string, ...rest: unknown[]) {
+    if (!(this.manager instanceof ReferenceManager)) return (originalData as (...a: unknown[]) => Texture).call(this, url, ...rest);
+    const texture = new Texture();
+    texture.userData[REF] = url;
+    return texture;
+  } as unknown as typeof DataTextureLoader.prototype.load;
+}
+
+// COLLADA needs an XML parser; Node and Web Workers have none of their own.
+function ensureDomParser(): void {
+  const g = globalThis as { DOMParser?: unknown };
+  if (typeof g.DOMParser === 'undefined') g.DOMParser = XmlDomParser;
+}
+
+function arrayBufferOf(data: Uint8Array): ArrayBuffer {
+  return data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer
+    ? data.buffer
+    : (data.slice().buffer as ArrayBuffer);
+}
+
+/** Quiets the loaders' console chatter for the length of one parse. */
+function quietly<T>(fn: () => T): T {
+  const warn = console.warn;
+  const log = console.log;
+  console.warn = () => {};
+  console.log = () => {};
+  try {
+    return fn();
+  } finally {
+    console.warn = warn;
+    console.log = log;
+  }
+}
+
+export type ThreeFormat = 'ply' | 'stl' | '3ds' | 'dae' | 'fbx';
+
+export async function readWithThree(format: ThreeFormat, data: Uint8Array, bank: TextureBank): Promise<ModelScene> {
+  patchTextureLoaders();
+  const manager = new ReferenceManager();
+  let object: Object3D;
+  try {
+    switch (format) {
+      case 'ply': {
+        if (!startsWithText(data, 'ply')) throw new Error('missing "ply" header');
+        const geometry = quietly(() => new PLYLoader(manager).parse(arrayBufferOf(data)));
+        object = new Mesh(geometry);
+        break;
+      }
+      case 'stl': {
+        const geometry = quietly(() => new STLLoader(manager).parse(arrayBufferOf(data)));
+        geometry.deleteAttribute('normal'); // facet normals: flat shading is implied
+        object = new Mesh(geometry);
+        break;
+      }
+      case '3ds': {
+        const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+        if (data.length < 6 || view.getUint16(0, true) !== 0x4d4d) throw new Error('missing 3DS main chunk');
+        object = quietly(() => new TDSLoader(manager).parse(arrayBufferOf(data), ''));
+        break;
+      }
+      case 'dae': {
+        ensureDomParser();
+        const text = new TextDecoder('utf-8').decode(data);
+        if (!/<COLLADA[\s>]/.test(text)) throw new Error('missing COLLADA element');
+        const result = quietly(() => new ColladaLoader(manager).parse(text, ''));
+        if (!result) throw new Error('unreadable COLLADA document');
+        object = result.scene;
+        break;
+      }
+      case 'fbx': {
+        object = quietly(() => new FBXLoader(manager).parse(arrayBufferOf(data), ''));
+        break;
+      }
+    }
+  } catch (e) {
+    if (e instanceof ConversionError) throw e;
+    throw new ConversionError(`The ${format.toUpperCase()} file cannot be read: ${(e as Error)?.message ?? String(e)}`);
+  }
+  return objectToScene(object, bank);
+}
+
+function startsWithText(data: Uint8Array, text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (data[i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+async function textureOf(t: Texture | null | undefined, bank: TextureBank): Promise<number | undefined> {
+  if (!t) return undefined;
+  const ref = t.userData?.[REF] as string | undefined;
+  if (!ref) return undefined;
+  if (ref.startsWith('data:') || ref.startsWith('blob:')) {
+    try {
+      const bytes = new Uint8Array(await (await fetch(ref)).arrayBuffer());
+      return bank.fromBytes(bytes, 'embedded.png', ref);
+    } catch {
+      return undefined;
+    }
+  }
+  return bank.fromReference(ref);
+}
+
+export async function objectToScene(object: Object3D, bank: TextureBank): Promise<ModelScene> {
+  object.updateMatrixWorld(true);
+  const materials: ModelMaterial[] = [];
+  const materialIndex = new Map<Material | null, number>();
+  const materialOf = async (mat: Material | null): Promise<number> => {
+    const known = materialIndex.get(mat);
+    if (known !== undefined) return known;
+    const m = defaultMaterial(mat?.name || `material_${materials.length}`);
+    if (mat) {
+      const anyMat = mat as Material & {
+        color?: { r: number; g: number; b: number };
+        emissive?: { r: number; g: number; b: number };
+        map?: Texture | null;
+        normalMap?: Texture | null;
+        emissiveMap?: Texture | null;
+        shininess?: number;
+        metalness?: number;
+        roughness?: number;
+      };
+      if (anyMat.color) m.color = [anyMat.color.r, anyMat.color.g, anyMat.color.b, mat.opacity ?? 1];
+      if (anyMat.emissive) m.emissive = [anyMat.emissive.r, anyMat.emissive.g, anyMat.emissive.b];
+      if (typeof anyMat.roughness === 'number') m.roughness = anyMat.roughness;
+      else if (typeof anyMat.shininess === 'number') m.roughness = Math.min(1, Math.max(0.05, Math.sqrt(2 / (anyMat.shininess + 2))));
+      if (typeof anyMat.metalness === 'number') m.metallic = anyMat.metalness;
+      m.doubleSided = mat.side === 2;
+      m.baseColorTexture = await textureOf(anyMat.map, bank);
+      m.normalTexture = await textureOf(anyMat.normalMap, bank);
+      m.emissiveTexture = await textureOf(anyMat.emissiveMap, bank);
+      if (m.emissiveTexture !== undefined && m.emissive.every((c) => c === 0)) m.emissive = [1, 1, 1];
+    }
+    materials.push(m);
+    materialIndex.set(mat, materials.length - 1);
+    return materials.length - 1;
+  };
+
+  const found: { mesh: Mesh; matrix: Matrix4 }[] = [];
+  object.traverse((o) => {
+    const mesh = o as Mesh;
+    if (mesh.isMesh && mesh.geometry) found.push({ mesh, matrix: mesh.matrixWorld.clone() });
+  });
+  const meshes: ModelMesh[] = [];
+  for (const { mesh, matrix } of found) {
+    const geometry = mesh.geometry as BufferGeometry;
+    const pos = geometry.getAttribute('position') as BufferAttribute | undefined;
+    if (!pos || pos.count === 0) continue;
+    const read = (name: string, size: number): Float32Array | undefined => {
+      const a = geometry.getAttribute(name) as BufferAttribute | undefined;
+      if (!a || a.count !== pos.count) return undefined;
+      const out = new Float32Array(a.count * size);
+      const getters = [a.getX, a.getY, a.getZ, a.getW];
+      for (let i = 0; i < a.count; i++) {
+        for (let k = 0; k < size; k++) out[i * size + k] = k < a.itemSize ? getters[k].call(a, i) : k === 3 ? 1 : 0;
+      }
+      return out;
+    };
+    const positions = read('position', 3)!;
+    const normals = read('normal', 3);
+    const uvs = read('uv', 2);
+    const colorAttr = geometry.getAttribute('color');
+    const colorSize: 3 | 4 = colorAttr && colorAttr.itemSize === 4 ? 4 : 3;
+    const colors = colorAttr ? read('color', colorSize) : undefined;
+    const index = geometry.getIndex();
+    const all = index ? Uint32Array.from(index.array as ArrayLike<number>) : Uint32Array.from({ length: pos.count }, (_, i) => i);
+    const mats = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+    const groups = Array.isArray(mesh.material) && geometry.groups.length > 0
+      ? geometry.groups
+      : [{ start: 0, count: all.length, materialIndex: 0 }];
+    for (const g of groups) {
+      const indices = all.slice(g.start, Math.min(all.length, g.start + g.count));
+      if (indices.length < 3) continue;
+      const part: ModelMesh = {
+        name: mesh.name || `mesh_${meshes.length}`,
+        positions: groups.length > 1 ? positions.slice() : positions,
+        normals: normals && groups.length > 1 ? normals.slice() : normals,
+        uvs,
+        colors,
+        colorSize: colors ? colorSize : undefined,
+        indices,
+        material: await materialOf(mats[g.materialIndex ?? 0] ?? null),
+      };
+      applyMatrix(part, matrix.elements);
+      meshes.push(part);
+    }
+  }
+  if (meshes.length === 0) throw new ConversionError('The model holds no surfaces to convert');
+  return { meshes, materials, textures: bank.textures };
+}

@@ -1,0 +1,110 @@
+// Development-only routes: the outbox, dev federated tokens, the e-mailed confirmation link, JWKS.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Ctx, FEDERATED, HttpError, isLoopback } from './context';
+import { confirmUser } from './userpool';
+
+function loopbackOnly(req: FastifyRequest): void {
+  if (!isLoopback(req)) throw new HttpError(403, 'Only available on the loopback interface');
+}
+
+function page(title: string, text: string): string {
+  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(title)}</title></head><body><h1>${esc(title)}</h1><p>${esc(text)}</p></body></html>`;
+}
+
+export function registerDev(app: FastifyInstance, ctx: Ctx): void {
+  app.get(
+    '/dev/outbox',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
+        },
+      },
+    },
+    async (req) => {
+      loopbackOnly(req);
+      return ctx.store.mailFor((req.query as { email: string }).email.trim());
+    },
+  );
+
+  app.get('/dev/settings', async () => ctx.settings);
+
+  app.post(
+    '/dev/federated/:provider',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['provider'],
+          properties: { provider: { type: 'string', enum: Object.keys(FEDERATED) } },
+        },
+        body: {
+          type: 'object',
+          anyOf: [{ required: ['email'] }, { required: ['userId'] }],
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 320 },
+            userId: { type: 'string', minLength: 1, maxLength: 255 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      loopbackOnly(req);
+      const provider = FEDERATED[(req.params as { provider: keyof typeof FEDERATED }).provider];
+      const body = req.body as { email?: string; userId?: string };
+      const email = body.email?.trim().toLowerCase();
+      const sub = body.userId ?? `dev-${Buffer.from(`${provider.key}:${email}`).toString('base64url')}`;
+      const now = Math.floor(ctx.now() / 1000);
+      const token = ctx.keys.sign({
+        iss: provider.iss,
+        aud: provider.aud,
+        sub,
+        ...(email ? { email, email_verified: true } : {}),
+        iat: now,
+        exp: now + ctx.limits.tokenTtlSeconds,
+      });
+      return { token };
+    },
+  );
+
+  app.get(
+    '/confirmUser',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['client_id', 'user_name', 'confirmation_code'],
+          properties: {
+            client_id: { type: 'string', maxLength: 128 },
+            user_name: { type: 'string', maxLength: 128 },
+            confirmation_code: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const q = req.query as { client_id: string; user_name: string; confirmation_code: string };
+      reply.type('text/html; charset=utf-8');
+      const user = q.client_id === ctx.settings.userPoolClientId ? ctx.store.userByUsername(q.user_name) : undefined;
+      if (!user) return reply.code(400).send(page('Confirmation failed', 'This link is not valid.'));
+      if (user.status === 'CONFIRMED')
+        return page('Already confirmed', 'Your registration was already confirmed. You can sign in.');
+      try {
+        confirmUser(ctx, user, q.confirmation_code);
+      } catch (err) {
+        return reply
+          .code(400)
+          .send(page('Confirmation failed', err instanceof Error ? err.message : 'This link is not valid.'));
+      }
+      return page('Registration confirmed', 'Your registration has been confirmed! You can now sign in.');
+    },
+  );
+
+  app.get('/:poolId/.well-known/jwks.json', async (req) => {
+    if ((req.params as { poolId: string }).poolId !== ctx.settings.userPoolId) throw new HttpError(404, 'Not found');
+    return ctx.keys.jwks();
+  });
+}

@@ -1,0 +1,52 @@
+// `npm run devcloud -- --port P --data DIR [--host H]`: prints the settings as one JSON line, serves until killed.
+import path from 'node:path';
+import { startDevcloud } from './server';
+
+export function parseArgs(argv: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new Error(`Unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    if (eq > 0) out[arg.slice(2, eq)] = arg.slice(eq + 1);
+    else {
+      const value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new Error(`Missing value for ${arg}`);
+      out[arg.slice(2)] = value;
+      i++;
+    }
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const port = Number(args.port ?? process.env.DEVCLOUD_PORT ?? 4566);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${args.port}`);
+  const origins = (args.origins ?? process.env.DEVCLOUD_ORIGINS ?? '').split(',').filter((o) => o !== '');
+  const server = await startDevcloud({
+    port,
+    host: args.host ?? '127.0.0.1',
+    dataDir: path.resolve(args.data ?? '.devcloud'),
+    allowedOrigins: origins,
+    credentialsTtlSeconds: args['credentials-ttl'] ? Number(args['credentials-ttl']) : undefined,
+    quiet: args.quiet === 'true',
+  });
+  process.stdout.write(`${JSON.stringify(server.settings)}\n`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`devcloud: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

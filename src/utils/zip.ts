@@ -25,6 +25,7 @@ export const DEFAULT_ZIP_LIMITS: ZipLimits = {
 /** Bytes read from the archive per step; bounds what one step can inflate to (~1 KiB per input byte). */
 const READ_CHUNK = 64 * 1024;
 const PUSH_CHUNK = 16 * 1024;
+const WRITE_CHUNK = 1 * 1024 * 1024;
 /** With no entry open, this many bytes without a new entry header means the entries are over (or it is no zip). */
 const MAX_GAP = 1 * MiB;
 
@@ -53,6 +54,16 @@ type Step =
   | { kind: 'open'; path: string }
   | { kind: 'data'; chunk: Uint8Array }
   | { kind: 'end' };
+
+function concat(parts: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
 
 function keepTail(tail: Uint8Array, chunk: Uint8Array, size: number): Uint8Array {
   if (chunk.length >= size) return chunk.slice(chunk.length - size);
@@ -142,6 +153,16 @@ export async function extractZipStreaming(
   };
 
   let writer: FileWriter | null = null;
+  // Small inflated pieces are gathered into larger writes.
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const data = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    await writer!.write(data);
+  };
   const madeDirs = new Set<string>([dest]);
   const ensureDir = async (dir: string) => {
     if (madeDirs.has(dir)) return;
@@ -160,9 +181,12 @@ export async function extractZipStreaming(
           writer = await fs.openWrite(step.path);
           break;
         case 'data':
-          await writer!.write(step.chunk);
+          pending.push(step.chunk);
+          pendingBytes += step.chunk.length;
+          if (pendingBytes >= WRITE_CHUNK) await flush();
           break;
         case 'end':
+          await flush();
           await writer!.close();
           writer = null;
           break;

@@ -1,0 +1,100 @@
+import { openDatabaseAsync, type SQLiteDatabase as ExpoDatabase, type SQLiteStatement } from 'expo-sqlite';
+
+import type { SqlRunResult, SqlStatement, SqlValue, Sqlite, SqliteDatabase } from '../ports';
+
+/** Raised when another tab (web) or process holds the database file. */
+export class DatabaseInUseError extends Error {
+  constructor(name: string, cause: unknown) {
+    super(`The database ${name} is already open in another window or tab of the app`);
+    this.name = 'DatabaseInUseError';
+    (this as { cause?: unknown }).cause = cause;
+  }
+}
+
+function isLockError(e: unknown): boolean {
+  const text = `${(e as { name?: string })?.name ?? ''} ${(e as { message?: string })?.message ?? String(e)}`;
+  return /NoModificationAllowedError|database is locked|SQLITE_BUSY/i.test(text);
+}
+
+// expo-sqlite's asynchronous calls are queued here one at a time, so statements complete in the order
+// issued and a batch's transaction never has another statement inside it.
+class ExpoSqliteDatabase implements SqliteDatabase {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly db: ExpoDatabase,
+    private readonly onClose: () => void,
+  ) {}
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  execute(sql: string, params: SqlValue[] = []): Promise<SqlRunResult> {
+    return this.serial(async () => {
+      const r = await this.db.runAsync(sql, params);
+      return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+    });
+  }
+
+  query<Row = Record<string, SqlValue>>(sql: string, params: SqlValue[] = []): Promise<Row[]> {
+    return this.serial(() => this.db.getAllAsync<Row>(sql, params));
+  }
+
+  batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.serial(async () => {
+      const prepared = new Map<string, SQLiteStatement>();
+      const results: SqlRunResult[] = [];
+      await this.db.execAsync('BEGIN');
+      try {
+        for (const s of statements) {
+          let stmt = prepared.get(s.sql);
+          if (!stmt) {
+            stmt = await this.db.prepareAsync(s.sql);
+            prepared.set(s.sql, stmt);
+          }
+          const r = await stmt.executeAsync(s.params ?? []);
+          results.push({ changes: r.changes, lastInsertRowId: r.lastInsertRowId });
+          await r.resetAsync();
+        }
+        await this.db.execAsync('COMMIT');
+      } catch (e) {
+        await this.db.execAsync('ROLLBACK').catch(() => undefined);
+        throw e;
+      } finally {
+        for (const stmt of prepared.values()) await stmt.finalizeAsync().catch(() => undefined);
+      }
+      return results;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      this.onClose();
+      await this.db.closeAsync();
+    });
+  }
+}
+
+/** SQLite on phones and, through its wasm build, in the browser (asynchronous API only). */
+export class ExpoSqlite implements Sqlite {
+  // One connection per file: a second open while the first is under way gets the same connection.
+  private readonly connections = new Map<string, Promise<SqliteDatabase>>();
+
+  open(name: string): Promise<SqliteDatabase> {
+    let connection = this.connections.get(name);
+    if (!connection) {
+      connection = openDatabaseAsync(name).then(
+        (db) => new ExpoSqliteDatabase(db, () => this.connections.delete(name)),
+        (e: unknown) => {
+          this.connections.delete(name);
+          throw isLockError(e) ? new DatabaseInUseError(name, e) : e;
+        },
+      );
+      this.connections.set(name, connection);
+    }
+    return connection;
+  }
+}

@@ -38,6 +38,17 @@ const sources: Source[] = [
   { label: 'glTF + bin + PNG', make: (d) => writeGltfCube(d), vertices: 24, textured: true },
   { label: 'glb', make: async (d) => write(d, 'cube.glb', await glbCube()), vertices: 24, textured: true },
   { label: 'orvex', make: async (d) => write(d, 'cube.orvex', await glbCube()), vertices: 24, textured: true },
+  // 3ds, dae and fbx sources are written by the engine's own writers from the OBJ cube
+  ...(['3ds', 'dae', 'fbx'] as const).map((ext) => ({
+    label: `${ext} (own writer)`,
+    make: async (d: string) => {
+      const own = join(d, 'own');
+      await convertModel(files, writeObjCube(d), join(own, `cube.${ext}`), d);
+      return join(own, `cube.${ext}`);
+    },
+    vertices: 24,
+    textured: true,
+  })),
   { label: 'ASCII STL', make: async (d) => write(d, 'cube.stl', asciiStlCube()), vertices: 8, textured: false },
   { label: 'binary STL', make: async (d) => write(d, 'cube.stl', binaryStlCube()), vertices: 8, textured: false },
 ];

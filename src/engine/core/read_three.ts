@@ -26,29 +26,56 @@ import { applyMatrix } from './read_gltf';
 // turns into bytes.
 
 /** A manager whose texture loads only record the file each texture names. */
-export class ReferenceManager extends LoadingManager {}
+export class ReferenceManager extends LoadingManager {
+  readonly orvexReferences = true;
+}
 
 const REF = 'orvexRef';
-let patched = false;
+const patchedClasses = new WeakSet<object>();
 
-function patchTextureLoaders(): void {
-  if (patched) return;
-  patched = true;
-  const originalLoad = TextureLoader.prototype.load;
-  TextureLoader.prototype.load = function (this: TextureLoader, url: string, ...rest: unknown[]) {
-    if (!(this.manager instanceof ReferenceManager)) return (originalLoad as (...a: unknown[]) => Texture).call(this, url, ...rest);
-    const texture = new Texture();
+interface ThreeLoaders {
+  Texture: typeof Texture;
+  TextureLoader: typeof TextureLoader;
+  DataTextureLoader: typeof DataTextureLoader;
+}
+
+function patchTextureLoaders(three: ThreeLoaders): void {
+  if (patchedClasses.has(three.TextureLoader)) return;
+  patchedClasses.add(three.TextureLoader);
+  const make = (url: string) => {
+    const texture = new three.Texture();
     texture.userData[REF] = url;
     texture.name = url;
     return texture;
-  } as typeof TextureLoader.prototype.load;
-  const originalData = DataTextureLoader.prototype.load;
-  DataTextureLoader.prototype.load = function (this: DataTextureLoader, url: string, ...rest: unknown[]) {
-    if (!(this.manager instanceof ReferenceManager)) return (originalData as (...a: unknown[]) => Texture).call(this, url, ...rest);
-    const texture = new Texture();
-    texture.userData[REF] = url;
-    return texture;
-  } as unknown as typeof DataTextureLoader.prototype.load;
+  };
+  for (const Loader of [three.TextureLoader, three.DataTextureLoader]) {
+    const original = Loader.prototype.load as (...a: unknown[]) => Texture;
+    (Loader.prototype as { load: unknown }).load = function (this: { manager: unknown }, url: string, ...rest: unknown[]) {
+      return isReferenceManager(this.manager) ? make(url) : original.call(this, url, ...rest);
+    };
+  }
+}
+
+function isReferenceManager(m: unknown): boolean {
+  return !!m && (m as { orvexReferences?: boolean }).orvexReferences === true;
+}
+
+// Node can hold two copies of three.js (its CommonJS and ES module builds) when the caller is
+// CommonJS; the loaders use the ES one, so both are patched.
+let patching: Promise<void> | null = null;
+function patchAll(): Promise<void> {
+  patchTextureLoaders({ Texture, TextureLoader, DataTextureLoader });
+  if (!patching) {
+    try {
+      patching = import('three').then(
+        (esm) => patchTextureLoaders(esm as unknown as ThreeLoaders),
+        () => undefined,
+      );
+    } catch {
+      patching = Promise.resolve();
+    }
+  }
+  return patching;
 }
 
 // COLLADA needs an XML parser; Node and Web Workers have none of their own.
@@ -65,22 +92,19 @@ function arrayBufferOf(data: Uint8Array): ArrayBuffer {
 
 /** Quiets the loaders' console chatter for the length of one parse. */
 function quietly<T>(fn: () => T): T {
-  const warn = console.warn;
-  const log = console.log;
-  console.warn = () => {};
-  console.log = () => {};
+  const saved = { warn: console.warn, log: console.log, info: console.info, debug: console.debug };
+  console.warn = console.log = console.info = console.debug = () => {};
   try {
     return fn();
   } finally {
-    console.warn = warn;
-    console.log = log;
+    Object.assign(console, saved);
   }
 }
 
 export type ThreeFormat = 'ply' | 'stl' | '3ds' | 'dae' | 'fbx';
 
 export async function readWithThree(format: ThreeFormat, data: Uint8Array, bank: TextureBank): Promise<ModelScene> {
-  patchTextureLoaders();
+  await patchAll();
   const manager = new ReferenceManager();
   let object: Object3D;
   try {

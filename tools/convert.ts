@@ -1,0 +1,43 @@
+// Command-line converter: npm run convert -- SRC DST [SEARCH_DIR]
+// The same converter the app uses; exit status 0 on success, 1 with a message otherwise.
+import { resolve, dirname } from 'node:path';
+
+// three.js announces its CommonJS build on stderr; keep the output to what the user asked for.
+process.noDeprecation = true;
+
+function toSlashes(p: string): string {
+  return resolve(p).replace(/\\/g, '/');
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { convertModel, INPUT_FORMATS, OUTPUT_FORMATS } = await import('../src/engine/core/convert');
+  const { nodeFiles } = await import('../src/engine/node_files');
+  const args = argv.filter((a) => a !== '--');
+  if (args.length < 2 || args.length > 3 || args.includes('-h') || args.includes('--help')) {
+    process.stderr.write(
+      'Usage: npm run convert -- SRC DST [SEARCH_DIR]\n' +
+        `  reads:  ${INPUT_FORMATS.join(', ')}\n` +
+        `  writes: ${OUTPUT_FORMATS.join(', ')} (by the extension of DST)\n` +
+        '  SEARCH_DIR: where materials and textures are looked for (default: the folder of SRC)\n',
+    );
+    return 2;
+  }
+  const src = toSlashes(args[0]);
+  const dst = toSlashes(args[1]);
+  const search = toSlashes(args[2] ?? dirname(src));
+  const started = Date.now();
+  try {
+    const result = await convertModel(nodeFiles(), src, dst, search);
+    for (const w of result.warnings) process.stderr.write(`warning: ${w}\n`);
+    process.stdout.write(
+      `converted ${args[0]} -> ${args[1]}: ${result.vertices} vertices, ${result.triangles} triangles, ` +
+        `${result.written.length} file(s), ${Date.now() - started} ms\n`,
+    );
+    return 0;
+  } catch (e) {
+    process.stderr.write(`Conversion failed: ${(e as Error)?.message ?? String(e)}\n`);
+    return 1;
+  }
+}
+
+main(process.argv.slice(2)).then((code) => process.exit(code));

@@ -1,0 +1,22 @@
+import type { DeploymentSettings } from '../utils/config';
+import { httpCrashSink, LocalCrashRecorder } from './crash_reporting/local_crash_recorder';
+import { ExpoFileSystem } from './file_system/expo_file_system';
+import { AsyncStorageKeyValueStore } from './key_value/async_storage_kv';
+import { ExpoLinks } from './links/expo_links';
+import { appPackageInfo } from './package_info/package_info';
+import type { Ports } from './ports';
+import { ExpoSecureStore } from './secure_store/secure_store.native';
+import { ExpoSqlite } from './sqlite/expo_sqlite';
+
+export function createPlatformPorts(settings: DeploymentSettings): Ports {
+  const sinks = settings.crashCollectorUrl ? [httpCrashSink(settings.crashCollectorUrl)] : [];
+  return {
+    fs: new ExpoFileSystem(),
+    sqlite: new ExpoSqlite(),
+    kv: new AsyncStorageKeyValueStore(),
+    secure: new ExpoSecureStore(),
+    links: new ExpoLinks(),
+    crash: new LocalCrashRecorder(sinks),
+    packageInfo: appPackageInfo(),
+  };
+}

@@ -1,0 +1,22 @@
+import type { DeploymentSettings } from '../utils/config';
+import { httpCrashSink, LocalCrashRecorder } from './crash_reporting/local_crash_recorder';
+import { OpfsFileSystem } from './file_system/opfs_file_system';
+import { AsyncStorageKeyValueStore } from './key_value/async_storage_kv';
+import { WebLinks } from './links/web_links';
+import { appPackageInfo } from './package_info/package_info';
+import type { Ports } from './ports';
+import { WebCryptoSecureStore } from './secure_store/secure_store.web';
+import { ExpoSqlite } from './sqlite/expo_sqlite';
+
+export function createPlatformPorts(settings: DeploymentSettings): Ports {
+  const sinks = settings.crashCollectorUrl ? [httpCrashSink(settings.crashCollectorUrl)] : [];
+  return {
+    fs: new OpfsFileSystem(),
+    sqlite: new ExpoSqlite(),
+    kv: new AsyncStorageKeyValueStore(),
+    secure: new WebCryptoSecureStore(),
+    links: new WebLinks(),
+    crash: new LocalCrashRecorder(sinks),
+    packageInfo: appPackageInfo(),
+  };
+}

@@ -1,0 +1,18 @@
+// Opened with ?e2e=1, the web app exposes its ports and modules to the browser tests.
+import { ports } from '../platform/registry';
+import { dialogHost, noticeHost } from '../utils/dialog_host';
+
+export const harnessModules = {
+  genericUtils: () => import('../utils/generic_utils'),
+  floor: () => import('../providers/floor_provider/floor_provider'),
+  prefs: () => import('../providers/shared_pref_provider'),
+};
+
+export function exposeE2eHarness(): void {
+  (globalThis as Record<string, unknown>).orvexTest = {
+    ports: ports(),
+    modules: harnessModules,
+    dialogs: dialogHost,
+    notices: noticeHost,
+  };
+}

@@ -113,7 +113,8 @@ function timeBaseline(n: number): number {
     const upd = db.prepare(Model3dDao.updateStatement(s.rows[0]).sql);
     db.transaction(() => {
       for (let i = 0; i < s.deletes; i++) del.run(n - i);
-      for (let i = 0; i < s.inserts; i++) ins.run(...(Model3dDao.insertStatement(cloud[s.updates + i]).params as unknown[]));
+      for (let i = 0; i < s.inserts; i++)
+        ins.run(...(Model3dDao.insertStatement(cloud[s.updates + i]).params as unknown[]));
       for (let i = 0; i < s.updates; i++) {
         const m = cloud[i];
         m.id = i + 1;

@@ -8,6 +8,8 @@ export const TypeOrder = {
   local: 'local',
   favorite: 'favorite',
 } as const;
+// The value and its type share the name, as an enum would.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export type TypeOrder = (typeof TypeOrder)[keyof typeof TypeOrder];
 
 const TYPE_ORDER_CODES: readonly TypeOrder[] = [
@@ -35,6 +37,7 @@ export const ViewType = {
   list: 'list',
   grid: 'grid',
 } as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export type ViewType = (typeof ViewType)[keyof typeof ViewType];
 
 export function viewTypeToCode(view: ViewType): number {

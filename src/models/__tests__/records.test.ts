@@ -73,7 +73,13 @@ describe('Model3d', () => {
   });
 
   it('updateLocalFields keeps the stored row identity and device fields, cloud for the rest', () => {
-    const cloud = Model3d.fromJson({ ...full, id: null, local_model_path: 'cloud/path', favourite: false, model_size: 99 });
+    const cloud = Model3d.fromJson({
+      ...full,
+      id: null,
+      local_model_path: 'cloud/path',
+      favourite: false,
+      model_size: 99,
+    });
     const stored = new Model3d();
     stored.id = 3;
     stored.local_model_path = null;
@@ -104,7 +110,10 @@ describe('Model3d', () => {
       expect(await m.getImagePath()).toBeNull();
       expect(m.isRemote).toBe(false);
       expect(m.hasThumbnail).toBe(false);
-      expect(Model3d.fromJson({ model_id: 'x', local_image_path: 'i' })).toMatchObject({ isRemote: true, hasThumbnail: true });
+      expect(Model3d.fromJson({ model_id: 'x', local_image_path: 'i' })).toMatchObject({
+        isRemote: true,
+        hasThumbnail: true,
+      });
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

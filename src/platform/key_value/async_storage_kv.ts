@@ -84,6 +84,8 @@ export class AsyncStorageKeyValueStore implements KeyValueStore {
   }
 
   private enqueue(key: string, write: () => Promise<void>): void {
-    this.writing = this.writing.then(write).catch((e: unknown) => log.error(`Writing the preference "${key}" failed:`, e));
+    this.writing = this.writing
+      .then(write)
+      .catch((e: unknown) => log.error(`Writing the preference "${key}" failed:`, e));
   }
 }

@@ -67,7 +67,9 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
 function bind(params: SqlValue[] | undefined): unknown[] {
   if (!params) return [];
-  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
+  return params.map((p) =>
+    p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p,
+  );
 }
 
 // One connection per file for the whole process.

@@ -57,7 +57,11 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   /** Opens a transaction and issues its one request in the same turn, so the transaction is still active. */
-  private async run<T>(name: string, mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  private async run<T>(
+    name: string,
+    mode: IDBTransactionMode,
+    op: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
     const db = await this.database();
     return request(op(db.transaction(name, mode).objectStore(name)));
   }

@@ -15,7 +15,15 @@ function text(v: SqlValue | undefined): string | null {
 }
 
 export function collection3dToRow(c: Collection3d): SqlValue[] {
-  return [c.id, c.collection_id, c.user_id, c.collection_modified_on, c.collection_created_on, c.collection_models, c.collection_name];
+  return [
+    c.id,
+    c.collection_id,
+    c.user_id,
+    c.collection_modified_on,
+    c.collection_created_on,
+    c.collection_models,
+    c.collection_name,
+  ];
 }
 
 export function collection3dFromRow(r: Row): Collection3d {

@@ -24,7 +24,10 @@ export class AppDatabase {
     const [row] = await db.query<{ user_version: number }>('PRAGMA user_version');
     const version = row?.user_version ?? 0;
     if (version === 0) {
-      await db.batch([...CREATE_STATEMENTS.map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
+      await db.batch([
+        ...CREATE_STATEMENTS.map((sql) => ({ sql })),
+        { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+      ]);
     } else if (version !== SCHEMA_VERSION) {
       throw new Error(`Unsupported database schema version ${version} in ${name}`);
     }

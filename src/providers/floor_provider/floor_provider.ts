@@ -153,9 +153,7 @@ export class FloorProvider {
         (m) => m.model_id,
       );
 
-      const dropped = local.filter(
-        (row) => (row.model_id != null && !candidates.has(row.model_id)) || !row.model_size,
-      );
+      const dropped = local.filter((row) => (row.model_id != null && !candidates.has(row.model_id)) || !row.model_size);
       const updates: Model3d[] = [];
       for (const row of local) {
         if (row.model_id == null) continue;

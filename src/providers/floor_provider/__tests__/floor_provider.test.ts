@@ -102,9 +102,17 @@ describe('database file', () => {
 describe('row mapping', () => {
   it('writes booleans as 1/0, absent ones as NULL, and reads any non-zero integer as true', async () => {
     const m = await floor.createModel();
-    Object.assign(m, { favourite: true, model_private: false, model_download: true, model_thumbnail: null, model_size: 0 });
+    Object.assign(m, {
+      favourite: true,
+      model_private: false,
+      model_download: true,
+      model_thumbnail: null,
+      model_size: 0,
+    });
     await floor.updateModel(m);
-    const [row] = await raw.query('SELECT favourite, model_private, model_download, model_thumbnail, model_size FROM Model3d');
+    const [row] = await raw.query(
+      'SELECT favourite, model_private, model_download, model_thumbnail, model_size FROM Model3d',
+    );
     expect(row).toEqual({ favourite: 1, model_private: 0, model_download: 1, model_thumbnail: null, model_size: 0 });
 
     await raw.execute('UPDATE Model3d SET favourite = 2, model_restricted = -5, model_protected = 0');
@@ -146,7 +154,14 @@ describe('row mapping', () => {
 describe('model merge', () => {
   it('drops pending, vanished and size-less rows with their folders; keeps device fields of matched rows', async () => {
     await seed([
-      { model_id: 'keep', model_size: 10, local_model_path: 'models/keep/keep.glb', lastOpen: 'L', favourite: true, model_name: 'old' },
+      {
+        model_id: 'keep',
+        model_size: 10,
+        local_model_path: 'models/keep/keep.glb',
+        lastOpen: 'L',
+        favourite: true,
+        model_name: 'old',
+      },
       { model_id: 'pend', model_size: 20 },
       { model_id: 'gone', model_size: 30 },
       { model_id: null, model_size: null }, // an import that never completed
@@ -157,7 +172,14 @@ describe('model merge', () => {
     for (const name of ['keep', 'pend', 'gone', unfinished]) await GenericUtils.createModelFolder(name);
 
     const result = await floor.updateModels([
-      model({ model_id: 'keep', model_size: 999, model_name: 'new', model_status: 'ready', favourite: false, local_model_path: 'x' }),
+      model({
+        model_id: 'keep',
+        model_size: 999,
+        model_name: 'new',
+        model_status: 'ready',
+        favourite: false,
+        local_model_path: 'x',
+      }),
       model({ model_id: 'pend', model_status: 'pending', model_size: 20 }),
       model({ model_id: 'fresh', model_size: 50, model_status: 'pending' }),
       model({ model_id: 'added', model_size: 60 }),
@@ -240,7 +262,10 @@ describe('model merge', () => {
           model_name: `cloud${round}-${i}`,
         }),
       );
-      const expected = referenceMerge(local, cloud.map((c) => model(c.toJson())));
+      const expected = referenceMerge(
+        local,
+        cloud.map((c) => model(c.toJson())),
+      );
       const actual = await floor.updateModels(cloud);
       const view = (rows: Model3d[]) =>
         rows.map((r) => ({ ...r.toJson(), id: r.id != null && local.some((l) => l.id === r.id) ? r.id : 'new' }));
@@ -282,7 +307,9 @@ describe('model merge', () => {
 function referenceMerge(localRows: Model3d[], cloudIn: Model3d[]): Model3d[] {
   const local = localRows.map((r) => model(r.toJson()));
   let cloud = cloudIn.filter((c) => c.model_status !== 'pending');
-  const drop = local.filter((r) => (r.model_id != null && !cloud.some((c) => c.model_id === r.model_id)) || !r.model_size);
+  const drop = local.filter(
+    (r) => (r.model_id != null && !cloud.some((c) => c.model_id === r.model_id)) || !r.model_size,
+  );
   const updates: Model3d[] = [];
   for (const r of local) {
     if (r.model_id == null) continue;

@@ -1,0 +1,165 @@
+// The local database (expo-sqlite's wasm build on OPFS) and the preferences (localStorage, with the
+// password sealed by WebCrypto in IndexedDB) survive a page reload in the exported web app.
+import type { Page } from '@playwright/test';
+
+import { test, expect } from './fixtures';
+
+type Floor = typeof import('../src/providers/floor_provider/floor_provider');
+type Prefs = typeof import('../src/providers/shared_pref_provider');
+type Model3dClass = typeof import('../src/models/db_models/model3d/model3d').Model3d;
+type Ports = import('../src/platform/ports').Ports;
+interface OrvexTest {
+  ports: Ports;
+  modules: { floor: () => Promise<Floor>; prefs: () => Promise<Prefs> };
+}
+
+async function reload(app: Page): Promise<void> {
+  await app.reload();
+  await app.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, {
+    timeout: 30_000,
+  });
+}
+
+const SECRET = 'e2e-Pa$$word-7f3c';
+
+test.describe('persistence across a reload', () => {
+  test('the database keeps device-only and merged cloud models and folders', async ({ app }) => {
+    const written = await app.evaluate(async () => {
+      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+      const { FloorProvider } = await t.modules.floor();
+      const floor = new FloorProvider(t.ports.sqlite);
+      const mine = await floor.createModel();
+      Object.assign(mine, {
+        model_name: "Mine 'quoted'",
+        model_size: 123,
+        favourite: true,
+        local_model_path: `models/${mine.id}/${mine.id}.glb`,
+      });
+      await floor.updateModel(mine);
+      const Model3d = mine.constructor as Model3dClass;
+      await floor.updateModels([
+        Model3d.fromJson({ model_id: 'c1', model_name: 'Cloud one', model_size: 5, model_thumbnail: true }),
+        Model3d.fromJson({ model_id: 'c2', model_name: 'Still pending', model_status: 'pending' }),
+      ]);
+      type Folder = Parameters<typeof floor.updateCollections>[0][number];
+      const folder = {
+        id: null,
+        collection_id: 'f1',
+        user_id: 'u',
+        collection_modified_on: null,
+        collection_created_on: null,
+        collection_models: '[{"model_id":"c1"}]',
+        collection_name: 'Folder',
+      } as unknown as Folder;
+      await floor.updateCollections([folder]);
+      // the app's own first run may add its sample model beside these
+      return {
+        folders: (await floor.getDbCollections()).map((c) => c.toJson()),
+        models: (await floor.getDbModels()).map((m) => m.toJson()).filter((m) => m.model_name !== 'Damaged Helmet'),
+      };
+    });
+    expect(written.models.map((m) => [m.model_name, m.favourite, m.model_thumbnail])).toEqual([
+      ["Mine 'quoted'", true, null],
+      ['Cloud one', false, true],
+    ]);
+
+    await reload(app);
+    const read = await app.evaluate(async () => {
+      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+      const { FloorProvider } = await t.modules.floor();
+      const floor = new FloorProvider(t.ports.sqlite);
+      return {
+        folders: (await floor.getDbCollections()).map((c) => c.toJson()),
+        models: (await floor.getDbModels()).map((m) => m.toJson()).filter((m) => m.model_name !== 'Damaged Helmet'),
+        used: await floor.usedStorage(),
+      };
+    });
+    expect(written.folders.map((c) => [c.collection_id, c.collection_name])).toEqual([['f1', 'Folder']]);
+    expect(read.models).toEqual(written.models);
+    expect(read.folders).toEqual(written.folders);
+    expect(read.used).toBe(5);
+  });
+
+  test('the preferences keep their values; the password is only in sealed form, apart from them', async ({ app }) => {
+    await app.evaluate(async (secret) => {
+      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+      const { SharedPrefProvider } = await t.modules.prefs();
+      const prefs = new SharedPrefProvider(t.ports.kv, t.ports.secure);
+      // not awaited, as the app does for these keys
+      void prefs.setFirstLogin();
+      void prefs.setTypeOrder('sizeASC');
+      void prefs.setViewType('list');
+      await prefs.setEmail('e2e@example.com');
+      await prefs.setTypeLogin('login_standard');
+      await prefs.setPassword(secret);
+      const user = { toJson: () => ({ login_count: 3, email: 'e2e@example.com', plan: { tier: 'x' } }) };
+      await prefs.setUser(user as unknown as Parameters<typeof prefs.setUser>[0]);
+      await t.ports.kv.flush();
+    }, SECRET);
+
+    await reload(app);
+    const after = await app.evaluate(async () => {
+      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+      const { SharedPrefProvider } = await t.modules.prefs();
+      const prefs = new SharedPrefProvider(t.ports.kv, t.ports.secure);
+      const plain = JSON.stringify(Object.entries(localStorage));
+      const sealed = await new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('orvex_secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('items').objectStore('items').get('password');
+          req.onsuccess = () => {
+            const item = req.result as { data: ArrayBuffer } | undefined;
+            resolve(item ? new TextDecoder('latin1').decode(item.data) : '');
+          };
+          req.onerror = () => reject(req.error);
+        };
+      });
+      return {
+        firstLogin: await prefs.isFirstLogin(),
+        order: await prefs.getTypeOrder(),
+        view: await prefs.getViewType(),
+        email: await prefs.getEmail(),
+        password: await prefs.getPassword(),
+        typeLogin: await prefs.getTypeLogin(),
+        user: (await prefs.getUser())?.toJson(),
+        plain,
+        sealed,
+      };
+    });
+    expect(after).toMatchObject({
+      firstLogin: false,
+      order: 'sizeASC',
+      view: 'list',
+      email: 'e2e@example.com',
+      password: SECRET,
+      typeLogin: 'login_standard',
+      user: { login_count: 3, email: 'e2e@example.com', plan: { tier: 'x' }, user_id: null },
+    });
+    expect(after.plain).toContain('e2e@example.com');
+    expect(after.plain).not.toContain(SECRET);
+    expect(after.sealed.length).toBeGreaterThan(SECRET.length);
+    expect(after.sealed).not.toContain(SECRET);
+
+    // a sign-out forgets the sign-in, also after the next reload, and keeps the library's look
+    await app.evaluate(async () => {
+      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+      const { SharedPrefProvider } = await t.modules.prefs();
+      await new SharedPrefProvider(t.ports.kv, t.ports.secure).doLogout();
+      await t.ports.kv.flush();
+    });
+    await reload(app);
+    const out = await app.evaluate(async () => {
+      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+      const { SharedPrefProvider } = await t.modules.prefs();
+      const prefs = new SharedPrefProvider(t.ports.kv, t.ports.secure);
+      return [
+        await prefs.getPassword(),
+        await prefs.getEmail(),
+        await prefs.getTypeLogin(),
+        await prefs.getTypeOrder(),
+      ];
+    });
+    expect(out).toEqual(['', '', null, 'sizeASC']);
+  });
+});

@@ -34,7 +34,7 @@ export async function readObj(
   let current: Primitive | null = null;
   let anyColor = false;
   let badLines = 0;
-  const usePrim = (name: string): Primitive => {
+  const primitiveFor = (name: string): Primitive => {
     let p = prims.get(name);
     if (!p) {
       p = { material: name, keys: new Map(), pos: [], uv: [], nrm: [], col: [], idx: [], hasUv: false, hasNormal: false };
@@ -69,7 +69,7 @@ export async function readObj(
     } else if (head === 'vn') {
       vn.push(+parts[1] || 0, +parts[2] || 0, +parts[3] || 0);
     } else if (head === 'f') {
-      const p = current ?? (current = usePrim(''));
+      const p = current ?? (current = primitiveFor(''));
       const n = parts.length - 1;
       if (n < 3) {
         badLines++;
@@ -110,7 +110,7 @@ export async function readObj(
       }
       for (let k = 1; k + 1 < count; k++) p.idx.push(corner[0], corner[k], corner[k + 1]);
     } else if (head === 'usemtl') {
-      current = usePrim(line.slice(6).trim());
+      current = primitiveFor(line.slice(6).trim());
     } else if (head === 'mtllib') {
       libs.push(line.slice(6).trim());
     }
@@ -121,7 +121,7 @@ export async function readObj(
   const mtl = new Map<string, MtlEntry>();
   const libNames = libs.length ? libs : [fallbackMtl];
   for (const lib of libNames) {
-    const bytes = (await finder.read(lib)) ?? (lib.includes(' ') ? null : null);
+    const bytes = await finder.read(lib);
     if (bytes) for (const [k, e] of parseMtl(new TextDecoder('utf-8').decode(bytes))) mtl.set(k, e);
     else if (libs.length) bank.warnings.push(`material library not found: ${lib}`);
   }

@@ -1,0 +1,73 @@
+import { ports } from '../platform/registry';
+import { convertModel } from './core/convert';
+import { ConversionError } from './core/errors';
+import { portFiles, type ConverterFiles } from './core/files';
+import { ENGINE_VERSION, EngineError, type EngineMethod, type ViewerEngine, type ViewerArgs } from './engine_types';
+
+// Orvex's own engine, for the web, Node and phone builds without the native module.
+
+function text(args: Record<string, unknown> | undefined, key: string, required = true): string {
+  const v = args?.[key];
+  if (typeof v === 'string' && (v.length > 0 || !required)) return v;
+  if (v === undefined && !required) return '';
+  throw new EngineError(`Missing or invalid argument "${key}"`, 'bad_args');
+}
+
+function hasDom(): boolean {
+  return typeof window !== 'undefined' && typeof document !== 'undefined' && typeof document.createElement === 'function';
+}
+
+export interface BuiltInEngineOptions {
+  /** Files for the converter; the FileSystem port by default. */
+  files?: () => ConverterFiles;
+  timeoutMs?: number;
+}
+
+export class BuiltInEngine implements ViewerEngine {
+  constructor(private readonly options: BuiltInEngineOptions = {}) {}
+
+  async invoke(method: EngineMethod, args?: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'getEngineVersion':
+        return ENGINE_VERSION;
+      case 'convertToOrvexFile':
+        return this.convert(text(args, 'filePath'), text(args, 'dstFilePath'), text(args, 'searchDirPath', false));
+      case 'open3DViewer':
+        return this.view({
+          filePath: text(args, 'filePath'),
+          title: text(args, 'title', false),
+          showBottomBar: args?.showBottomBar !== false,
+          appBarColor: text(args, 'appBarColor', false) || '#002b53',
+          iconBarColor: text(args, 'iconBarColor', false) || '#ffffff',
+          titleColor: text(args, 'titleColor', false) || '#ffffff',
+        });
+      case 'openArMode':
+        return this.ar(text(args, 'glbUrl'), text(args, 'title', false));
+      default:
+        throw new EngineError(`Unknown engine method ${String(method)}`, 'not_implemented');
+    }
+  }
+
+  private async convert(src: string, dst: string, searchDir: string): Promise<boolean> {
+    const files = this.options.files ? this.options.files() : portFiles(ports().fs);
+    try {
+      await convertModel(files, src, dst, searchDir, { timeoutMs: this.options.timeoutMs });
+      return true;
+    } catch (e) {
+      if (e instanceof ConversionError) throw new EngineError(e.message, 'conversion_failed');
+      throw new EngineError(`The model cannot be converted: ${(e as Error)?.message ?? String(e)}`, 'conversion_failed');
+    }
+  }
+
+  private async view(args: ViewerArgs): Promise<string | null> {
+    if (!hasDom()) throw new EngineError('The 3D viewer is not available on this device', 'unavailable');
+    const { showViewer } = await import('./web/viewer_overlay');
+    return showViewer(args, ports().fs);
+  }
+
+  private async ar(glbUrl: string, title: string): Promise<boolean> {
+    if (!hasDom()) return false;
+    const { openWebAr } = await import('./web/web_ar');
+    return openWebAr(glbUrl, title);
+  }
+}

@@ -1,0 +1,85 @@
+import { Logger } from '../utils/logger';
+import { EngineError, type EngineMethod, type ViewerEngine } from './engine_types';
+import { findNativeEngine } from './native_module';
+
+export { EngineError } from './engine_types';
+export type { ViewerEngine } from './engine_types';
+
+// The stateless bridge to the 3D engine (channel "orvex_viewer"): the phone's native module when
+// the build has it, else Orvex's built-in engine, loaded on first use.
+
+const log = new Logger('OrvexViewer');
+
+export const APP_BAR_COLOR = '#002b53';
+export const ICON_BAR_COLOR = '#ffffff';
+export const TITLE_COLOR = '#ffffff';
+
+let override: ViewerEngine | null = null;
+let builtIn: Promise<ViewerEngine> | null = null;
+
+function loadBuiltIn(): Promise<ViewerEngine> {
+  if (!builtIn) {
+    builtIn = import('./builtin_engine').then((m) => new m.BuiltInEngine());
+    builtIn.catch(() => {
+      builtIn = null;
+    });
+  }
+  return builtIn;
+}
+
+async function engine(): Promise<ViewerEngine> {
+  return override ?? findNativeEngine() ?? (await loadBuiltIn());
+}
+
+function messageOf(e: unknown): string | undefined {
+  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return typeof e === 'string' ? e : undefined;
+}
+
+async function invoke(method: EngineMethod, args?: Record<string, unknown>): Promise<unknown> {
+  log.debug(`call ${method}`);
+  try {
+    return await (await engine()).invoke(method, args);
+  } catch (e) {
+    if (e instanceof EngineError) throw e;
+    const code = e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : undefined;
+    throw new EngineError(messageOf(e), code);
+  }
+}
+
+export class OrvexViewer {
+  /** Shows the model full-screen; resolves when the user leaves with a snapshot image path, or null. */
+  static async open3DViewer(filePath: string, title?: string | null): Promise<string | null> {
+    const result = await invoke('open3DViewer', {
+      filePath,
+      title: title ?? '',
+      showBottomBar: true,
+      appBarColor: APP_BAR_COLOR,
+      iconBarColor: ICON_BAR_COLOR,
+      titleColor: TITLE_COLOR,
+    });
+    return typeof result === 'string' && result.length > 0 ? result : null;
+  }
+
+  /** Writes the model of filePath in the format of dstFilePath's extension. */
+  static async convertFile(filePath: string, dstFilePath: string, searchDirPath: string): Promise<boolean> {
+    return (await invoke('convertToOrvexFile', { filePath, dstFilePath, searchDirPath })) === true;
+  }
+
+  static async getEngineVersion(): Promise<string> {
+    const result = await invoke('getEngineVersion');
+    return String(result ?? '');
+  }
+
+  /** Shows a cloud glb in the engine's AR view; true when the view opened. */
+  static async openGoogleArMode(glbUrl: string, title?: string | null): Promise<boolean> {
+    return (await invoke('openArMode', { glbUrl, arOnly: true, title: title ?? '' })) === true;
+  }
+
+  /** Tests: routes every call to the given engine (null restores the normal choice). */
+  static setEngineForTesting(next: ViewerEngine | null): void {
+    override = next;
+  }
+}

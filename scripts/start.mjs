@@ -6,7 +6,9 @@ import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { serveDist } from './serve.mjs';
+import serve from './serve.cjs';
+
+const { serveDist } = serve;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 8081);

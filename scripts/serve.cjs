@@ -1,9 +1,9 @@
 // Small static server for the exported web app (dist/). Serves .wasm as application/wasm, sends the
 // cross-origin isolation headers when asked to, answers unknown paths with the app's index.html, and
 // puts the deployment settings into the page.
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+const { createReadStream, existsSync, readFileSync, statSync } = require('node:fs');
+const { createServer } = require('node:http');
+const { extname, join, normalize, resolve, sep } = require('node:path');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -30,7 +30,7 @@ const TYPES = {
  * @param {{ root: string, port?: number, host?: string, settings?: object, isolate?: boolean }} options
  * @returns {Promise<{ url: string, port: number, close(): Promise<void> }>}
  */
-export function serveDist({ root, port = 8081, host = '127.0.0.1', settings = undefined, isolate = false }) {
+function serveDist({ root, port = 8081, host = '127.0.0.1', settings = undefined, isolate = false }) {
   const base = resolve(root);
   const indexPath = join(base, 'index.html');
   const page = () => {
@@ -75,7 +75,7 @@ export function serveDist({ root, port = 8081, host = '127.0.0.1', settings = un
 }
 
 /** Listens on the given host and, for the loopback, on ::1 too, so that "localhost" works either way. */
-export async function listenLoopback(handler, port, host = '127.0.0.1') {
+async function listenLoopback(handler, port, host = '127.0.0.1') {
   const servers = [];
   const listen = (h, p) =>
     new Promise((ok, fail) => {
@@ -95,19 +95,20 @@ export async function listenLoopback(handler, port, host = '127.0.0.1') {
   };
 }
 
-// node scripts/serve.mjs [--port P] [--root dist] [--settings FILE]
-if (import.meta.url === `file://${process.argv[1]}`) {
+module.exports = { serveDist, listenLoopback };
+
+// node scripts/serve.cjs [--port P] [--root dist] [--settings FILE]
+if (require.main === module) {
   const args = process.argv.slice(2);
   const opt = (name, fallback) => {
     const i = args.indexOf(`--${name}`);
     return i >= 0 ? args[i + 1] : fallback;
   };
   const settingsFile = opt('settings');
-  const { url } = await serveDist({
+  serveDist({
     root: opt('root', 'dist'),
     port: Number(opt('port', process.env.PORT ?? 8081)),
     host: opt('host', '127.0.0.1'),
     settings: settingsFile ? JSON.parse(readFileSync(settingsFile, 'utf8')) : undefined,
-  });
-  console.log(`Serving dist at ${url}`);
+  }).then(({ url }) => console.log(`Serving dist at ${url}`));
 }

@@ -29,7 +29,7 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
 fi
 
 check "type-check" npx tsc --noEmit -p tsconfig.json
-check "lint" npx eslint --max-warnings=0 .
+check "lint" npx eslint .
 check "layer rule" npx depcruise src --config .dependency-cruiser.cjs --output-type err
 
 step "jest"

@@ -6,6 +6,7 @@ export const harnessModules = {
   genericUtils: () => import('../utils/generic_utils'),
   floor: () => import('../providers/floor_provider/floor_provider'),
   prefs: () => import('../providers/shared_pref_provider'),
+  engine: () => import('../engine/orvex_viewer'),
 };
 
 export function exposeE2eHarness(): void {

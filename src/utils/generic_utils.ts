@@ -1,5 +1,6 @@
 import { ports } from '../platform/registry';
 import type { FileSystem } from '../platform/ports';
+import { popup, popupToChoose } from './dialogs';
 import { Logger } from './logger';
 import { extractZipStreaming } from './zip';
 
@@ -188,4 +189,12 @@ export class GenericUtils {
   static isSafeStandaloneFormat(ext: string): boolean {
     return SAFE_STANDALONE_EXTENSIONS.includes(ext);
   }
+
+  // ---- Standard dialogs ----
+
+  /** Alert with one "OK" button; settles once closed, after running the action. */
+  static readonly popup = popup;
+
+  /** Alert with the refusing and the accepting button; settles with false or true. */
+  static readonly popupToChoose = popupToChoose;
 }

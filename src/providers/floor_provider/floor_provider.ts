@@ -147,7 +147,7 @@ export class FloorProvider {
   updateModels(cloud: readonly Model3d[]): Promise<Model3d[]> {
     return this.modelMerges.run(async () => {
       const db = await this.getDbInstance();
-      const local = await db.modelDao.findAllModels();
+      const local = await db.modelDao.findLocalFields();
       const candidates = new FirstMatch(
         cloud.filter((m) => m.model_status !== 'pending'),
         (m) => m.model_id,
@@ -173,7 +173,7 @@ export class FloorProvider {
       }
 
       const statements: SqlStatement[] = [
-        ...dropped.map(Model3dDao.deleteStatement),
+        ...(dropped.length ? [Model3dDao.deleteManyStatement(dropped)] : []),
         ...inserts.map(Model3dDao.insertStatement),
         ...updates.map(Model3dDao.updateStatement),
       ];

@@ -10,6 +10,9 @@ const INSERT = `INSERT OR ABORT INTO \`Model3d\` (${COLUMNS.map((c) => `\`${c}\`
 const UPDATE = `UPDATE OR ABORT \`Model3d\` SET ${DATA_COLUMNS.map((c) => `\`${c}\` = ?`).join(', ')} WHERE \`id\` = ?`;
 const DELETE = 'DELETE FROM `Model3d` WHERE `id` = ?';
 
+// Set-based delete for the merge: one statement, the ids as one bound JSON array.
+const DELETE_MANY = 'DELETE FROM `Model3d` WHERE `id` IN (SELECT `value` FROM json_each(?))';
+
 function boolToSql(v: boolean | null): number | null {
   return v == null ? null : v ? 1 : 0;
 }
@@ -55,6 +58,10 @@ export function model3dToRow(m: Model3d): SqlValue[] {
 // Rows come back as one JSON array of arrays (in the table's natural order): SQLite builds the text and
 // JSON.parse decodes it several times faster than one result object per row.
 const SELECT_JSON = `SELECT json_group_array(json_array(${COLUMNS.map((c) => `\`${c}\``).join(', ')})) AS rows FROM \`Model3d\``;
+
+// The fields a merge needs from each stored row: its keys and the device-side fields it keeps.
+const SELECT_LOCAL_JSON =
+  'SELECT json_group_array(json_array(`id`, `model_id`, `model_size`, `local_model_path`, `lastOpen`, `local_image_path`, `favourite`)) AS rows FROM `Model3d`';
 
 async function selectRows(db: SqliteDatabase, where = ''): Promise<Model3d[]> {
   const [result] = await db.query<{ rows: string }>(SELECT_JSON + where);
@@ -128,6 +135,27 @@ export class Model3dDao {
 
   static deleteStatement(m: Model3d): SqlStatement {
     return { sql: DELETE, params: [m.id] };
+  }
+
+  /** Deletes the rows of all the records, in one statement. */
+  static deleteManyStatement(list: readonly Model3d[]): SqlStatement {
+    return { sql: DELETE_MANY, params: [JSON.stringify(list.map((m) => m.id))] };
+  }
+
+  /** All rows with only `id`, `model_id`, `model_size` and the fields `updateLocalFields` copies; the rest is null. */
+  async findLocalFields(): Promise<Model3d[]> {
+    const [result] = await this.db.query<{ rows: string }>(SELECT_LOCAL_JSON);
+    return (JSON.parse(result.rows) as SqlValue[][]).map((v) => {
+      const m = new Model3d();
+      m.id = int(v[0]);
+      m.model_id = text(v[1]);
+      m.model_size = int(v[2]);
+      m.local_model_path = text(v[3]);
+      m.lastOpen = text(v[4]);
+      m.local_image_path = text(v[5]);
+      m.favourite = sqlToBool(v[6]) ?? false;
+      return m;
+    });
   }
 
   /** All rows, as "SELECT * FROM Model3d" gives them. */

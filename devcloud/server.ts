@@ -161,6 +161,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
 
   const app = Fastify({
     logger: false,
+    forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     routerOptions: {

@@ -163,3 +163,44 @@ test.describe('persistence across a reload', () => {
     expect(out).toEqual(['', '', null, 'sizeASC']);
   });
 });
+
+test.describe('the database in a second tab', () => {
+  test('a second tab is told plainly that the database is in use, and the first keeps working', async ({
+    app,
+    context,
+    appUrl,
+  }) => {
+    await app.evaluate(async () => {
+      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+      const { FloorProvider } = await t.modules.floor();
+      await new FloorProvider(t.ports.sqlite).createModel();
+    });
+    const second = await context.newPage();
+    await second.goto(`${appUrl}/?e2e=1`);
+    await second.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, {
+      timeout: 30_000,
+    });
+    const refused = await second.evaluate(async () => {
+      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+      const { FloorProvider } = await t.modules.floor();
+      const floor = new FloorProvider(t.ports.sqlite);
+      const attempt = () =>
+        floor.getDbModels().then(
+          () => 'opened',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      return [await attempt(), await attempt()];
+    });
+    for (const message of refused) {
+      expect(message).toBe(
+        'DatabaseInUseError: The database orvex_db.db is already open in another window or tab of the app: close it and reload this page',
+      );
+    }
+    const firstTab = await app.evaluate(async () => {
+      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+      const { FloorProvider } = await t.modules.floor();
+      return (await new FloorProvider(t.ports.sqlite).getDbModels()).length;
+    });
+    expect(firstTab).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -5,7 +5,7 @@ import type { SqlRunResult, SqlStatement, SqlValue, Sqlite, SqliteDatabase } fro
 /** Raised when another tab (web) or process holds the database file. */
 export class DatabaseInUseError extends Error {
   constructor(name: string, cause: unknown) {
-    super(`The database ${name} is already open in another window or tab of the app`);
+    super(`The database ${name} is already open in another window or tab of the app: close it and reload this page`);
     this.name = 'DatabaseInUseError';
     (this as { cause?: unknown }).cause = cause;
   }
@@ -82,15 +82,23 @@ class ExpoSqliteDatabase implements SqliteDatabase {
 export class ExpoSqlite implements Sqlite {
   // One connection per file: a second open while the first is under way gets the same connection.
   private readonly connections = new Map<string, Promise<SqliteDatabase>>();
+  // On the web a refused lock leaves the storage layer unusable until the page reloads
+  // (later opens fail with "Invalid VFS state"), so later opens get the same plain error.
+  private readonly inUse = new Map<string, DatabaseInUseError>();
 
   open(name: string): Promise<SqliteDatabase> {
+    const refused = this.inUse.get(name);
+    if (refused) return Promise.reject(refused);
     let connection = this.connections.get(name);
     if (!connection) {
       connection = openDatabaseAsync(name).then(
         (db) => new ExpoSqliteDatabase(db, () => this.connections.delete(name)),
         (e: unknown) => {
           this.connections.delete(name);
-          throw isLockError(e) ? new DatabaseInUseError(name, e) : e;
+          if (!isLockError(e)) throw e;
+          const error = new DatabaseInUseError(name, e);
+          this.inUse.set(name, error);
+          throw error;
         },
       );
       this.connections.set(name, connection);

@@ -103,18 +103,26 @@ test.describe('persistence across a reload', () => {
       const { SharedPrefProvider } = await t.modules.prefs();
       const prefs = new SharedPrefProvider(t.ports.kv, t.ports.secure);
       const plain = JSON.stringify(Object.entries(localStorage));
-      const sealed = await new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('orvex_secure');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('items').objectStore('items').get('password');
-          req.onsuccess = () => {
-            const item = req.result as { data: ArrayBuffer } | undefined;
-            resolve(item ? new TextDecoder('latin1').decode(item.data) : '');
+      const stored = (store: string, key: string) =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open('orvex_secure');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const req = open.result.transaction(store).objectStore(store).get(key);
+            req.onsuccess = () => {
+              resolve(req.result);
+              open.result.close();
+            };
+            req.onerror = () => reject(req.error);
           };
-          req.onerror = () => reject(req.error);
-        };
-      });
+        });
+      const item = (await stored('items', 'password')) as { data: ArrayBuffer } | undefined;
+      const sealed = item ? new TextDecoder('latin1').decode(item.data) : '';
+      const key = (await stored('keys', 'aes-gcm')) as CryptoKey;
+      const exported = await crypto.subtle.exportKey('raw', key).then(
+        () => 'exported',
+        (e: Error) => e.name,
+      );
       return {
         firstLogin: await prefs.isFirstLogin(),
         order: await prefs.getTypeOrder(),
@@ -125,6 +133,7 @@ test.describe('persistence across a reload', () => {
         user: (await prefs.getUser())?.toJson(),
         plain,
         sealed,
+        key: { algorithm: key.algorithm.name, extractable: key.extractable, exported },
       };
     });
     expect(after).toMatchObject({
@@ -140,6 +149,7 @@ test.describe('persistence across a reload', () => {
     expect(after.plain).not.toContain(SECRET);
     expect(after.sealed.length).toBeGreaterThan(SECRET.length);
     expect(after.sealed).not.toContain(SECRET);
+    expect(after.key).toEqual({ algorithm: 'AES-GCM', extractable: false, exported: 'InvalidAccessError' });
 
     // a sign-out forgets the sign-in, also after the next reload, and keeps the library's look
     await app.evaluate(async () => {

@@ -14,7 +14,7 @@ import {
   Vector3,
   WebGLRenderer,
 } from 'three';
-import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { GLTFLoader, type GLTF } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
 import type { FileSystem } from '../../platform/ports';
@@ -56,6 +56,25 @@ async function loadAsGlb(fs: FileSystem, path: string): Promise<ArrayBuffer> {
   const scene = await readModel(portFiles(fs), path, dirName(path));
   const [glb] = await writeModel(scene, 'glb', 'view.glb');
   return glb.data.buffer.slice(glb.data.byteOffset, glb.data.byteOffset + glb.data.byteLength) as ArrayBuffer;
+}
+
+const PARSE_TIMEOUT_MS = 120_000;
+
+/** GLTFLoader.parse as a promise that always settles: it can throw synchronously or never call back. */
+function parseGlb(buffer: ArrayBuffer): Promise<GLTF> {
+  return new Promise<GLTF>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('reading the model took too long')), PARSE_TIMEOUT_MS);
+    const done = <T,>(fn: (v: T) => void) => (v: T) => {
+      clearTimeout(timer);
+      fn(v);
+    };
+    try {
+      new GLTFLoader().parse(buffer, '', done(resolve), done((err: unknown) => reject(err instanceof Error ? err : new Error(String((err as { message?: string })?.message ?? err)))));
+    } catch (e) {
+      clearTimeout(timer);
+      reject(e instanceof SyntaxError ? new Error('the file is not a glTF model') : e);
+    }
+  });
 }
 
 export function formatSize(size: Vector3): string {
@@ -263,19 +282,17 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
         return;
       }
       if (closed) return;
-      new GLTFLoader().parse(
-        buffer,
-        '',
-        (gltf) => {
-          if (closed) return;
-          model = gltf.scene;
-          scene.add(model);
-          fit(model);
-          loading.style.display = 'none';
-          root.setAttribute('data-state', 'ready');
-        },
-        (err) => fail(`Cannot open the model: ${(err as unknown as Error)?.message ?? 'the file is not a readable glTF model'}`),
-      );
+      try {
+        const gltf = await parseGlb(buffer);
+        if (closed) return;
+        model = gltf.scene;
+        scene.add(model);
+        fit(model);
+        loading.style.display = 'none';
+        root.setAttribute('data-state', 'ready');
+      } catch (e) {
+        fail(`Cannot open the model: ${(e as Error)?.message || 'the file is not a readable glTF model'}`);
+      }
     });
   });
 }

@@ -1,0 +1,27 @@
+import { build } from 'esbuild';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Bundles the viewer harness page (code-split, so the engine is its own chunk); gives its folder. */
+export async function buildViewerHarness(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'orvex-viewer-harness-'));
+  await build({
+    entryPoints: [join(__dirname, 'viewer_harness.ts')],
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    outdir: out,
+    platform: 'browser',
+    target: 'es2022',
+    external: ['expo-modules-core', 'react-native', 'node:*'],
+    define: { 'process.env.NODE_ENV': '"production"', 'process.env.ORVEX_LOG_DEBUG': 'undefined' },
+    logLevel: 'error',
+  });
+  writeFileSync(
+    join(out, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>viewer</title></head>' +
+      '<body style="margin:0"><script type="module" src="./viewer_harness.js"></script></body></html>',
+  );
+  return out;
+}

@@ -1,0 +1,227 @@
+// The built-in viewer in Chromium: a glb drawn with real WebGL, wireframe toggle, snapshot on close,
+// a clear error for an unreadable file, a 20 MB model behind a loading indicator, and the engine
+// arriving as its own chunk only when first used.
+import { test, expect, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { join, extname } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Document, WebIO } from '@gltf-transform/core';
+import { buildViewerHarness } from './harness/build';
+import { glbCube } from '../src/engine/__tests__/fixtures';
+import { decodePng } from '../src/engine/core/images';
+
+let server: Server;
+let base = '';
+let harnessDir = '';
+const served = new Map<string, Uint8Array>();
+
+/** A grid of about 20 MB: 420k vertices, 840k triangles. */
+async function bigGlb(): Promise<Uint8Array> {
+  const n = 648;
+  const pos = new Float32Array(n * n * 3);
+  const nrm = new Float32Array(n * n * 3);
+  const uv = new Float32Array(n * n * 2);
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      const i = y * n + x;
+      pos.set([x / n - 0.5, Math.sin(x / 20) * Math.cos(y / 20) * 0.05, y / n - 0.5], i * 3);
+      nrm.set([0, 1, 0], i * 3);
+      uv.set([x / n, y / n], i * 2);
+    }
+  }
+  const idx = new Uint32Array((n - 1) * (n - 1) * 6);
+  let o = 0;
+  for (let y = 0; y < n - 1; y++) {
+    for (let x = 0; x < n - 1; x++) {
+      const a = y * n + x;
+      idx.set([a, a + n, a + 1, a + 1, a + n, a + n + 1], o);
+      o += 6;
+    }
+  }
+  const doc = new Document();
+  const buf = doc.createBuffer();
+  const prim = doc
+    .createPrimitive()
+    .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(pos).setBuffer(buf))
+    .setAttribute('NORMAL', doc.createAccessor().setType('VEC3').setArray(nrm).setBuffer(buf))
+    .setAttribute('TEXCOORD_0', doc.createAccessor().setType('VEC2').setArray(uv).setBuffer(buf))
+    .setIndices(doc.createAccessor().setType('SCALAR').setArray(idx).setBuffer(buf))
+    .setMaterial(doc.createMaterial('m').setBaseColorFactor([0.8, 0.5, 0.2, 1]));
+  doc.createScene().addChild(doc.createNode('grid').setMesh(doc.createMesh().addPrimitive(prim)));
+  return new WebIO().writeBinary(doc);
+}
+
+test.beforeAll(async () => {
+  const dir = await buildViewerHarness();
+  harnessDir = dir;
+  served.set('/cube.glb', await glbCube());
+  served.set('/big.glb', await bigGlb());
+  server = createServer(async (req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.glb': 'model/gltf-binary' };
+    try {
+      const body = served.get(path) ?? (await readFile(join(dir, path === '/' ? 'index.html' : path.replace(/\.\./g, ''))));
+      res.writeHead(200, { 'content-type': types[extname(path) || '.html'] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  if (server) await new Promise((r) => server.close(r));
+});
+
+interface Harness {
+  fs: import('../src/platform/ports').FileSystem;
+  OrvexViewer: typeof import('../src/engine/orvex_viewer').OrvexViewer;
+}
+type W = Window & { harness: Harness; viewing?: Promise<string | null>; viewError?: string };
+
+async function openHarness(page: Page): Promise<string[]> {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('.js')) scripts.push(r.url().slice(base.length));
+  });
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => (window as unknown as W).harness !== undefined);
+  return scripts;
+}
+
+/** Copies a served file into the page's file store; gives its path. */
+async function putModel(page: Page, url: string, name: string): Promise<string> {
+  return page.evaluate(
+    async ([u, n]) => {
+      const { fs } = (window as unknown as W).harness;
+      const data = new Uint8Array(await (await fetch(u)).arrayBuffer());
+      const path = `${await fs.documentsDir()}/models/${n}`;
+      await fs.writeFile(path, data);
+      return path;
+    },
+    [url, name] as const,
+  );
+}
+
+async function startViewer(page: Page, path: string, title: string): Promise<void> {
+  await page.evaluate(
+    ([p, t]) => {
+      const w = window as unknown as W;
+      w.viewing = w.harness.OrvexViewer.open3DViewer(p, t);
+      w.viewing.catch((e: Error) => (w.viewError = e.message));
+    },
+    [path, title] as const,
+  );
+}
+
+/** Pixels of the WebGL canvas that differ clearly from its background. */
+function drawnPixels(page: Page): Promise<{ drawn: number; total: number }> {
+  return page.evaluate(() => {
+    const gl = document.querySelector('[data-testid="orvex-viewer-canvas"]') as HTMLCanvasElement;
+    const c = document.createElement('canvas');
+    c.width = gl.width;
+    c.height = gl.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(gl, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    const [r0, g0, b0] = [d[0], d[1], d[2]];
+    let drawn = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if (Math.abs(d[i] - r0) + Math.abs(d[i + 1] - g0) + Math.abs(d[i + 2] - b0) > 30) drawn++;
+    }
+    return { drawn, total: d.length / 4 };
+  });
+}
+
+test('opens a glb, draws it, toggles wireframe and returns a snapshot on close', async ({ page }) => {
+  const scripts = await openHarness(page);
+  const before = [...scripts];
+  const path = await putModel(page, '/cube.glb', 'cube.glb');
+  // the engine (three.js, converter, viewer) is not part of the page until it is first used
+  const startCode = (await Promise.all(before.map((s) => readFile(join(harnessDir, s), 'utf8')))).join('');
+  expect(startCode).not.toContain('WebGLRenderer');
+  expect(startCode).not.toContain('FBXLoader');
+  expect(startCode.length).toBeLessThan(60_000);
+  await startViewer(page, path, 'Checker cube');
+  const viewer = page.getByTestId('orvex-viewer');
+  await expect(viewer).toHaveAttribute('data-state', 'ready');
+  expect(scripts.length).toBeGreaterThan(before.length);
+
+  await expect(page.getByTestId('orvex-viewer-title')).toHaveText('Checker cube');
+  await expect(viewer.locator('div').first()).toHaveCSS('background-color', 'rgb(0, 43, 83)');
+  await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 2.00 × 2.00 × 2.00');
+  await page.waitForTimeout(300);
+  const solid = await drawnPixels(page);
+  expect(solid.drawn / solid.total).toBeGreaterThan(0.05);
+
+  await page.getByTestId('orvex-viewer-wireframe').click();
+  await expect(page.getByTestId('orvex-viewer-wireframe')).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(300);
+  const wire = await drawnPixels(page);
+  expect(wire.drawn).toBeGreaterThan(0);
+  expect(wire.drawn).toBeLessThan(solid.drawn * 0.8);
+
+  await page.getByTestId('orvex-viewer-reset').click();
+  await page.getByTestId('orvex-viewer-close').click();
+  const snap = await page.evaluate(() => (window as unknown as W).viewing!);
+  expect(snap).toMatch(/^\/cache\/orvex_viewer\/snapshot_\d+\.png$/);
+  await expect(viewer).toHaveCount(0);
+  const bytes = await page.evaluate(async (p) => Array.from(await (window as unknown as W).harness.fs.readFile(p)), snap!);
+  const image = decodePng(Uint8Array.from(bytes));
+  expect(image.width).toBeGreaterThan(100);
+  expect(image.height).toBeGreaterThan(100);
+});
+
+test('a file it cannot read is a clear error and the overlay goes away', async ({ page }) => {
+  await openHarness(page);
+  const path = await page.evaluate(async () => {
+    const { fs } = (window as unknown as W).harness;
+    await fs.writeFile('/documents/broken.glb', 'this is not a model');
+    return '/documents/broken.glb';
+  });
+  await startViewer(page, path, 'Broken');
+  await page.waitForFunction(() => (window as unknown as W).viewError !== undefined);
+  const message = await page.evaluate(() => (window as unknown as W).viewError);
+  expect(message).toMatch(/^Cannot open the model: /);
+  await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
+});
+
+test('a 20 MB glb opens behind a loading indicator while the page stays responsive', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openHarness(page);
+  const path = await putModel(page, '/big.glb', 'big.glb');
+  const size = await page.evaluate(async (p) => (await (window as unknown as W).harness.fs.stat(p))!.size, path);
+  expect(size).toBeGreaterThan(20_000_000);
+  // watch for the indicator and for how long the main thread is ever blocked while loading
+  await page.evaluate(() => {
+    const w = window as unknown as W & { sawLoading?: boolean; maxLag?: number; lagTimer?: number };
+    w.maxLag = 0;
+    let last = performance.now();
+    w.lagTimer = window.setInterval(() => {
+      const now = performance.now();
+      w.maxLag = Math.max(w.maxLag!, now - last);
+      last = now;
+    }, 20);
+    new MutationObserver(() => {
+      const l = document.querySelector('[data-testid="orvex-viewer-loading"]') as HTMLElement | null;
+      if (l && l.style.display !== 'none' && l.getBoundingClientRect().height > 0) w.sawLoading = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await startViewer(page, path, 'Big');
+  await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready', { timeout: 90_000 });
+  const { sawLoading, maxLag } = await page.evaluate(() => {
+    const w = window as unknown as W & { sawLoading?: boolean; maxLag?: number; lagTimer?: number };
+    clearInterval(w.lagTimer);
+    return { sawLoading: w.sawLoading, maxLag: w.maxLag! };
+  });
+  expect(sawLoading).toBe(true);
+  // the page keeps answering: no single task holds the main thread for seconds
+  expect(maxLag).toBeLessThan(3000);
+  await expect(page.getByTestId('orvex-viewer-loading')).toBeHidden();
+  await expect(page.getByTestId('orvex-viewer-size')).toHaveText(/^Size: 1\.00 × 0\.\d\d × 1\.00$/);
+  await page.getByTestId('orvex-viewer-close').click();
+  expect(await page.evaluate(() => (window as unknown as W).viewing!)).toMatch(/snapshot_\d+\.png$/);
+});

@@ -1,0 +1,24 @@
+import { defineConfig } from '@playwright/test';
+
+import { chromiumPath } from './chromium';
+
+// The viewer's browser test on its own: it builds and serves its own harness page, so it needs
+// neither the exported app nor the cloud stand-in.
+export default defineConfig({
+  testDir: '.',
+  testMatch: /viewer\.e2e\.ts$/,
+  outputDir: '../test-results/e2e-viewer',
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  workers: 1,
+  reporter: [['list']],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--use-gl=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run'],
+    },
+    viewport: { width: 1280, height: 800 },
+  },
+});

@@ -23,3 +23,17 @@ test.describe('the web app', () => {
     await context.close();
   });
 });
+
+test('a second tab says plainly that the app is open elsewhere, and the first keeps working', async ({ context, appUrl }) => {
+  const first = await context.newPage();
+  await first.goto(appUrl);
+  await expect(first.getByTestId('splash-view')).toBeVisible();
+  const second = await context.newPage();
+  await second.goto(appUrl);
+  await expect(second.getByTestId('database-in-use')).toBeVisible();
+  await expect(second.getByText('Orvex is already open in another tab')).toBeVisible();
+  await second.close();
+  await first.reload();
+  await expect(first.getByTestId('splash-view')).toBeVisible();
+  await expect(first.getByTestId('database-in-use')).toHaveCount(0);
+});

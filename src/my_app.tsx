@@ -14,6 +14,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { buildAppScope } from './app_scope';
 import { localizationsFor, resolveLocale, type AppLocalizations } from './l10n/app_localizations';
 import { HomeView } from './pages/home/home_view';
+import { FloorProvider } from './providers/floor_provider/floor_provider';
 import { SplashView } from './pages/splash/splash_view';
 import { ports } from './platform/registry';
 import type { AppContext } from './utils/app_context';
@@ -21,6 +22,7 @@ import type { Config } from './utils/config';
 import type { ServiceScope } from './utils/service_scope';
 import { getDarkTheme, getLightTheme, type AppTheme } from './utils/themes';
 import { LocalizationContext } from './widgets/app_theme';
+import { DatabaseInUseView } from './widgets/database_in_use_view';
 import { DialogHostView, NoticeHostView } from './widgets/dialog_host_view';
 import { ServiceScopeProvider } from './widgets/service_context';
 
@@ -29,7 +31,10 @@ export type RootStackParamList = {
   HomeView: undefined;
 };
 
-const FALLBACK_METRICS = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const FALLBACK_METRICS = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -101,6 +106,25 @@ export function FirstScreenChooser() {
   );
 }
 
+/** True once the database turns out to be held by another tab of the app (web). */
+function useDatabaseInUse(scope: ServiceScope): boolean {
+  const [inUse, setInUse] = useState(false);
+  useEffect(() => {
+    if (!scope.has(FloorProvider)) return;
+    let active = true;
+    scope
+      .get(FloorProvider)
+      .getDbInstance()
+      .catch((e: unknown) => {
+        if (active && (e as { name?: string })?.name === 'DatabaseInUseError') setInUse(true);
+      });
+    return () => {
+      active = false;
+    };
+  }, [scope]);
+  return inUse;
+}
+
 export interface MyAppProps {
   config: Config;
   /** Tests pass their own scope; the app builds one from the configuration. */
@@ -119,6 +143,7 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
   const theme = scheme === 'dark' ? darkTheme : lightTheme;
   const navigationKey = MyApp.navigationKey;
   useEffect(() => MyApp.updateContext(l, theme), [l, theme]);
+  const databaseInUse = useDatabaseInUse(scope);
 
   if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
   return (
@@ -126,13 +151,17 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
       <LocalizationContext.Provider value={l}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
           <PaperProvider theme={theme}>
-            <NavigationContainer
-              ref={navigationKey}
-              theme={theme.navigation}
-              documentTitle={{ enabled: true, formatter: () => 'Orvex' }}
-            >
-              <FirstScreenChooser />
-            </NavigationContainer>
+            {databaseInUse ? (
+              <DatabaseInUseView />
+            ) : (
+              <NavigationContainer
+                ref={navigationKey}
+                theme={theme.navigation}
+                documentTitle={{ enabled: true, formatter: () => 'Orvex' }}
+              >
+                <FirstScreenChooser />
+              </NavigationContainer>
+            )}
             <DialogHostView theme={theme} />
             <NoticeHostView />
           </PaperProvider>

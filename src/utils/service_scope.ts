@@ -31,6 +31,10 @@ export class ServiceScope {
     return entry.instance as T;
   }
 
+  has(type: ServiceType<unknown>): boolean {
+    return this.entries.has(type);
+  }
+
   isCreated(type: ServiceType<unknown>): boolean {
     return this.entries.get(type)?.created ?? false;
   }

@@ -1,7 +1,11 @@
 import { test, expect } from './fixtures';
 
 test.describe('the web app', () => {
-  test('loads without console errors and shows the splash screen', async ({ page, appUrl, consoleErrors }, testInfo) => {
+  test('loads without console errors and shows the splash screen', async ({
+    page,
+    appUrl,
+    consoleErrors,
+  }, testInfo) => {
     await page.goto(appUrl);
     await expect(page.getByTestId('splash-view')).toBeVisible();
     await expect(page).toHaveTitle('Orvex');
@@ -24,7 +28,10 @@ test.describe('the web app', () => {
   });
 });
 
-test('a second tab says plainly that the app is open elsewhere, and the first keeps working', async ({ context, appUrl }) => {
+test('a second tab says plainly that the app is open elsewhere, and the first keeps working', async ({
+  context,
+  appUrl,
+}) => {
   const first = await context.newPage();
   await first.goto(appUrl);
   await expect(first.getByTestId('splash-view')).toBeVisible();

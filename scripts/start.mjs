@@ -59,7 +59,9 @@ function startCloud() {
 
 let cloud = null;
 if (existsSync(join(root, 'devcloud', 'main.ts'))) cloud = await startCloud();
-const settings = cloud ? { ...cloud.settings, crashCollectorUrl: `http://127.0.0.1:${cloudPort}/dev/crash` } : undefined;
+const settings = cloud
+  ? { ...cloud.settings, crashCollectorUrl: `http://127.0.0.1:${cloudPort}/dev/crash` }
+  : undefined;
 const web = await serveDist({ root: join(root, 'dist'), port, settings });
 console.log(`Orvex is running at http://localhost:${web.port}`);
 

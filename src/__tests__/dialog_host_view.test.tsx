@@ -21,7 +21,15 @@ describe('dialog and notice hosts', () => {
     render(<Hosts />);
     let answer: Promise<boolean> | undefined;
     act(() => {
-      answer = popupToChoose(null, 'Carica', 'Vuoi caricarlo?', () => {}, () => {}, 'No, grazie', 'Si');
+      answer = popupToChoose(
+        null,
+        'Carica',
+        'Vuoi caricarlo?',
+        () => {},
+        () => {},
+        'No, grazie',
+        'Si',
+      );
     });
     expect(await screen.findByText('Vuoi caricarlo?')).toBeTruthy();
     fireEvent.press(screen.getByText('Si'));

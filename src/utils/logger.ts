@@ -3,7 +3,8 @@
 export type LogLevel = 'debug' | 'error';
 export type LogSink = (level: LogLevel, tag: string, message: string) => void;
 
-const SECRET_KEYS = /(password|passwd|pwd|token|secret|secretkey|secret_?access_?key|signature|authorization|credential|code|srp_a)$/i;
+const SECRET_KEYS =
+  /(password|passwd|pwd|token|secret|secretkey|secret_?access_?key|signature|authorization|credential|code|srp_a)$/i;
 
 const REDACTED = '[redacted]';
 

@@ -1,4 +1,8 @@
-import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  DarkTheme as NavDark,
+  DefaultTheme as NavLight,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { ColorUtils } from './color_utils';
@@ -54,7 +58,13 @@ export function getLightTheme(): AppTheme {
     },
     navigation: {
       ...NavLight,
-      colors: { ...NavLight.colors, primary: swatch[500], background: colors.background, card: colors.surface, text: '#005566' },
+      colors: {
+        ...NavLight.colors,
+        primary: swatch[500],
+        background: colors.background,
+        card: colors.surface,
+        text: '#005566',
+      },
     },
   };
 }
@@ -69,7 +79,15 @@ export function getDarkTheme(): AppTheme {
     background: bg,
     surface: bg,
     surfaceVariant: bg,
-    elevation: { ...MD3DarkTheme.colors.elevation, level0: bg, level1: bg, level2: bg, level3: bg, level4: bg, level5: bg },
+    elevation: {
+      ...MD3DarkTheme.colors.elevation,
+      level0: bg,
+      level1: bg,
+      level2: bg,
+      level3: bg,
+      level4: bg,
+      level5: bg,
+    },
     onSurface: '#ffffff',
     onBackground: '#ffffff',
     onSurfaceVariant: '#ffffff',

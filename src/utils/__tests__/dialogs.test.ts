@@ -19,7 +19,15 @@ describe('standard dialogs', () => {
     [1, true, 'second'],
   ])('popupToChoose: button %i gives %s and runs the %s action', async (index, result, which) => {
     const ran: string[] = [];
-    const answer = popupToChoose(null, 'T', 'B', () => ran.push('first'), () => ran.push('second'), 'No, thanks', 'Yes');
+    const answer = popupToChoose(
+      null,
+      'T',
+      'B',
+      () => ran.push('first'),
+      () => ran.push('second'),
+      'No, thanks',
+      'Yes',
+    );
     const shown = await dialogHost.next();
     expect(shown.buttons.map((b) => b.label)).toEqual(['No, thanks', 'Yes']);
     dialogHost.press(shown.id, index);
@@ -28,7 +36,15 @@ describe('standard dialogs', () => {
   });
 
   it('queues a second dialog until the first has closed, and ignores stale presses', async () => {
-    const first = popupToChoose(null, 'one', '', () => {}, () => {}, 'No', 'Si');
+    const first = popupToChoose(
+      null,
+      'one',
+      '',
+      () => {},
+      () => {},
+      'No',
+      'Si',
+    );
     const second = popup(null, 'two', '');
     const shown = await dialogHost.next();
     expect(shown.title).toBe('one');

@@ -138,13 +138,20 @@ export async function seedAccount(
       dataOf(res, '/library/collections/add-model');
     });
   }
-  const listed = dataOf(
-    await apiPost(settings, account.creds, '/library/models', { start_key: '' }),
-    '/library/models',
-  );
+  const listed: Json[] = [];
+  let key = '';
+  for (;;) {
+    const page = dataOf(
+      await apiPost(settings, account.creds, '/library/models', { start_key: key }),
+      '/library/models',
+    );
+    listed.push(...(page.models as Json[]));
+    if (typeof page.last_key !== 'string' || page.last_key === '') break;
+    key = page.last_key;
+  }
   const folderList = dataOf(
     await apiPost(settings, account.creds, '/library/collections', { collection_ids: [] }),
     '/library/collections',
   );
-  return { account, models: listed.models as Json[], folders: folderList.collections as Json[] };
+  return { account, models: listed, folders: folderList.collections as Json[] };
 }

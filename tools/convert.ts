@@ -29,6 +29,9 @@ async function main(argv: string[]): Promise<number> {
   try {
     const result = await convertModel(nodeFiles(), src, dst, search);
     for (const w of result.warnings) process.stderr.write(`warning: ${w}\n`);
+    if (process.env.ORVEX_CONVERT_STATS) {
+      process.stderr.write(`peak_rss_kb: ${process.resourceUsage().maxRSS}\n`);
+    }
     process.stdout.write(
       `converted ${args[0]} -> ${args[1]}: ${result.vertices} vertices, ${result.triangles} triangles, ` +
         `${result.written.length} file(s), ${Date.now() - started} ms\n`,

@@ -3,13 +3,18 @@ import { ConversionError } from './errors';
 import { tidyScene, triangleCount, type ModelScene, type OutputFile } from './model';
 import { TextureBank } from './textures';
 import { readObj } from './read_obj';
-import { documentToScene, readGlbDocument, readGltfDocument } from './read_gltf';
-import { readWithThree } from './read_three';
 import { writeGlb, writeGltf } from './write_gltf';
 import { writeObj, writePly, writeStl } from './write_simple';
 import { write3ds } from './write_3ds';
 import { writeDae } from './write_dae';
 import { writeFbx } from './write_fbx';
+
+// Readers with heavy libraries (three.js loaders, glTF-Transform) are loaded only for the formats
+// that need them, which keeps a command-line conversion of an OBJ quick to start.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const gltfReader = (): typeof import('./read_gltf') => require('./read_gltf');
+const threeReader = (): typeof import('./read_three') => require('./read_three');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 // The converter: reads any input format into one in-memory model and writes the destination's
 // format. Output files are written under temporary names and moved into place only when all of
@@ -80,14 +85,18 @@ export async function readModel(
       scene = await readObj(data, finder, bank, baseName(srcPath).replace(/\.[^.]*$/, '.mtl'));
       break;
     case 'glb':
-    case 'orvex':
-      scene = documentToScene(await readGlbDocument(data), bank);
+    case 'orvex': {
+      const g = gltfReader();
+      scene = g.documentToScene(await g.readGlbDocument(data), bank);
       break;
-    case 'gltf':
-      scene = documentToScene(await readGltfDocument(data, finder, bank), bank);
+    }
+    case 'gltf': {
+      const g = gltfReader();
+      scene = g.documentToScene(await g.readGltfDocument(data, finder, bank), bank);
       break;
+    }
     default:
-      scene = await readWithThree(format, data, bank);
+      scene = await threeReader().readWithThree(format, data, bank);
   }
   warnings.push(...bank.warnings);
   const tidy = tidyScene(scene);
@@ -140,7 +149,8 @@ export async function convertModel(
     if ((inFormat === 'glb' || inFormat === 'orvex') && (outFormat === 'glb' || outFormat === 'orvex')) {
       // Same container: keep the file as it is (animations, extensions) once it is known to read.
       const data = await readSource(files, srcPath);
-      const scene = documentToScene(await readGlbDocument(data), new TextureBank(new CompanionFinder(files, [])));
+      const g = gltfReader();
+      const scene = g.documentToScene(await g.readGlbDocument(data), new TextureBank(new CompanionFinder(files, [])));
       return { outputs: [{ name: baseName(dstPath), data }], vertices: vertexTotal(scene), triangles: triangleCount(scene) };
     }
     const scene = await readModel(files, srcPath, searchDirPath, warnings);

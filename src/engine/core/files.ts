@@ -102,10 +102,31 @@ export class CompanionFinder {
     return index;
   }
 
+  private topLevel = new Map<string, Map<string, string> | null>();
+
+  /** Case-insensitive names of one folder's own entries (no stat calls). */
+  private async namesIn(dir: string): Promise<Map<string, string> | null> {
+    if (this.topLevel.has(dir)) return this.topLevel.get(dir)!;
+    let names: Map<string, string> | null = null;
+    try {
+      names = new Map();
+      for (const n of await this.files.list(dir)) if (!names.has(n.toLowerCase())) names.set(n.toLowerCase(), joinPath(dir, n));
+    } catch {
+      names = null;
+    }
+    this.topLevel.set(dir, names);
+    return names;
+  }
+
   /** The path of the file a reference names, or null. */
   async find(ref: string): Promise<string | null> {
     const name = referenceBaseName(ref).toLowerCase();
     if (!name) return null;
+    // the search folders' own files first, then their sub-folders
+    for (const dir of this.searchDirs) {
+      const hit = (await this.namesIn(dir))?.get(name);
+      if (hit && !(await this.files.isDirectory(hit).catch(() => false))) return hit;
+    }
     if (!this.index) this.index = await this.build();
     return this.index.get(name) ?? null;
   }

@@ -1,6 +1,6 @@
 import { WebIO, type Document, type Node as GNode, type Primitive, type Accessor, type Texture } from '@gltf-transform/core';
 import { KHRONOS_EXTENSIONS } from '@gltf-transform/extensions';
-import { defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
+import { applyMatrix, defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
 import type { CompanionFinder } from './files';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
@@ -186,44 +186,4 @@ export function documentToScene(doc: Document, bank: TextureBank): ModelScene {
   const roots = scene ? scene.listChildren() : root.listNodes().filter((n) => !n.getParentNode());
   for (const n of roots) visit(n);
   return { meshes, materials, textures: bank.textures };
-}
-
-/** Moves a mesh into world space with a column-major 4x4 matrix; mirrored matrices flip the winding. */
-export function applyMatrix(mesh: ModelMesh, m: ArrayLike<number>): void {
-  const identity = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1].every((v, i) => Math.abs(m[i] - v) < 1e-12);
-  if (identity) return;
-  const p = mesh.positions;
-  for (let i = 0; i < p.length; i += 3) {
-    const x = p[i], y = p[i + 1], z = p[i + 2];
-    p[i] = m[0] * x + m[4] * y + m[8] * z + m[12];
-    p[i + 1] = m[1] * x + m[5] * y + m[9] * z + m[13];
-    p[i + 2] = m[2] * x + m[6] * y + m[10] * z + m[14];
-  }
-  // normal matrix: inverse transpose of the upper 3x3
-  const a = m[0], b = m[1], c = m[2], d = m[4], e = m[5], f = m[6], g = m[8], h = m[9], k = m[10];
-  const det = a * (e * k - f * h) - d * (b * k - c * h) + g * (b * f - c * e);
-  if (mesh.normals && det !== 0) {
-    const n = mesh.normals;
-    const i00 = (e * k - f * h) / det, i01 = (c * h - b * k) / det, i02 = (b * f - c * e) / det;
-    const i10 = (f * g - d * k) / det, i11 = (a * k - c * g) / det, i12 = (c * d - a * f) / det;
-    const i20 = (d * h - e * g) / det, i21 = (b * g - a * h) / det, i22 = (a * e - b * d) / det;
-    for (let i = 0; i < n.length; i += 3) {
-      const x = n[i], y = n[i + 1], z = n[i + 2];
-      // (M^-1)^T * n, with M^-1 rows i0*, i1*, i2* laid out as columns of the inverse
-      let nx = i00 * x + i01 * y + i02 * z;
-      let ny = i10 * x + i11 * y + i12 * z;
-      let nz = i20 * x + i21 * y + i22 * z;
-      const l = Math.hypot(nx, ny, nz) || 1;
-      nx /= l; ny /= l; nz /= l;
-      n[i] = nx; n[i + 1] = ny; n[i + 2] = nz;
-    }
-  }
-  if (det < 0) {
-    const idx = mesh.indices;
-    for (let t = 0; t + 2 < idx.length; t += 3) {
-      const tmp = idx[t + 1];
-      idx[t + 1] = idx[t + 2];
-      idx[t + 2] = tmp;
-    }
-  }
 }

@@ -5,16 +5,159 @@ import { ConversionError } from './errors';
 
 // Wavefront OBJ with its MTL material library. Faces are indexed by their (v, vt, vn) corners.
 
+// Growable typed arrays: OBJ files give no counts up front.
+class Floats {
+  data = new Float32Array(1024);
+  length = 0;
+  push3(a: number, b: number, c: number): void {
+    if (this.length + 3 > this.data.length) this.grow();
+    this.data[this.length++] = a;
+    this.data[this.length++] = b;
+    this.data[this.length++] = c;
+  }
+  push2(a: number, b: number): void {
+    if (this.length + 2 > this.data.length) this.grow();
+    this.data[this.length++] = a;
+    this.data[this.length++] = b;
+  }
+  private grow(): void {
+    const next = new Float32Array(this.data.length * 2);
+    next.set(this.data);
+    this.data = next;
+  }
+  view(): Float32Array {
+    return this.data.slice(0, this.length);
+  }
+}
+
+class Ints {
+  data = new Int32Array(1024);
+  length = 0;
+  push(v: number): void {
+    if (this.length === this.data.length) {
+      const next = new Int32Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = v;
+  }
+}
+
 interface Primitive {
   material: string;
-  keys: Map<string, number>;
-  pos: number[];
-  uv: number[];
-  nrm: number[];
-  col: number[];
-  idx: number[];
+  pos: Floats;
+  uv: Floats;
+  nrm: Floats;
+  col: Floats;
+  idx: Ints;
   hasUv: boolean;
   hasNormal: boolean;
+}
+
+const SPACE = 32, TAB = 9, CR = 13, LF = 10, SLASH = 47, MINUS = 45, PLUS = 43, DOT = 46, HASH = 35;
+
+/** Byte cursor over one OBJ file, with number parsing that avoids creating strings. */
+class Cursor {
+  p = 0;
+  constructor(readonly b: Uint8Array) {}
+
+  skipSpaces(): void {
+    const b = this.b;
+    while (this.p < b.length && (b[this.p] === SPACE || b[this.p] === TAB || b[this.p] === CR)) this.p++;
+  }
+  atLineEnd(): boolean {
+    return this.p >= this.b.length || this.b[this.p] === LF || this.b[this.p] === HASH;
+  }
+  nextLine(): void {
+    const b = this.b;
+    while (this.p < b.length && b[this.p] !== LF) this.p++;
+    this.p++;
+  }
+  /** The rest of the line as text, trimmed. */
+  rest(): string {
+    const start = this.p;
+    const b = this.b;
+    let end = start;
+    while (end < b.length && b[end] !== LF) end++;
+    this.p = end;
+    return new TextDecoder().decode(b.subarray(start, end)).trim();
+  }
+  /** A float, or NaN when there is none. */
+  float(): number {
+    this.skipSpaces();
+    const b = this.b;
+    let p = this.p;
+    let neg = false;
+    if (b[p] === MINUS) {
+      neg = true;
+      p++;
+    } else if (b[p] === PLUS) p++;
+    let int = 0;
+    let digits = 0;
+    while (p < b.length && b[p] >= 48 && b[p] <= 57) {
+      int = int * 10 + (b[p++] - 48);
+      digits++;
+    }
+    let frac = 0;
+    let scale = 1;
+    if (b[p] === DOT) {
+      p++;
+      while (p < b.length && b[p] >= 48 && b[p] <= 57) {
+        if (scale < 1e15) {
+          frac = frac * 10 + (b[p] - 48);
+          scale *= 10;
+        }
+        p++;
+        digits++;
+      }
+    }
+    if (digits === 0) {
+      // inf, nan and other words
+      const start = this.p;
+      while (p < b.length && b[p] !== SPACE && b[p] !== TAB && b[p] !== LF && b[p] !== CR) p++;
+      this.p = p;
+      const word = new TextDecoder().decode(b.subarray(start, p));
+      return word ? Number(word) : NaN;
+    }
+    let v = int + frac / scale;
+    if (b[p] === 101 || b[p] === 69) {
+      // exponent
+      let q = p + 1;
+      let eneg = false;
+      if (b[q] === MINUS) {
+        eneg = true;
+        q++;
+      } else if (b[q] === PLUS) q++;
+      let e = 0;
+      let ed = 0;
+      while (q < b.length && b[q] >= 48 && b[q] <= 57) {
+        e = e * 10 + (b[q++] - 48);
+        ed++;
+      }
+      if (ed > 0) {
+        v *= Math.pow(10, eneg ? -e : e);
+        p = q;
+      }
+    }
+    this.p = p;
+    return neg ? -v : v;
+  }
+  /** An integer right at the cursor (no spaces skipped), or 0 when there is none. */
+  int(): number {
+    const b = this.b;
+    let p = this.p;
+    let neg = false;
+    if (b[p] === MINUS) {
+      neg = true;
+      p++;
+    }
+    let v = 0;
+    const start = p;
+    while (p < b.length && b[p] >= 48 && b[p] <= 57) v = v * 10 + (b[p++] - 48);
+    this.p = p;
+    if (p === start) return 0;
+    return neg ? -v : v;
+  }
 }
 
 export async function readObj(
@@ -23,100 +166,141 @@ export async function readObj(
   bank: TextureBank,
   fallbackMtl: string,
 ): Promise<ModelScene> {
-  const text = new TextDecoder('utf-8').decode(data);
-  if (text.indexOf('\u0000') !== -1) throw new ConversionError('The file is not a text OBJ model');
-  const v: number[] = [];
-  const vc: number[] = [];
-  const vt: number[] = [];
-  const vn: number[] = [];
-  const prims = new Map<string, Primitive>();
+  const probe = Math.min(data.length, 4096);
+  for (let i = 0; i < probe; i++) if (data[i] === 0) throw new ConversionError('The file is not a text OBJ model');
+  const v = new Floats();
+  const vc = new Floats();
+  const vt = new Floats();
+  const vn = new Floats();
+  const prims: Primitive[] = [];
+  const primByName = new Map<string, number>();
   const libs: string[] = [];
-  let current: Primitive | null = null;
+  let current = -1;
   let anyColor = false;
-  let badLines = 0;
-  const primitiveFor = (name: string): Primitive => {
-    let p = prims.get(name);
-    if (!p) {
-      p = { material: name, keys: new Map(), pos: [], uv: [], nrm: [], col: [], idx: [], hasUv: false, hasNormal: false };
-      prims.set(name, p);
+  // Corners already emitted, chained per position index: (uv, normal, primitive) -> vertex id.
+  let head = new Int32Array(1024).fill(-1);
+  const next = new Ints();
+  const cornerT = new Ints();
+  const cornerN = new Ints();
+  const cornerP = new Ints();
+  const cornerId = new Ints();
+  const primitiveFor = (name: string): number => {
+    let i = primByName.get(name);
+    if (i === undefined) {
+      i = prims.length;
+      prims.push({ material: name, pos: new Floats(), uv: new Floats(), nrm: new Floats(), col: new Floats(), idx: new Ints(), hasUv: false, hasNormal: false });
+      primByName.set(name, i);
     }
-    return p;
+    return i;
   };
-  const corner = new Array<number>(64);
-  const lines = text.split('\n');
-  for (let li = 0; li < lines.length; li++) {
-    let line = lines[li];
-    if (line.length < 2) continue;
-    // joined lines
-    while (line.endsWith('\\') && li + 1 < lines.length) line = line.slice(0, -1) + ' ' + lines[++li];
-    line = line.trim();
-    const c0 = line.charCodeAt(0);
-    if (c0 === 35 /* # */) continue;
-    const parts = line.split(/\s+/);
-    const head = parts[0];
-    if (head === 'v') {
-      const x = +parts[1], y = +parts[2], z = +parts[3];
+  const c = new Cursor(data);
+  const b = data;
+  const face: number[] = [];
+  let line = 0;
+  while (c.p < b.length) {
+    line++;
+    c.skipSpaces();
+    const ch = b[c.p];
+    const ch1 = b[c.p + 1];
+    if (ch === 118 /* v */ && (ch1 === SPACE || ch1 === TAB)) {
+      c.p += 2;
+      const x = c.float(), y = c.float(), z = c.float();
       if (!(Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z))) {
-        throw new ConversionError(`The OBJ file has an invalid vertex on line ${li + 1}`);
+        throw new ConversionError(`The OBJ file has an invalid vertex on line ${line}`);
       }
-      v.push(x, y, z);
-      if (parts.length >= 7) {
-        anyColor = true;
-        vc.push(+parts[4], +parts[5], +parts[6]);
-      } else vc.push(1, 1, 1);
-    } else if (head === 'vt') {
-      vt.push(+parts[1] || 0, +parts[2] || 0);
-    } else if (head === 'vn') {
-      vn.push(+parts[1] || 0, +parts[2] || 0, +parts[3] || 0);
-    } else if (head === 'f') {
-      const p = current ?? (current = primitiveFor(''));
-      const n = parts.length - 1;
-      if (n < 3) {
-        badLines++;
-        continue;
-      }
-      let count = 0;
-      for (let k = 1; k <= n; k++) {
-        const token = parts[k];
-        let id = p.keys.get(token);
-        if (id === undefined) {
-          const s = token.split('/');
-          let vi = parseInt(s[0], 10);
-          if (vi < 0) vi = v.length / 3 + vi;
-          else vi -= 1;
-          if (!(vi >= 0 && vi < v.length / 3)) {
-            throw new ConversionError(`The OBJ file refers to a missing vertex on line ${li + 1}`);
+      v.push3(x, y, z);
+      c.skipSpaces();
+      if (!c.atLineEnd()) {
+        const r = c.float(), g = c.float(), bl = c.float();
+        if (Number.isFinite(r) && Number.isFinite(g) && Number.isFinite(bl)) {
+          anyColor = true;
+          vc.push3(r, g, bl);
+        } else vc.push3(1, 1, 1);
+      } else vc.push3(1, 1, 1);
+    } else if (ch === 118 && ch1 === 116 /* vt */) {
+      c.p += 2;
+      const s = c.float(), t = c.float();
+      vt.push2(Number.isFinite(s) ? s : 0, Number.isFinite(t) ? t : 0);
+    } else if (ch === 118 && ch1 === 110 /* vn */) {
+      c.p += 2;
+      const x = c.float(), y = c.float(), z = c.float();
+      vn.push3(Number.isFinite(x) ? x : 0, Number.isFinite(y) ? y : 0, Number.isFinite(z) ? z : 0);
+    } else if (ch === 102 /* f */ && (ch1 === SPACE || ch1 === TAB)) {
+      c.p += 2;
+      if (current < 0) current = primitiveFor('');
+      const prim = prims[current];
+      face.length = 0;
+      const nv = v.length / 3, nt = vt.length / 2, nn = vn.length / 3;
+      for (;;) {
+        c.skipSpaces();
+        if (c.atLineEnd()) break;
+        let vi = c.int();
+        let ti = 0;
+        let ni = 0;
+        if (b[c.p] === SLASH) {
+          c.p++;
+          ti = c.int();
+          if (b[c.p] === SLASH) {
+            c.p++;
+            ni = c.int();
           }
-          id = p.pos.length / 3;
-          p.pos.push(v[vi * 3], v[vi * 3 + 1], v[vi * 3 + 2]);
-          p.col.push(vc[vi * 3], vc[vi * 3 + 1], vc[vi * 3 + 2]);
-          let ti = s.length > 1 && s[1] !== '' ? parseInt(s[1], 10) : NaN;
-          if (ti < 0) ti = vt.length / 2 + ti;
-          else ti -= 1;
-          if (ti >= 0 && ti < vt.length / 2) {
-            p.uv.push(vt[ti * 2], vt[ti * 2 + 1]);
-            p.hasUv = true;
-          } else p.uv.push(0, 0);
-          let ni = s.length > 2 && s[2] !== '' ? parseInt(s[2], 10) : NaN;
-          if (ni < 0) ni = vn.length / 3 + ni;
-          else ni -= 1;
-          if (ni >= 0 && ni < vn.length / 3) {
-            p.nrm.push(vn[ni * 3], vn[ni * 3 + 1], vn[ni * 3 + 2]);
-            p.hasNormal = true;
-          } else p.nrm.push(0, 0, 0);
-          p.keys.set(token, id);
         }
-        if (count < corner.length) corner[count++] = id;
+        const after = b[c.p];
+        if (after !== SPACE && after !== TAB && after !== CR && after !== LF && after !== undefined) {
+          throw new ConversionError(`The OBJ file has an invalid face on line ${line}`);
+        }
+        vi = vi < 0 ? nv + vi : vi - 1;
+        if (!(vi >= 0 && vi < nv)) throw new ConversionError(`The OBJ file refers to a missing vertex on line ${line}`);
+        ti = ti < 0 ? nt + ti : ti - 1;
+        if (!(ti >= 0 && ti < nt)) ti = -1;
+        ni = ni < 0 ? nn + ni : ni - 1;
+        if (!(ni >= 0 && ni < nn)) ni = -1;
+        if (vi >= head.length) {
+          let size = head.length;
+          while (size <= vi) size *= 2;
+          const grown = new Int32Array(size).fill(-1);
+          grown.set(head);
+          head = grown;
+        }
+        let k = head[vi];
+        while (k !== -1 && !(cornerT.data[k] === ti && cornerN.data[k] === ni && cornerP.data[k] === current)) k = next.data[k];
+        let id: number;
+        if (k === -1) {
+          id = prim.pos.length / 3;
+          prim.pos.push3(v.data[vi * 3], v.data[vi * 3 + 1], v.data[vi * 3 + 2]);
+          prim.col.push3(vc.data[vi * 3], vc.data[vi * 3 + 1], vc.data[vi * 3 + 2]);
+          if (ti >= 0) {
+            prim.uv.push2(vt.data[ti * 2], vt.data[ti * 2 + 1]);
+            prim.hasUv = true;
+          } else prim.uv.push2(0, 0);
+          if (ni >= 0) {
+            prim.nrm.push3(vn.data[ni * 3], vn.data[ni * 3 + 1], vn.data[ni * 3 + 2]);
+            prim.hasNormal = true;
+          } else prim.nrm.push3(0, 0, 0);
+          next.push(head[vi]);
+          cornerT.push(ti);
+          cornerN.push(ni);
+          cornerP.push(current);
+          cornerId.push(id);
+          head[vi] = next.length - 1;
+        } else id = cornerId.data[k];
+        face.push(id);
       }
-      for (let k = 1; k + 1 < count; k++) p.idx.push(corner[0], corner[k], corner[k + 1]);
-    } else if (head === 'usemtl') {
-      current = primitiveFor(line.slice(6).trim());
-    } else if (head === 'mtllib') {
-      libs.push(line.slice(6).trim());
+      for (let k = 1; k + 1 < face.length; k++) {
+        prim.idx.push(face[0]);
+        prim.idx.push(face[k]);
+        prim.idx.push(face[k + 1]);
+      }
+    } else if (ch === 117 /* u */ && matchWord(b, c.p, 'usemtl')) {
+      c.p += 6;
+      current = primitiveFor(c.rest());
+    } else if (ch === 109 /* m */ && matchWord(b, c.p, 'mtllib')) {
+      c.p += 6;
+      libs.push(c.rest());
     }
+    c.nextLine();
   }
-  if (prims.size === 0 && v.length === 0) throw new ConversionError('The OBJ file holds no geometry');
-  if (badLines > 0 && prims.size === 0) throw new ConversionError('The OBJ file holds no valid faces');
+  if (v.length === 0) throw new ConversionError('The OBJ file holds no geometry');
 
   const mtl = new Map<string, MtlEntry>();
   const libNames = libs.length ? libs : [fallbackMtl];
@@ -129,7 +313,7 @@ export async function readObj(
   const materials: ModelMaterial[] = [];
   const materialIndex = new Map<string, number>();
   const meshes: ModelMesh[] = [];
-  for (const p of prims.values()) {
+  for (const p of prims) {
     if (p.idx.length === 0) continue;
     let mi = materialIndex.get(p.material);
     if (mi === undefined) {
@@ -139,17 +323,23 @@ export async function readObj(
     }
     meshes.push({
       name: p.material || 'mesh',
-      positions: new Float32Array(p.pos),
-      uvs: p.hasUv ? new Float32Array(p.uv) : undefined,
-      normals: p.hasNormal ? new Float32Array(p.nrm) : undefined,
-      colors: anyColor ? Float32Array.from(p.col, srgbToLinear) : undefined,
+      positions: p.pos.view(),
+      uvs: p.hasUv ? p.uv.view() : undefined,
+      normals: p.hasNormal ? p.nrm.view() : undefined,
+      colors: anyColor ? p.col.view().map(srgbToLinear) : undefined,
       colorSize: anyColor ? 3 : undefined,
-      indices: new Uint32Array(p.idx),
+      indices: new Uint32Array(p.idx.data.buffer, 0, p.idx.length).slice(),
       material: mi,
     });
   }
   if (meshes.length === 0) throw new ConversionError('The OBJ file holds no faces');
   return { meshes, materials, textures: bank.textures };
+}
+
+function matchWord(b: Uint8Array, p: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) if (b[p + i] !== word.charCodeAt(i)) return false;
+  const after = b[p + word.length];
+  return after === SPACE || after === TAB;
 }
 
 export interface MtlEntry {

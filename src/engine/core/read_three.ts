@@ -16,10 +16,9 @@ import { TDSLoader } from 'three/examples/jsm/loaders/TDSLoader.js';
 import { ColladaLoader } from 'three/examples/jsm/loaders/ColladaLoader.js';
 import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
-import { defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
+import { applyMatrix, defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
-import { applyMatrix } from './read_gltf';
 
 // PLY, STL, 3DS, COLLADA and FBX through three.js's loaders. Their texture loads are caught before
 // any image is fetched: the converter only needs the referenced name, which the companion finder

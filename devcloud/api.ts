@@ -50,9 +50,9 @@ export const bodies = {
 
 const notFound = (what: string) => new HttpError(404, `${what} not found`);
 
-function rawHeaderPairs(req: FastifyRequest): Array<[string, string]> {
+function rawHeaderPairs(req: FastifyRequest): [string, string][] {
   const raw = req.raw.rawHeaders;
-  const pairs: Array<[string, string]> = [];
+  const pairs: [string, string][] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
   return pairs;
 }

@@ -32,6 +32,42 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/dev/settings', async () => ctx.settings);
 
+  // Non-fatal error records of the app, posted by its local crash recorder; read by end-to-end tests.
+  app.post(
+    '/dev/crash',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['reason', 'error'],
+          properties: {
+            reason: { type: 'string', maxLength: 1000 },
+            error: { type: 'string', maxLength: 20000 },
+            stack: { type: 'string', maxLength: 100000 },
+            at: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      loopbackOnly(req);
+      const body = req.body as { reason: string; error: string; stack?: string; at?: string };
+      ctx.store.addCrash({
+        reason: body.reason,
+        error: body.error,
+        stack: body.stack,
+        at: body.at ?? new Date(ctx.now()).toISOString(),
+      });
+      if (!ctx.quiet) process.stderr.write(`[devcloud] non-fatal error reported: ${body.reason}\n`);
+      return {};
+    },
+  );
+
+  app.get('/dev/crash', async (req) => {
+    loopbackOnly(req);
+    return ctx.store.crashes();
+  });
+
   app.post(
     '/dev/federated/:provider',
     {

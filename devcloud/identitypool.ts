@@ -53,7 +53,7 @@ function accessKeyId(): string {
 export function verifyLogins(
   ctx: Ctx,
   given: Record<string, string> | undefined,
-): Array<{ provider: LoginProvider; subject: string }> {
+): { provider: LoginProvider; subject: string }[] {
   const entries = Object.entries(given ?? {});
   if (entries.length === 0) {
     throw awsError('NotAuthorizedException', 'Unauthenticated access is not supported for this identity pool.');

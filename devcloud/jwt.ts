@@ -53,7 +53,7 @@ export class JwtKeys {
     }
   }
 
-  jwks(): { keys: Array<Record<string, unknown>> } {
+  jwks(): { keys: Record<string, unknown>[] } {
     const jwk = this.publicKey.export({ format: 'jwk' });
     return { keys: [{ alg: 'RS256', e: jwk.e, kid: this.kid, kty: 'RSA', n: jwk.n, use: 'sig' }] };
   }

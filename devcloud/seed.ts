@@ -15,8 +15,8 @@ export interface SeedOptions {
 
 export interface SeedResult {
   account: Account;
-  models: Array<Record<string, unknown>>;
-  folders: Array<Record<string, unknown>>;
+  models: Record<string, unknown>[];
+  folders: Record<string, unknown>[];
 }
 
 type Json = Record<string, unknown>;

@@ -122,7 +122,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const identityPoolId = opts.identityPoolId ?? store.setting('identity_pool_id', () => `${region}:${randomUUID()}`);
   const userPoolProvider = opts.userPoolProviderName ?? `cognito-idp.${region}.amazonaws.com/${userPoolId}`;
   const limits: Limits = { ...DEFAULT_LIMITS };
-  for (const key of Object.keys(DEFAULT_LIMITS) as Array<keyof Limits>) {
+  for (const key of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
     const value = opts[key];
     if (typeof value === 'number' && Number.isFinite(value) && value >= 0) limits[key] = value;
   }

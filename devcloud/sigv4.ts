@@ -8,7 +8,7 @@ export interface SignedRequest {
   /** Raw query string without the leading "?" ("" when none). */
   query: string;
   /** Header lines as received, in order; names in any case, duplicates allowed. */
-  headers: Array<[string, string]>;
+  headers: [string, string][];
   body: Buffer | string;
 }
 
@@ -69,7 +69,7 @@ export function canonicalPath(path: string): string {
 
 export function canonicalQuery(query: string, exclude: string[] = []): string {
   if (query === '') return '';
-  const pairs: Array<[string, string]> = [];
+  const pairs: [string, string][] = [];
   for (const part of query.split('&')) {
     if (part === '') continue;
     const eq = part.indexOf('=');
@@ -83,7 +83,7 @@ export function canonicalQuery(query: string, exclude: string[] = []): string {
 }
 
 /** All values of one header, trimmed, inner runs of spaces collapsed, joined by ",". */
-export function headerValue(headers: Array<[string, string]>, name: string): string | undefined {
+export function headerValue(headers: [string, string][], name: string): string | undefined {
   const values = headers.filter(([n]) => n.toLowerCase() === name).map(([, v]) => v.trim().replace(/\s+/g, ' '));
   return values.length === 0 ? undefined : values.join(',');
 }

@@ -71,6 +71,13 @@ CREATE TABLE IF NOT EXISTS collection_models (
   seq INTEGER NOT NULL,
   PRIMARY KEY (collection_id, model_id)
 );
+CREATE TABLE IF NOT EXISTS crash_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  reason TEXT NOT NULL,
+  error TEXT NOT NULL,
+  stack TEXT,
+  at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   recipient TEXT NOT NULL,
@@ -135,6 +142,13 @@ export interface OutboxMessage {
   subject: string;
   code: string;
   link: string;
+}
+
+export interface CrashReport {
+  reason: string;
+  error: string;
+  stack?: string;
+  at: string;
 }
 
 export function hashSecret(value: string): string {
@@ -221,6 +235,21 @@ export class Store {
     return this.db
       .prepare('SELECT recipient AS "to", subject, code, link FROM outbox WHERE recipient = ? ORDER BY id')
       .all(email.toLowerCase()) as OutboxMessage[];
+  }
+
+  // crash reports of the app (development collector)
+
+  addCrash(report: CrashReport): void {
+    this.db
+      .prepare('INSERT INTO crash_reports (reason, error, stack, at) VALUES (?, ?, ?, ?)')
+      .run(report.reason, report.error, report.stack ?? null, report.at);
+  }
+
+  crashes(): CrashReport[] {
+    const rows = this.db
+      .prepare('SELECT reason, error, stack, at FROM crash_reports ORDER BY id')
+      .all() as (CrashReport & { stack: string | null })[];
+    return rows.map((r) => (r.stack === null ? { reason: r.reason, error: r.error, at: r.at } : r));
   }
 
   // identities
@@ -376,10 +405,10 @@ export class Store {
     return this.db.prepare('SELECT * FROM collections WHERE user_id = ? ORDER BY seq').all(userId) as CollectionRow[];
   }
 
-  members(collectionId: string): Array<{ model_id: string; added_on: string }> {
+  members(collectionId: string): { model_id: string; added_on: string }[] {
     return this.db
       .prepare('SELECT model_id, added_on FROM collection_models WHERE collection_id = ? ORDER BY seq')
-      .all(collectionId) as Array<{ model_id: string; added_on: string }>;
+      .all(collectionId) as { model_id: string; added_on: string }[];
   }
 
   addMember(collectionId: string, modelId: string, now: string): void {

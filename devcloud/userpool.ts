@@ -217,7 +217,7 @@ export function registerUserPool(app: FastifyInstance, ctx: Ctx): void {
       checkClient(body);
       const username = String(body.Username).trim();
       const password = String(body.Password);
-      const attrs = (body.UserAttributes as Array<{ Name: string; Value?: string }> | undefined) ?? [];
+      const attrs = (body.UserAttributes as { Name: string; Value?: string }[] | undefined) ?? [];
       const emailAttr = attrs.find((a) => a.Name === 'email')?.Value;
       if (!EMAIL.test(username)) throw awsError('InvalidParameterException', 'Username should be an email.');
       const email = (emailAttr ?? username).trim().toLowerCase();

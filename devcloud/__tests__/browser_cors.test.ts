@@ -106,7 +106,7 @@ test('signed calls, SDK-style user-pool calls, presigned upload and download wor
 
   // under require-corp, a cross-origin no-cors load only succeeds with Cross-Origin-Resource-Policy
   const list = (await apiPost(cloud.settings, account.creds, '/library/models', { start_key: '' })).json as {
-    data: { models: Array<{ model_download_url: string }> };
+    data: { models: { model_download_url: string }[] };
   };
   const load = `async (url) => {
     try {

@@ -96,8 +96,8 @@ test('the data folder keeps the pools, accounts and files across restarts', asyn
       expect(second.settings).toMatchObject({ userPoolId, userPoolClientId, identityPoolId });
       const account = await signInAccount(second.settings, 'keep@example.com', 'Keep-pass1');
       const res = await apiPost(second.settings, account.creds, '/library/models', { start_key: '' });
-      const models = (res.json as { data: { models: Array<{ model_download_url: string; model_thumbnail: boolean }> } })
-        .data.models;
+      const models = (res.json as { data: { models: { model_download_url: string; model_thumbnail: boolean }[] } }).data
+        .models;
       expect(models).toHaveLength(2);
       expect(models[0].model_thumbnail).toBe(true);
       const file = Buffer.from(await (await fetch(models[0].model_download_url)).arrayBuffer());

@@ -80,7 +80,7 @@ describe('e-mail account from sign-up to signed library calls', () => {
     expect(session.getRefreshToken().getToken()).toContain('.');
     // the ID token verifies against the published key set
     const jwks = (await (await fetch(`${cloud.url}/${cloud.settings.userPoolId}/.well-known/jwks.json`)).json()) as {
-      keys: Array<{ kid: string }>;
+      keys: { kid: string }[];
     };
     const [h, p, s] = idToken.split('.');
     const header = JSON.parse(Buffer.from(h, 'base64url').toString()) as { kid: string; alg: string };
@@ -157,7 +157,7 @@ describe('e-mail account from sign-up to signed library calls', () => {
     expect(thumb.status).toBe(200);
 
     const list = await apiPost(cloud.settings, creds, '/library/models', { start_key: '' });
-    const models = (list.json as { data: { models: Array<Record<string, unknown>> } }).data.models;
+    const models = (list.json as { data: { models: Record<string, unknown>[] } }).data.models;
     expect(models).toHaveLength(1);
     expect(models[0]).toMatchObject({ model_id: model.model_id, model_size: file.length, model_thumbnail: true });
     expect(models[0].model_status).not.toBe('pending');
@@ -184,7 +184,7 @@ describe('e-mail account from sign-up to signed library calls', () => {
   test('folders: create, add and remove a model, list, delete', async () => {
     const models = (
       (await apiPost(cloud.settings, creds, '/library/models', { start_key: '' })).json as {
-        data: { models: Array<{ model_id: string }> };
+        data: { models: { model_id: string }[] };
       }
     ).data.models;
     const modelId = models[0].model_id;
@@ -211,7 +211,7 @@ describe('e-mail account from sign-up to signed library calls', () => {
   test('deleting a model removes it from the list and its file from the store', async () => {
     const before = (
       (await apiPost(cloud.settings, creds, '/library/models', { start_key: '' })).json as {
-        data: { models: Array<{ model_id: string; model_download_url: string }> };
+        data: { models: { model_id: string; model_download_url: string }[] };
       }
     ).data.models;
     const del = await apiPost(cloud.settings, creds, '/library/models/delete', { model_ids: [before[0].model_id] });

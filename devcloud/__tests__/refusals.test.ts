@@ -181,7 +181,7 @@ describe('signed API requests', () => {
       .collections as Json[];
   }
 
-  const tamper: Array<[string, (r: SignedRequestParts) => SignedRequestParts]> = [
+  const tamper: [string, (r: SignedRequestParts) => SignedRequestParts][] = [
     ['body', (r) => ({ ...r, body: '{"collection_name":"B"}' })],
     ['path', (r) => ({ ...r, url: r.url.replace('/collections/create', '/collections') })],
     [

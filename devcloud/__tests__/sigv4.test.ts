@@ -24,7 +24,7 @@ function parseReq(text: string): SignedRequest {
   const first = lines[0];
   const method = first.slice(0, first.indexOf(' '));
   const target = first.slice(first.indexOf(' ') + 1, first.lastIndexOf(' HTTP/'));
-  const headers: Array<[string, string]> = [];
+  const headers: [string, string][] = [];
   let i = 1;
   for (; i < lines.length && lines[i] !== ''; i++) {
     const line = lines[i];

@@ -225,3 +225,45 @@ test('a 20 MB glb opens behind a loading indicator while the page stays responsi
   await page.getByTestId('orvex-viewer-close').click();
   expect(await page.evaluate(() => (window as unknown as W).viewing!)).toMatch(/snapshot_\d+\.png$/);
 });
+
+// The same engine inside the exported web app (its own lazily loaded chunk), on the real OPFS store.
+test.describe('in the web app', () => {
+  test.skip(!process.env.ORVEX_APP_URL, 'needs the exported app (e2e/playwright.config.ts)');
+
+  test('converts an OBJ with its texture to glb and shows it, the snapshot landing in the file store', async ({ page }) => {
+    const jsBefore: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.js')) jsBefore.push(r.url());
+    });
+    await page.goto(`${process.env.ORVEX_APP_URL}/?e2e=1`);
+    await page.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, { timeout: 30_000 });
+    expect(jsBefore.some((u) => /builtin_engine/.test(u))).toBe(false);
+    const { cubeObj, cubeMtl, checkerPng } = await import('../src/engine/__tests__/fixtures');
+    const files = { 'Cube.OBJ': cubeObj('CUBE.mtl'), 'cube.mtl': cubeMtl('.\\Textures\\Checker.PNG'), 'checker.png': Array.from(checkerPng()) };
+    const result = await page.evaluate(async (input) => {
+      type T = { ports: { fs: Harness['fs'] }; modules: { engine: () => Promise<{ OrvexViewer: Harness['OrvexViewer'] }> } };
+      const t = (window as unknown as { orvexTest: T }).orvexTest;
+      const fs = t.ports.fs;
+      const dir = `${await fs.documentsDir()}/viewer_e2e`;
+      await fs.remove(dir);
+      await fs.mkdirp(dir);
+      for (const [name, data] of Object.entries(input)) await fs.writeFile(`${dir}/${name}`, typeof data === 'string' ? data : Uint8Array.from(data));
+      const { OrvexViewer } = await t.modules.engine();
+      await OrvexViewer.convertFile(`${dir}/Cube.OBJ`, `${dir}/cube.glb`, dir);
+      const glb = await fs.readFile(`${dir}/cube.glb`);
+      const w = window as unknown as W;
+      w.viewing = OrvexViewer.open3DViewer(`${dir}/cube.glb`, 'Cube');
+      return { magic: new TextDecoder().decode(glb.subarray(0, 4)), hasImage: new TextDecoder().decode(glb).includes('"images"') };
+    }, files);
+    expect(result).toEqual({ magic: 'glTF', hasImage: true });
+    await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready');
+    await page.getByTestId('orvex-viewer-close').click();
+    const snapshot = await page.evaluate(async () => {
+      const path = await (window as unknown as W).viewing!;
+      const fs = (window as unknown as { orvexTest: { ports: { fs: Harness['fs'] } } }).orvexTest.ports.fs;
+      return { path, size: path ? (await fs.stat(path))?.size ?? 0 : 0 };
+    });
+    expect(snapshot.path).toMatch(/snapshot_\d+\.png$/);
+    expect(snapshot.size).toBeGreaterThan(1000);
+  });
+});

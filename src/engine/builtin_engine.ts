@@ -2,9 +2,13 @@ import { ports } from '../platform/registry';
 import { convertModel } from './core/convert';
 import { ConversionError } from './core/errors';
 import { portFiles, type ConverterFiles } from './core/files';
+import { showViewer } from './web/viewer_overlay';
+import { openWebAr } from './web/web_ar';
 import { ENGINE_VERSION, EngineError, type EngineMethod, type ViewerEngine, type ViewerArgs } from './engine_types';
 
-// Orvex's own engine, for the web, Node and phone builds without the native module.
+// Orvex's own engine, for the web, Node and phone builds without the native module. The bridge
+// loads this module on first use; everything it needs is imported statically so that the whole
+// engine (three.js, converter, viewer) is one lazily loaded chunk.
 
 function text(args: Record<string, unknown> | undefined, key: string, required = true): string {
   const v = args?.[key];
@@ -61,13 +65,11 @@ export class BuiltInEngine implements ViewerEngine {
 
   private async view(args: ViewerArgs): Promise<string | null> {
     if (!hasDom()) throw new EngineError('The 3D viewer is not available on this device', 'unavailable');
-    const { showViewer } = await import('./web/viewer_overlay');
     return showViewer(args, ports().fs);
   }
 
   private async ar(glbUrl: string, title: string): Promise<boolean> {
     if (!hasDom()) return false;
-    const { openWebAr } = await import('./web/web_ar');
     return openWebAr(glbUrl, title);
   }
 }

@@ -59,24 +59,6 @@ function isReferenceManager(m: unknown): boolean {
   return !!m && (m as { orvexReferences?: boolean }).orvexReferences === true;
 }
 
-// Node can hold two copies of three.js (its CommonJS and ES module builds) when the caller is
-// CommonJS; the loaders use the ES one, so both are patched.
-let patching: Promise<void> | null = null;
-function patchAll(): Promise<void> {
-  patchTextureLoaders({ Texture, TextureLoader, DataTextureLoader });
-  if (!patching) {
-    try {
-      patching = import('three').then(
-        (esm) => patchTextureLoaders(esm as unknown as ThreeLoaders),
-        () => undefined,
-      );
-    } catch {
-      patching = Promise.resolve();
-    }
-  }
-  return patching;
-}
-
 // COLLADA needs an XML parser; Node and Web Workers have none of their own.
 function ensureDomParser(): void {
   const g = globalThis as { DOMParser?: unknown };
@@ -103,7 +85,7 @@ function quietly<T>(fn: () => T): T {
 export type ThreeFormat = 'ply' | 'stl' | '3ds' | 'dae' | 'fbx';
 
 export async function readWithThree(format: ThreeFormat, data: Uint8Array, bank: TextureBank): Promise<ModelScene> {
-  await patchAll();
+  patchTextureLoaders({ Texture, TextureLoader, DataTextureLoader });
   const manager = new ReferenceManager();
   let object: Object3D;
   try {

@@ -20,6 +20,7 @@ import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment
 import type { FileSystem } from '../../platform/ports';
 import { EngineError, type ViewerArgs } from '../engine_types';
 import { dirName, extensionOf, portFiles } from '../core/files';
+import { readModel, writeModel } from '../core/convert';
 
 // The built-in viewer: a full-screen DOM overlay with a WebGL canvas, orbit / zoom / pan, a PBR
 // light set-up, a bottom bar with textured / wireframe, reset view and the model's dimensions.
@@ -52,7 +53,6 @@ async function loadAsGlb(fs: FileSystem, path: string): Promise<ArrayBuffer> {
     const data = await fs.readFile(path);
     return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
   }
-  const { readModel, writeModel } = await import('../core/convert');
   const scene = await readModel(portFiles(fs), path, dirName(path));
   const [glb] = await writeModel(scene, 'glb', 'view.glb');
   return glb.data.buffer.slice(glb.data.byteOffset, glb.data.byteOffset + glb.data.byteLength) as ArrayBuffer;

@@ -226,6 +226,18 @@ test('a 20 MB glb opens behind a loading indicator while the page stays responsi
   expect(await page.evaluate(() => (window as unknown as W).viewing!)).toMatch(/snapshot_\d+\.png$/);
 });
 
+test('web AR answers false where the browser offers no immersive AR, and the version is known', async ({ page }) => {
+  await openHarness(page);
+  const result = await page.evaluate(async () => {
+    const { OrvexViewer } = (window as unknown as W).harness;
+    return {
+      ar: await OrvexViewer.openGoogleArMode('https://example.invalid/model.glb', 'x'),
+      version: await OrvexViewer.getEngineVersion(),
+    };
+  });
+  expect(result).toEqual({ ar: false, version: expect.stringMatching(/^\d+\.\d+\.\d+$/) });
+});
+
 // The same engine inside the exported web app (its own lazily loaded chunk), on the real OPFS store.
 test.describe('in the web app', () => {
   test.skip(!process.env.ORVEX_APP_URL, 'needs the exported app (e2e/playwright.config.ts)');

@@ -1,9 +1,14 @@
 // `npm run devcloud -- --port P --data DIR [--host H]`: prints the settings as one JSON line, serves until killed.
 import path from 'node:path';
+import { Logger } from '../src/utils/logger';
 import { parseArgs } from './args';
 import { startDevcloud } from './server';
 
 async function main(): Promise<void> {
+  // stdout carries only the settings line; diagnostics go to stderr.
+  Logger.setSinks([
+    (level, tag, message) => process.stderr.write(`[${tag}] ${level === 'error' ? 'error: ' : ''}${message}\n`),
+  ]);
   const args = parseArgs(process.argv.slice(2));
   const port = Number(args.port ?? process.env.DEVCLOUD_PORT ?? 4566);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${args.port}`);

@@ -1,6 +1,7 @@
 // The whole road with the app's client libraries: sign-up, outbox, confirmation, SRP sign-in,
 // identity-pool credentials, signed API calls, presigned upload and download.
 import { createPublicKey, verify } from 'node:crypto';
+import { type CognitoRefreshToken, CognitoUser, type CognitoUserSession } from 'amazon-cognito-identity-js';
 import { Logger } from '../../src/utils/logger';
 import {
   apiPost,
@@ -14,6 +15,7 @@ import {
   signIn,
   signRequest,
   signUp,
+  userPool,
   userPoolLoginKey,
   type TempCredentials,
 } from '../client';
@@ -88,6 +90,31 @@ describe('e-mail account from sign-up to signed library calls', () => {
     const jwk = jwks.keys.find((k) => k.kid === header.kid);
     const key = createPublicKey({ key: jwk as never, format: 'jwk' });
     expect(verify('sha256', Buffer.from(`${h}.${p}`), key, Buffer.from(s, 'base64url'))).toBe(true);
+  });
+
+  test('the refresh token gives new ID and access tokens; other tokens do not refresh', async () => {
+    const user = new CognitoUser({ Username: email, Pool: userPool(cloud.settings) });
+    const session = await signIn(cloud.settings, email, PASSWORD);
+    const refresh = (token: CognitoRefreshToken) =>
+      new Promise<CognitoUserSession>((resolve, reject) =>
+        user.refreshSession(token, (err: unknown, s: CognitoUserSession) => (err ? reject(err) : resolve(s))),
+      );
+    const renewed = await refresh(session.getRefreshToken());
+    expect(claimsOf(renewed.getIdToken().getJwtToken())).toMatchObject({ token_use: 'id', email });
+    // (the library retries a failed refresh for seconds, so the refusal is checked on the wire)
+    const res = await fetch(cloud.settings.userPoolEndpoint, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-amz-json-1.1',
+        'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth',
+      },
+      body: JSON.stringify({
+        AuthFlow: 'REFRESH_TOKEN_AUTH',
+        ClientId: cloud.settings.userPoolClientId,
+        AuthParameters: { REFRESH_TOKEN: session.getIdToken().getJwtToken() },
+      }),
+    });
+    expect(await res.json()).toMatchObject({ __type: 'NotAuthorizedException' });
   });
 
   test('the identity pool turns the ID token into temporary credentials', async () => {

@@ -69,13 +69,6 @@ const ALLOWED_HEADERS = [
 const EXPOSED_HEADERS = 'x-amzn-requestid, x-amzn-errortype, x-amz-request-id, etag, content-length, date';
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
-function randomAlnum(n: number, alphabet: string): string {
-  const bytes = randomBytes(n);
-  let out = '';
-  for (let i = 0; i < n; i++) out += alphabet[bytes[i] % alphabet.length];
-  return out;
-}
-
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
@@ -100,7 +93,7 @@ function sendError(req: FastifyRequest, reply: FastifyReply, status: number, mes
 export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const log = new Logger('devcloud');
   const store = new Store(opts.dataDir);
-  const region = opts.region ?? store.setting('region', () => 'us-east-1');
+  const region = opts.region ?? store.setting('region', () => 'eu-west-1');
   const kid = store.setting('jwt_kid', () => randomUUID());
   const keys = new JwtKeys(
     store.setting('jwt_private_key', () => JwtKeys.generatePem()),
@@ -110,16 +103,12 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     store.setting('master_key', () => randomBytes(32).toString('hex')),
     'hex',
   );
-  const userPoolId =
-    opts.userPoolId ??
-    store.setting(
-      'user_pool_id',
-      () => `${region}_${randomAlnum(9, 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789')}`,
-    );
+  // Fixed development ids by default (the app's built-in settings point at them); kept per data folder.
+  const userPoolId = opts.userPoolId ?? store.setting('user_pool_id', () => `${region}_OrvexDev1`);
   const userPoolClientId =
-    opts.userPoolClientId ??
-    store.setting('user_pool_client_id', () => randomAlnum(25, 'abcdefghijklmnopqrstuvwxyz0123456789'));
-  const identityPoolId = opts.identityPoolId ?? store.setting('identity_pool_id', () => `${region}:${randomUUID()}`);
+    opts.userPoolClientId ?? store.setting('user_pool_client_id', () => 'orvexdevclient00000000000');
+  const identityPoolId =
+    opts.identityPoolId ?? store.setting('identity_pool_id', () => `${region}:00000000-0000-4000-8000-000000000001`);
   const userPoolProvider = opts.userPoolProviderName ?? `cognito-idp.${region}.amazonaws.com/${userPoolId}`;
   const limits: Limits = { ...DEFAULT_LIMITS };
   for (const key of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {

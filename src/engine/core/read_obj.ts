@@ -7,8 +7,11 @@ import { ConversionError } from './errors';
 
 // Growable typed arrays: OBJ files give no counts up front.
 class Floats {
-  data = new Float32Array(1024);
+  data: Float32Array;
   length = 0;
+  constructor(capacity = 1024) {
+    this.data = new Float32Array(Math.max(16, capacity));
+  }
   push3(a: number, b: number, c: number): void {
     if (this.length + 3 > this.data.length) this.grow();
     this.data[this.length++] = a;
@@ -31,8 +34,11 @@ class Floats {
 }
 
 class Ints {
-  data = new Int32Array(1024);
+  data: Int32Array;
   length = 0;
+  constructor(capacity = 1024) {
+    this.data = new Int32Array(Math.max(16, capacity));
+  }
   push(v: number): void {
     if (this.length === this.data.length) {
       const next = new Int32Array(this.data.length * 2);
@@ -142,22 +148,6 @@ class Cursor {
     this.p = p;
     return neg ? -v : v;
   }
-  /** An integer right at the cursor (no spaces skipped), or 0 when there is none. */
-  int(): number {
-    const b = this.b;
-    let p = this.p;
-    let neg = false;
-    if (b[p] === MINUS) {
-      neg = true;
-      p++;
-    }
-    let v = 0;
-    const start = p;
-    while (p < b.length && b[p] >= 48 && b[p] <= 57) v = v * 10 + (b[p++] - 48);
-    this.p = p;
-    if (p === start) return 0;
-    return neg ? -v : v;
-  }
 }
 
 export async function readObj(
@@ -234,18 +224,29 @@ export async function readObj(
       for (;;) {
         c.skipSpaces();
         if (c.atLineEnd()) break;
-        let vi = c.int();
-        let ti = 0;
-        let ni = 0;
-        if (b[c.p] === SLASH) {
-          c.p++;
-          ti = c.int();
-          if (b[c.p] === SLASH) {
-            c.p++;
-            ni = c.int();
+        // v, v/vt, v//vn or v/vt/vn, parsed in place (the hottest loop of the reader)
+        let p = c.p;
+        let vi = 0, ti = 0, ni = 0;
+        let sign = 1;
+        if (b[p] === MINUS) { sign = -1; p++; }
+        while (b[p] >= 48 && b[p] <= 57) vi = vi * 10 + (b[p++] - 48);
+        vi *= sign;
+        if (b[p] === SLASH) {
+          p++;
+          sign = 1;
+          if (b[p] === MINUS) { sign = -1; p++; }
+          while (b[p] >= 48 && b[p] <= 57) ti = ti * 10 + (b[p++] - 48);
+          ti *= sign;
+          if (b[p] === SLASH) {
+            p++;
+            sign = 1;
+            if (b[p] === MINUS) { sign = -1; p++; }
+            while (b[p] >= 48 && b[p] <= 57) ni = ni * 10 + (b[p++] - 48);
+            ni *= sign;
           }
         }
-        const after = b[c.p];
+        c.p = p;
+        const after = b[p];
         if (after !== SPACE && after !== TAB && after !== CR && after !== LF && after !== undefined) {
           throw new ConversionError(`The OBJ file has an invalid face on line ${line}`);
         }

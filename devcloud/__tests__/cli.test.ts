@@ -37,6 +37,8 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
 test('the server process prints its settings, serves the seed command and stops on SIGTERM', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devcloud-cli-'));
   const child = spawn(TSX, ['devcloud/main.ts', '--port', '0', '--data', dataDir], { cwd: ROOT });
+  let serverErr = '';
+  child.stderr!.on('data', (c: Buffer) => (serverErr += c.toString()));
   try {
     const line = await firstLine(child);
     const settings = JSON.parse(line) as DevcloudSettings;
@@ -76,6 +78,12 @@ test('the server process prints its settings, serves the seed command and stops 
     const account = await signInAccount(settings, 'seed@example.com', 'Seed-pass1');
     const models = await apiPost(settings, account.creds, '/library/models', { start_key: '' });
     expect((models.json as { data: { models: unknown[] } }).data.models).toHaveLength(3);
+    // the console notes the mail but shows no code, password or token
+    const [mail] = (await (await fetch(`${url}/dev/outbox?email=seed@example.com`)).json()) as { code: string }[];
+    expect(serverErr).toContain('mail to seed@example.com');
+    expect(serverErr).not.toContain(mail.code);
+    expect(serverErr).not.toContain('Seed-pass1');
+    expect(serverErr).not.toMatch(/eyJ[\w-]+\.[\w-]+\./);
   } finally {
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     child.kill('SIGTERM');

@@ -231,7 +231,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         model_id: uuid(),
         user_id: userId,
         model_name: body.model_name,
-        model_ext: body.model_ext.toLowerCase(),
+        model_ext: body.model_ext,
         declared_size: body.model_size,
         model_size: null,
         model_status: 'pending',

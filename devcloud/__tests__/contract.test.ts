@@ -118,6 +118,25 @@ test('the checker refuses answers off the contract', () => {
   expect(responseValidator('/library/models', 'post', 418)).toBeNull();
 });
 
+test('the document covers exactly the endpoints the app calls', () => {
+  expect(Object.keys(doc.paths as Json).sort()).toEqual(
+    [
+      '/user/login',
+      '/user/profile',
+      '/user/cancel',
+      '/library/models',
+      '/library/models/add',
+      '/library/models/delete',
+      '/library/collections',
+      '/library/collections/create',
+      '/library/collections/delete',
+      '/library/collections/add-model',
+      '/library/collections/remove-model',
+      '/models/{model_id}/thumbnail',
+    ].sort(),
+  );
+});
+
 describe('account', () => {
   test('/user/profile and /user/login answer a profile', async () => {
     const profile = expectContract('/user/profile', 'post', await post('/user/profile', {}), 200);

@@ -1,7 +1,9 @@
 // What the stand-in refuses: wrong sign-ins, bad signatures and credentials, other users' data,
 // quotas, bad bodies and bad presigned addresses. Each refusal leaves the data as it was.
+import { CognitoUser } from 'amazon-cognito-identity-js';
 import {
   apiPost,
+  confirmSignUp,
   createAccount,
   readOutbox,
   send,
@@ -10,6 +12,7 @@ import {
   signUp,
   type Account,
   type SignedRequestParts,
+  userPool,
 } from '../client';
 import { startTestCloud, type TestCloud } from './harness';
 
@@ -77,6 +80,43 @@ describe('user pool', () => {
     });
   });
 
+  test('a sign-in whose TIMESTAMP is outside five minutes of the server clock is refused', async () => {
+    cloud.advance(10 * 60 * 1000);
+    try {
+      await expect(signIn(cloud.settings, 'alice@example.com', PASSWORD)).rejects.toMatchObject({
+        code: 'NotAuthorizedException',
+      });
+    } finally {
+      cloud.advance(-10 * 60 * 1000);
+    }
+  });
+
+  test('a password claim cannot be replayed', async () => {
+    const sent: string[] = [];
+    const realFetch = global.fetch;
+    const spy = jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
+      const headers = new Headers(init?.headers);
+      if (headers.get('x-amz-target')?.endsWith('.RespondToAuthChallenge')) sent.push(String(init?.body));
+      return realFetch(input, init);
+    });
+    try {
+      await signIn(cloud.settings, 'alice@example.com', PASSWORD);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(sent).toHaveLength(1);
+    const replay = await rawPost(
+      '/',
+      {
+        'content-type': 'application/x-amz-json-1.1',
+        'x-amz-target': 'AWSCognitoIdentityProviderService.RespondToAuthChallenge',
+      },
+      sent[0],
+    );
+    expect(replay.json).toMatchObject({ __type: 'NotAuthorizedException' });
+    expect(replay.json).not.toHaveProperty('AuthenticationResult');
+  });
+
   test.each([
     ['short password', { Username: 'x@example.com', Password: 'short' }, 'InvalidPasswordException'],
     ['username not an e-mail', { Username: 'not-an-email', Password: PASSWORD }, 'InvalidParameterException'],
@@ -111,9 +151,17 @@ describe('user pool', () => {
       };
       const res = await rawPost('/', target, JSON.stringify(body));
       expect(res.json.__type).toBe('ExpiredCodeException');
+      const user = new CognitoUser({ Username: 'slow@example.com', Pool: userPool(cloud.settings) });
+      await new Promise((resolve, reject) => user.resendConfirmationCode((err, r) => (err ? reject(err) : resolve(r))));
+      const mail = await readOutbox(cloud.settings, 'slow@example.com');
+      expect(mail).toHaveLength(2);
+      const stale = await rawPost('/', target, JSON.stringify(body));
+      expect(stale.json.__type).toBe('CodeMismatchException');
+      await confirmSignUp(cloud.settings, 'slow@example.com', mail[1].code);
     } finally {
       cloud.advance(-25 * 3600 * 1000);
     }
+    await expect(signIn(cloud.settings, 'slow@example.com', PASSWORD)).resolves.toBeTruthy();
   });
 
   test.each([

@@ -61,8 +61,9 @@ test.beforeAll(async () => {
     const path = (req.url ?? '/').split('?')[0];
     const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.glb': 'model/gltf-binary' };
     try {
-      const body = served.get(path) ?? (await readFile(join(dir, path === '/' ? 'index.html' : path.replace(/\.\./g, ''))));
-      res.writeHead(200, { 'content-type': types[extname(path) || '.html'] ?? 'application/octet-stream' });
+      const file = path === '/' ? 'index.html' : path === '/convert_worker' ? 'convert_worker.js' : path.replace(/\.\./g, '');
+      const body = served.get(path) ?? (await readFile(join(dir, file)));
+      res.writeHead(200, { 'content-type': types[extname(file) || '.html'] ?? 'application/octet-stream' });
       res.end(body);
     } catch {
       res.writeHead(404).end();
@@ -226,6 +227,31 @@ test('a 20 MB glb opens behind a loading indicator while the page stays responsi
   expect(await page.evaluate(() => (window as unknown as W).viewing!)).toMatch(/snapshot_\d+\.png$/);
 });
 
+test('converts an OBJ with its material and texture in a worker, and views an OBJ directly', async ({ page }) => {
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url().slice(base.length)));
+  await openHarness(page);
+  const { cubeObj, cubeMtl, checkerPng } = await import('../src/engine/__tests__/fixtures');
+  const input = { 'Cube.obj': cubeObj('cube.MTL'), 'cube.mtl': cubeMtl('D:\\maps\\CHECKER.png'), 'checker.png': Array.from(checkerPng()) };
+  const out = await page.evaluate(async (files) => {
+    const { fs, OrvexViewer } = (window as unknown as W).harness;
+    for (const [name, data] of Object.entries(files)) await fs.writeFile(`/documents/m/${name}`, typeof data === 'string' ? data : Uint8Array.from(data));
+    const ok = await OrvexViewer.convertFile('/documents/m/Cube.obj', '/documents/m/out/cube.glb', '/documents/m');
+    const glb = await fs.readFile('/documents/m/out/cube.glb');
+    const text = new TextDecoder().decode(glb);
+    const failed = await OrvexViewer.convertFile('/documents/m/cube.mtl', '/documents/m/out/x.glb', '/documents/m').catch((e: Error) => e.message);
+    return { ok, magic: text.slice(0, 4), image: text.includes('"image/png"'), failed, leftovers: await fs.list('/documents/m/out') };
+  }, input);
+  expect(out).toEqual({ ok: true, magic: 'glTF', image: true, failed: 'Unsupported source format: .mtl', leftovers: ['cube.glb'] });
+  expect(requests).toContain('/convert_worker');
+
+  await startViewer(page, '/documents/m/Cube.obj', 'OBJ');
+  await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready');
+  await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 2.00 × 2.00 × 2.00');
+  await page.getByTestId('orvex-viewer-close').click();
+  expect(await page.evaluate(() => (window as unknown as W).viewing!)).toMatch(/snapshot_\d+\.png$/);
+});
+
 test('web AR answers false where the browser offers no immersive AR, and the version is known', async ({ page }) => {
   await openHarness(page);
   const result = await page.evaluate(async () => {
@@ -268,6 +294,8 @@ test.describe('in the web app', () => {
       return { magic: new TextDecoder().decode(glb.subarray(0, 4)), hasImage: new TextDecoder().decode(glb).includes('"images"') };
     }, files);
     expect(result).toEqual({ magic: 'glTF', hasImage: true });
+    // the conversion ran in the engine's worker, a bundle of its own
+    expect(jsBefore.some((u) => /convert_worker/.test(u))).toBe(true);
     await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready');
     await page.getByTestId('orvex-viewer-close').click();
     const snapshot = await page.evaluate(async () => {

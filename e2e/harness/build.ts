@@ -18,6 +18,18 @@ export async function buildViewerHarness(): Promise<string> {
     define: { 'process.env.NODE_ENV': '"production"', 'process.env.ORVEX_LOG_DEBUG': 'undefined' },
     logLevel: 'error',
   });
+  // the conversion worker as a classic script, as the app's bundler makes it
+  await build({
+    entryPoints: [join(__dirname, '../../src/engine/web/convert_worker.ts')],
+    bundle: true,
+    format: 'iife',
+    outfile: join(out, 'convert_worker.js'),
+    platform: 'browser',
+    target: 'es2022',
+    external: ['expo-modules-core', 'react-native', 'node:*'],
+    define: { 'process.env.NODE_ENV': '"production"', 'process.env.ORVEX_LOG_DEBUG': 'undefined' },
+    logLevel: 'error',
+  });
   writeFileSync(
     join(out, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><title>viewer</title></head>' +

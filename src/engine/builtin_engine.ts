@@ -4,6 +4,7 @@ import { ConversionError } from './core/errors';
 import { portFiles, type ConverterFiles } from './core/files';
 import { showViewer } from './web/viewer_overlay';
 import { openWebAr } from './web/web_ar';
+import { runInWorker } from './web/worker_client';
 import { ENGINE_VERSION, EngineError, type EngineMethod, type ViewerEngine, type ViewerArgs } from './engine_types';
 
 // Orvex's own engine, for the web, Node and phone builds without the native module. The bridge
@@ -53,8 +54,13 @@ export class BuiltInEngine implements ViewerEngine {
   }
 
   private async convert(src: string, dst: string, searchDir: string): Promise<boolean> {
-    const files = this.options.files ? this.options.files() : portFiles(ports().fs);
     try {
+      if (!this.options.files && hasDom()) {
+        // in the browser the work runs in a worker, so the page stays responsive
+        const done = await runInWorker<boolean>(ports().fs, { kind: 'convert', src, dst, search: searchDir, timeoutMs: this.options.timeoutMs });
+        if (done) return true;
+      }
+      const files = this.options.files ? this.options.files() : portFiles(ports().fs);
       await convertModel(files, src, dst, searchDir, { timeoutMs: this.options.timeoutMs });
       return true;
     } catch (e) {

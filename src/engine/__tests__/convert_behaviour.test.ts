@@ -4,7 +4,8 @@ import { convertModel, readModel, withTimeout } from '../core/convert';
 import { ConversionError } from '../core/errors';
 import { decodePng, decodeTga, normaliseTexture } from '../core/images';
 import { nodeFiles } from '../node_files';
-import { triangleCount, vertexCount } from '../core/model';
+import { defaultMaterial, sceneBounds, triangleCount, vertexCount } from '../core/model';
+import { write3ds } from '../core/write_3ds';
 import { parseMtl } from '../core/read_obj';
 import { cubeMtl, cubeObj, checkerPng, glbCube, tempDir, tinyTga, write, writeGltfCube, asciiStlCube } from './fixtures';
 
@@ -185,5 +186,34 @@ describe('images', () => {
     await convertModel(files, join(dir, 'c.stl'), join(dir, 'c.ply'), dir);
     await convertModel(files, join(dir, 'c.ply'), join(dir, 'c2.glb'), dir);
     expect(vertexCount(await readModel(files, join(dir, 'c2.glb'), dir))).toBe(8);
+  });
+});
+
+describe('large meshes', () => {
+  test('a mesh over 65,535 vertices is split into several 3DS objects and reads back whole', async () => {
+    const n = 260; // 67,600 vertices, 133,658 triangles
+    const positions = new Float32Array(n * n * 3);
+    for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) positions.set([x, y * 0.5, 0], (y * n + x) * 3);
+    const idx: number[] = [];
+    for (let y = 0; y < n - 1; y++) {
+      for (let x = 0; x < n - 1; x++) {
+        const a = y * n + x;
+        idx.push(a, a + 1, a + n, a + 1, a + n + 1, a + n);
+      }
+    }
+    const scene = {
+      meshes: [{ name: 'grid', positions, indices: new Uint32Array(idx), material: 0 }],
+      materials: [defaultMaterial()],
+      textures: [],
+    };
+    const dir = tempDir();
+    const [file] = write3ds(scene, 'grid.3ds');
+    write(dir, 'grid.3ds', file.data);
+    const back = await readModel(files, join(dir, 'grid.3ds'), dir);
+    expect(back.meshes.length).toBeGreaterThan(1);
+    expect(triangleCount(back)).toBe(idx.length / 3);
+    const b = sceneBounds(back)!;
+    expect(b.max[0]).toBeCloseTo(n - 1, 3);
+    expect(b.max[1]).toBeCloseTo((n - 1) * 0.5, 3);
   });
 });

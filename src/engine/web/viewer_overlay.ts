@@ -21,6 +21,7 @@ import type { FileSystem } from '../../platform/ports';
 import { EngineError, type ViewerArgs } from '../engine_types';
 import { dirName, extensionOf, portFiles } from '../core/files';
 import { readModel, writeModel } from '../core/convert';
+import { runInWorker } from './worker_client';
 
 // The built-in viewer: a full-screen DOM overlay with a WebGL canvas, orbit / zoom / pan, a PBR
 // light set-up, a bottom bar with textured / wireframe, reset view and the model's dimensions.
@@ -53,9 +54,14 @@ async function loadAsGlb(fs: FileSystem, path: string): Promise<ArrayBuffer> {
     const data = await fs.readFile(path);
     return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
   }
-  const scene = await readModel(portFiles(fs), path, dirName(path));
-  const [glb] = await writeModel(scene, 'glb', 'view.glb');
-  return glb.data.buffer.slice(glb.data.byteOffset, glb.data.byteOffset + glb.data.byteLength) as ArrayBuffer;
+  const inWorker = await runInWorker<Uint8Array>(fs, { kind: 'toGlb', path, search: dirName(path) });
+  let glb: Uint8Array;
+  if (inWorker) glb = inWorker.value;
+  else {
+    const scene = await readModel(portFiles(fs), path, dirName(path));
+    glb = (await writeModel(scene, 'glb', 'view.glb'))[0].data;
+  }
+  return glb.buffer.slice(glb.byteOffset, glb.byteOffset + glb.byteLength) as ArrayBuffer;
 }
 
 const PARSE_TIMEOUT_MS = 120_000;

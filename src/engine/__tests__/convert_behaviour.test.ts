@@ -7,7 +7,7 @@ import { nodeFiles } from '../node_files';
 import { defaultMaterial, sceneBounds, triangleCount, vertexCount } from '../core/model';
 import { write3ds } from '../core/write_3ds';
 import { parseMtl } from '../core/read_obj';
-import { cubeMtl, cubeObj, checkerPng, glbCube, tempDir, tinyTga, write, writeGltfCube, asciiStlCube } from './fixtures';
+import { cubeMtl, cubeObj, checkerPng, glbCube, glbCubeWithExternalImage, tempDir, tinyTga, write, writeGltfCube, asciiStlCube } from './fixtures';
 
 const files = nodeFiles();
 
@@ -35,6 +35,19 @@ describe('companion files', () => {
     const back = await readModel(files, out, dir);
     expect(back.textures).toHaveLength(1);
     expect(triangleCount(back)).toBe(12);
+  });
+
+  test('a glb naming its image as a file beside it gets the image embedded, not a dangling copy', async () => {
+    const dir = tempDir();
+    const src = write(dir, 'ext.glb', await glbCubeWithExternalImage('Textures/Checker.PNG'));
+    write(dir, 'checker.png', checkerPng());
+    const out = join(dir, 'out', 'ext.glb');
+    await convertModel(files, src, out, dir);
+    const text = readFileSync(out).toString('latin1');
+    expect(text).not.toContain('Checker.PNG');
+    const back = await readModel(files, out, join(dir, 'out'));
+    expect(back.textures).toHaveLength(1);
+    expect(Buffer.from(back.textures[0].data)).toEqual(Buffer.from(checkerPng()));
   });
 
   test('a missing texture is a warning, not a failure', async () => {

@@ -151,3 +151,27 @@ export function write(dir: string, name: string, data: string | Uint8Array): str
   writeFileSync(join(dir, name), data);
   return join(dir, name);
 }
+
+/** The cube as a glb whose image is a file beside it (allowed by glTF, written by some tools). */
+export async function glbCubeWithExternalImage(uri: string): Promise<Uint8Array> {
+  const glb = await glbCube();
+  const view = new DataView(glb.buffer, glb.byteOffset, glb.byteLength);
+  const jsonLen = view.getUint32(12, true);
+  const json = JSON.parse(new TextDecoder().decode(glb.subarray(20, 20 + jsonLen)));
+  json.images = [{ uri, mimeType: 'image/png' }];
+  const bin = glb.subarray(20 + jsonLen);
+  let text = JSON.stringify(json);
+  while (text.length % 4) text += ' ';
+  const head = new Uint8Array(20 + text.length);
+  const hv = new DataView(head.buffer);
+  hv.setUint32(0, 0x46546c67, true);
+  hv.setUint32(4, 2, true);
+  hv.setUint32(8, head.length + bin.length, true);
+  hv.setUint32(12, text.length, true);
+  hv.setUint32(16, 0x4e4f534a, true);
+  head.set(new TextEncoder().encode(text), 20);
+  const out = new Uint8Array(head.length + bin.length);
+  out.set(head);
+  out.set(bin, head.length);
+  return out;
+}

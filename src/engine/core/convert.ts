@@ -1,5 +1,6 @@
 import { CompanionFinder, baseName, dirName, extensionOf, joinPath, type ConverterFiles } from './files';
 import { ConversionError } from './errors';
+import { isSelfContainedGlb } from './glb';
 import { tidyScene, triangleCount, type ModelScene, type OutputFile } from './model';
 import { TextureBank } from './textures';
 import { readObj } from './read_obj';
@@ -87,7 +88,7 @@ export async function readModel(
     case 'glb':
     case 'orvex': {
       const g = gltfReader();
-      scene = g.documentToScene(await g.readGlbDocument(data), bank);
+      scene = g.documentToScene(await g.readGlbDocument(data, finder, bank), bank);
       break;
     }
     case 'gltf': {
@@ -146,9 +147,10 @@ export async function convertModel(
   const outFormat = outputFormat(dstPath);
   const warnings: string[] = [];
   const produce = async (): Promise<{ outputs: OutputFile[]; vertices: number; triangles: number }> => {
-    if ((inFormat === 'glb' || inFormat === 'orvex') && (outFormat === 'glb' || outFormat === 'orvex')) {
-      // Same container: keep the file as it is (animations, extensions) once it is known to read.
-      const data = await readSource(files, srcPath);
+    const sameContainer = (inFormat === 'glb' || inFormat === 'orvex') && (outFormat === 'glb' || outFormat === 'orvex');
+    const data = sameContainer ? await readSource(files, srcPath) : null;
+    if (data && isSelfContainedGlb(data)) {
+      // Same self-contained container: keep the file as it is (animations, extensions) once it reads.
       const g = gltfReader();
       const scene = g.documentToScene(await g.readGlbDocument(data), new TextureBank(new CompanionFinder(files, [])));
       return { outputs: [{ name: baseName(dstPath), data }], vertices: vertexTotal(scene), triangles: triangleCount(scene) };

@@ -1,16 +1,17 @@
-import { WebIO, type Document, type Node as GNode, type Primitive, type Accessor, type Texture } from '@gltf-transform/core';
+import { GLB_BUFFER, Logger as GltfLogger, WebIO, type Document, type Node as GNode, type Primitive, type Accessor, type Texture } from '@gltf-transform/core';
 import { KHRONOS_EXTENSIONS } from '@gltf-transform/extensions';
 import { applyMatrix, defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
 import type { CompanionFinder } from './files';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
+import { glbChunks, type GltfJson } from './glb';
 
 // glTF 2.0, as JSON with its companion files or as a binary container (glb, orvex).
 
 const UNSUPPORTED_COMPRESSION = ['KHR_draco_mesh_compression', 'EXT_meshopt_compression', 'KHR_meshopt_compression'];
 
 export function gltfIO(): WebIO {
-  return new WebIO().registerExtensions(KHRONOS_EXTENSIONS);
+  return new WebIO().setLogger(new GltfLogger(GltfLogger.Verbosity.ERROR)).registerExtensions(KHRONOS_EXTENSIONS);
 }
 
 function checkRequired(json: { extensionsRequired?: string[] }): void {
@@ -21,37 +22,46 @@ function checkRequired(json: { extensionsRequired?: string[] }): void {
   }
 }
 
-function glbJson(data: Uint8Array): { extensionsRequired?: string[] } | null {
-  if (data.length < 20) return null;
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  if (view.getUint32(0, true) !== 0x46546c67) return null;
-  const len = view.getUint32(12, true);
-  if (view.getUint32(16, true) !== 0x4e4f534a || 20 + len > data.length) return null;
-  try {
-    return JSON.parse(new TextDecoder().decode(data.subarray(20, 20 + len)));
-  } catch {
-    return null;
+
+/** Companion files a glTF names by URI (buffers, images), found by case-insensitive name. */
+async function externalResources(
+  json: GltfJson,
+  finder: CompanionFinder | null,
+  bank: TextureBank | null,
+  resources: Record<string, Uint8Array>,
+): Promise<void> {
+  for (const buffer of json.buffers ?? []) {
+    const uri = buffer.uri;
+    if (!uri || uri.startsWith('data:') || resources[uri]) continue;
+    const bytes = finder ? await finder.read(uri) : null;
+    if (!bytes) throw new ConversionError(`The glTF model's buffer file is missing: ${uri}`);
+    resources[uri] = bytes;
+  }
+  for (const image of json.images ?? []) {
+    const uri = image.uri;
+    if (!uri || uri.startsWith('data:') || resources[uri]) continue;
+    const bytes = finder ? await finder.read(uri) : null;
+    if (!bytes) bank?.warnings.push(`texture not found: ${uri}`);
+    resources[uri] = bytes ?? new Uint8Array(0);
   }
 }
 
-export async function readGlbDocument(data: Uint8Array): Promise<Document> {
-  const json = glbJson(data);
-  if (!json) throw new ConversionError('The file is not a valid glTF binary (glb) model');
-  checkRequired(json);
+export async function readGlbDocument(data: Uint8Array, finder: CompanionFinder | null = null, bank: TextureBank | null = null): Promise<Document> {
+  const chunks = glbChunks(data);
+  if (!chunks || !chunks.json.asset) throw new ConversionError('The file is not a valid glTF binary (glb) model');
+  checkRequired(chunks.json);
+  const resources: Record<string, Uint8Array> = {};
+  if (chunks.bin) resources[GLB_BUFFER] = chunks.bin;
+  await externalResources(chunks.json, finder, bank, resources);
   try {
-    return await gltfIO().readBinary(data);
+    return await gltfIO().readJSON({ json: chunks.json as never, resources: resources as never });
   } catch (e) {
     throw new ConversionError(`The glb model cannot be read: ${(e as Error).message}`);
   }
 }
 
 export async function readGltfDocument(data: Uint8Array, finder: CompanionFinder, bank: TextureBank): Promise<Document> {
-  let json: {
-    buffers?: { uri?: string }[];
-    images?: { uri?: string }[];
-    extensionsRequired?: string[];
-    asset?: unknown;
-  };
+  let json: GltfJson;
   try {
     json = JSON.parse(new TextDecoder('utf-8').decode(data));
   } catch {
@@ -60,20 +70,7 @@ export async function readGltfDocument(data: Uint8Array, finder: CompanionFinder
   if (!json || typeof json !== 'object' || !json.asset) throw new ConversionError('The file is not a valid glTF model');
   checkRequired(json);
   const resources: Record<string, Uint8Array> = {};
-  for (const buffer of json.buffers ?? []) {
-    const uri = buffer.uri;
-    if (!uri || uri.startsWith('data:')) continue;
-    const bytes = await finder.read(uri);
-    if (!bytes) throw new ConversionError(`The glTF model's buffer file is missing: ${uri}`);
-    resources[uri] = bytes;
-  }
-  for (const image of json.images ?? []) {
-    const uri = image.uri;
-    if (!uri || uri.startsWith('data:') || resources[uri]) continue;
-    const bytes = await finder.read(uri);
-    if (!bytes) bank.warnings.push(`texture not found: ${uri}`);
-    resources[uri] = bytes ?? new Uint8Array(0);
-  }
+  await externalResources(json, finder, bank, resources);
   try {
     return await gltfIO().readJSON({ json: json as never, resources: resources as never });
   } catch (e) {

@@ -22,6 +22,7 @@ import { EngineError, type ViewerArgs } from '../engine_types';
 import { dirName, extensionOf, portFiles } from '../core/files';
 import { readModel, writeModel } from '../core/convert';
 import { runInWorker } from './worker_client';
+import { glbChunks, isSelfContainedGlb } from '../core/glb';
 
 // The built-in viewer: a full-screen DOM overlay with a WebGL canvas, orbit / zoom / pan, a PBR
 // light set-up, a bottom bar with textured / wireframe, reset view and the model's dimensions.
@@ -52,7 +53,10 @@ async function loadAsGlb(fs: FileSystem, path: string): Promise<ArrayBuffer> {
   const ext = extensionOf(path);
   if (ext === 'glb' || ext === 'orvex') {
     const data = await fs.readFile(path);
-    return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+    // a glb that names files beside it is embedded first: the page cannot fetch them by URL
+    if (isSelfContainedGlb(data) || !glbChunks(data)) {
+      return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+    }
   }
   const inWorker = await runInWorker<Uint8Array>(fs, { kind: 'toGlb', path, search: dirName(path) });
   let glb: Uint8Array;

@@ -54,7 +54,8 @@ interface Primitive {
   pos: Floats;
   uv: Floats;
   nrm: Floats;
-  col: Floats;
+  /** The position index each vertex came from (for vertex colours). */
+  src: Ints;
   idx: Ints;
   hasUv: boolean;
   hasNormal: boolean;
@@ -178,7 +179,7 @@ export async function readObj(
     let i = primByName.get(name);
     if (i === undefined) {
       i = prims.length;
-      prims.push({ material: name, pos: new Floats(), uv: new Floats(), nrm: new Floats(), col: new Floats(), idx: new Ints(), hasUv: false, hasNormal: false });
+      prims.push({ material: name, pos: new Floats(), uv: new Floats(), nrm: new Floats(), src: new Ints(), idx: new Ints(), hasUv: false, hasNormal: false });
       primByName.set(name, i);
     }
     return i;
@@ -203,10 +204,14 @@ export async function readObj(
       if (!c.atLineEnd()) {
         const r = c.float(), g = c.float(), bl = c.float();
         if (Number.isFinite(r) && Number.isFinite(g) && Number.isFinite(bl)) {
-          anyColor = true;
+          // colours are kept only once a file has some; earlier vertices are white
+          if (!anyColor) {
+            anyColor = true;
+            while (vc.length < v.length - 3) vc.push3(1, 1, 1);
+          }
           vc.push3(r, g, bl);
-        } else vc.push3(1, 1, 1);
-      } else vc.push3(1, 1, 1);
+        } else if (anyColor) vc.push3(1, 1, 1);
+      } else if (anyColor) vc.push3(1, 1, 1);
     } else if (ch === 118 && ch1 === 116 /* vt */) {
       c.p += 2;
       const s = c.float(), t = c.float();
@@ -269,7 +274,7 @@ export async function readObj(
         if (k === -1) {
           id = prim.pos.length / 3;
           prim.pos.push3(v.data[vi * 3], v.data[vi * 3 + 1], v.data[vi * 3 + 2]);
-          prim.col.push3(vc.data[vi * 3], vc.data[vi * 3 + 1], vc.data[vi * 3 + 2]);
+          prim.src.push(vi);
           if (ti >= 0) {
             prim.uv.push2(vt.data[ti * 2], vt.data[ti * 2 + 1]);
             prim.hasUv = true;
@@ -327,7 +332,7 @@ export async function readObj(
       positions: p.pos.view(),
       uvs: p.hasUv ? p.uv.view() : undefined,
       normals: p.hasNormal ? p.nrm.view() : undefined,
-      colors: anyColor ? p.col.view().map(srgbToLinear) : undefined,
+      colors: anyColor ? vertexColours(p.src, vc) : undefined,
       colorSize: anyColor ? 3 : undefined,
       indices: new Uint32Array(p.idx.data.buffer, 0, p.idx.length).slice(),
       material: mi,
@@ -335,6 +340,15 @@ export async function readObj(
   }
   if (meshes.length === 0) throw new ConversionError('The OBJ file holds no faces');
   return { meshes, materials, textures: bank.textures };
+}
+
+function vertexColours(src: Ints, vc: Floats): Float32Array {
+  const out = new Float32Array(src.length * 3);
+  for (let i = 0; i < src.length; i++) {
+    const vi = src.data[i] * 3;
+    for (let k = 0; k < 3; k++) out[i * 3 + k] = vi + k < vc.length ? srgbToLinear(vc.data[vi + k]) : 1;
+  }
+  return out;
 }
 
 function matchWord(b: Uint8Array, p: number, word: string): boolean {

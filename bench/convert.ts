@@ -1,7 +1,7 @@
 // Converter benchmark: a generated 200,000-triangle OBJ to glb through `npm run convert`, beside
 // the native assimp command-line tool (Debian's assimp-utils, installed here when missing).
 // Prints one figure a line as "name: value".
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -58,12 +58,12 @@ function ensureAssimp(): string | null {
   return path;
 }
 
-function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): { ms: number; stderr: string } {
+function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): { ms: number; stderr: string; stdout: string } {
   const start = process.hrtime.bigint();
   const r = spawnSync(cmd, args, { cwd: root, encoding: 'utf8', env });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr || r.stdout}`);
-  return { ms, stderr: r.stderr };
+  return { ms, stderr: r.stderr, stdout: r.stdout };
 }
 
 function median(v: number[]): number {
@@ -79,6 +79,10 @@ function main(): void {
     const triangles = makeObj(src);
     const assimp = ensureAssimp();
     const ours: number[] = [];
+    const inProcess: number[] = [];
+    const startup: number[] = [];
+    const tiny = join(dir, 'tiny.obj');
+    writeFileSync(tiny, 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n');
     const native: number[] = [];
     let peakKb = 0;
     // one warm-up each (compile caches, page cache), then alternate the two tools
@@ -87,6 +91,8 @@ function main(): void {
     for (let i = 0; i < RUNS; i++) {
       const r = timed('npm', ['run', '-s', 'convert', '--', src, join(dir, `ours_${i}.glb`)], { ...process.env, ORVEX_CONVERT_STATS: '1' });
       ours.push(r.ms);
+      inProcess.push(Number(/, (\d+) ms$/m.exec(r.stdout)?.[1] ?? NaN));
+      startup.push(timed('npm', ['run', '-s', 'convert', '--', tiny, join(dir, 'tiny.glb')]).ms);
       const kb = Number(/peak_rss_kb: (\d+)/.exec(r.stderr)?.[1] ?? 0);
       peakKb = Math.max(peakKb, kb);
       if (assimp) native.push(timed(assimp, ['export', src, join(dir, `native_${i}.glb`), '-fglb2']).ms);
@@ -103,7 +109,9 @@ function main(): void {
       console.log('convert_ratio_to_native: unavailable');
     }
     console.log(`convert_peak_rss_mb: ${(peakKb / 1024).toFixed(0)}`);
-    void execFileSync;
+    // where the time goes: starting npm and tsx (a one-triangle file), and the converter's own work
+    console.log(`convert_startup_median_ms: ${median(startup).toFixed(0)}`);
+    console.log(`convert_inprocess_median_ms: ${median(inProcess).toFixed(0)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

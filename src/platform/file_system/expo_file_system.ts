@@ -1,6 +1,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import type { FileStat, FileSystem, FileWriter } from '../ports';
+import { writeWhole } from './write_whole';
 
 // expo-file-system's File / Directory API on the phones. Port paths are plain absolute paths;
 // they become file:// URIs here, with the library encoding each segment.
@@ -96,14 +97,7 @@ export class ExpoFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
-    const writer = await this.openWrite(path);
-    try {
-      await writer.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
-    } catch (error) {
-      await writer.abort();
-      throw error;
-    }
-    await writer.close();
+    await writeWhole(await this.openWrite(path), data);
   }
 
   async openWrite(path: string): Promise<FileWriter> {

@@ -1,4 +1,5 @@
 import type { FileStat, FileSystem, FileWriter } from '../ports';
+import { writeWhole } from './write_whole';
 
 // The browser's Origin Private File System. Port paths are "/documents/..." and "/cache/...";
 // nothing else at the OPFS root (expo-sqlite keeps its databases in "expo-sqlite") is reachable.
@@ -153,14 +154,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
-    const writer = await this.openWrite(path);
-    try {
-      await writer.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
-    } catch (error) {
-      await writer.abort();
-      throw error;
-    }
-    await writer.close();
+    await writeWhole(await this.openWrite(path), data);
   }
 
   async openWrite(path: string): Promise<FileWriter> {

@@ -4,6 +4,7 @@ import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 import type { FileStat, FileSystem, FileWriter } from '../ports';
+import { writeWhole } from '../file_system/write_whole';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -66,14 +67,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
-    const writer = await this.openWrite(path);
-    try {
-      await writer.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
-    } catch (error) {
-      await writer.abort();
-      throw error;
-    }
-    await writer.close();
+    await writeWhole(await this.openWrite(path), data);
   }
 
   async openWrite(path: string): Promise<FileWriter> {

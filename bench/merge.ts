@@ -1,9 +1,11 @@
-// Model merge against real SQLite files: updateModels plus reading all rows, at 10k and 20k rows,
+// Model merge against real SQLite files: updateModels plus reading all rows (its result), at 10k and 20k rows,
 // next to a baseline of the same row writes as prepared statements in one better-sqlite3 transaction.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { Model3d } from '../src/models/db_models/model3d/model3d';
 import { createNodePorts } from '../src/platform/node/create_node_ports';
@@ -13,6 +15,10 @@ import { Model3dDao } from '../src/providers/floor_provider/model3d_dao';
 import { FloorProvider } from '../src/providers/floor_provider/floor_provider';
 
 const RUNS = 5;
+
+// Each timed part starts with the setup's garbage collected, so it pays only for its own.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 interface Scenario {
   rows: Model3d[];
@@ -86,12 +92,15 @@ async function timeMerge(n: number): Promise<{ ms: number; rowsAfter: number }> 
     const floor = new FloorProvider(p.sqlite);
     await floor.getDbInstance();
     const cloud = s.cloud();
+    // updateModels gives all rows afterwards: that is the timed read of the whole table.
+    collectGarbage();
     const t0 = process.hrtime.bigint();
-    await floor.updateModels(cloud);
-    const after = await floor.getDbModels();
+    const after = await floor.updateModels(cloud);
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     const expected = s.rows.length - s.deletes + s.inserts;
     if (after.length !== expected) throw new Error(`merge left ${after.length} rows, expected ${expected}`);
+    const stored = JSON.stringify((await floor.getDbModels()).map((m) => m.toJson()));
+    if (JSON.stringify(after.map((m) => m.toJson())) !== stored) throw new Error('merge result differs from the table');
     await (await p.sqlite.open(DATABASE_NAME)).close();
     return { ms, rowsAfter: after.length };
   } finally {
@@ -107,6 +116,7 @@ function timeBaseline(n: number): number {
     seed(file, s.rows);
     const db = new Database(file);
     const cloud = s.cloud().filter((m) => m.model_status !== 'pending');
+    collectGarbage();
     const t0 = process.hrtime.bigint();
     const del = db.prepare(Model3dDao.deleteStatement(s.rows[0]).sql);
     const ins = db.prepare(Model3dDao.insertStatement(s.rows[0]).sql);

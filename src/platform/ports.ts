@@ -81,12 +81,24 @@ export interface SqlRunResult {
   lastInsertRowId: number;
 }
 
+/** Reads and writes inside an open transaction; usable only until the transaction's work settles. */
+export interface SqlTransaction {
+  query<Row = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  /** Runs the statements in order. */
+  run(statements: SqlStatement[]): Promise<SqlRunResult[]>;
+}
+
 /** One open database file. Statements run one after another in the order they were issued. */
 export interface SqliteDatabase {
   execute(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
   query<Row = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<Row[]>;
   /** Runs the statements in order inside one transaction: all or nothing. */
   batch(statements: SqlStatement[]): Promise<SqlRunResult[]>;
+  /**
+   * Runs `work` inside one transaction: commits when it resolves, rolls back when it rejects. Statements
+   * issued on the connection meanwhile wait until it ends, so `work` must use only `tx`.
+   */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -2,19 +2,29 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { SqlRunResult, SqlStatement, SqlValue, Sqlite, SqliteDatabase } from '../ports';
+import type { SqlRunResult, SqlStatement, SqlTransaction, SqlValue, Sqlite, SqliteDatabase } from '../ports';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
-// better-sqlite3 runs each statement synchronously, so statements always complete in the order issued.
+// better-sqlite3 runs each statement synchronously; calls are queued one at a time so that statements
+// complete in the order issued and an open transaction never has another caller's statement inside it.
 class NodeSqliteDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, Statement>();
+  private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
   constructor(
     private readonly db: Database.Database,
     private readonly onClose: () => void,
   ) {}
+
+  private serial<T>(task: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then(task).catch((e: unknown) => {
+      throw asError(e);
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
 
   private prepare(sql: string): Statement {
     if (this.closed) throw new Error('The database is closed');
@@ -37,11 +47,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
 
-  async execute(sql: string, params?: SqlValue[]): Promise<SqlRunResult> {
-    return this.run(sql, params);
-  }
-
-  async query<Row = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<Row[]> {
+  private all<Row>(sql: string, params: SqlValue[] | undefined): Row[] {
     const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bind(params));
@@ -50,23 +56,76 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return stmt.all(...bind(params)) as Row[];
   }
 
-  async batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
-    if (this.closed) throw new Error('The database is closed');
-    const runAll = this.db.transaction((list: SqlStatement[]) => list.map((s) => this.run(s.sql, s.params)));
-    return runAll(statements);
+  private runAll(statements: SqlStatement[]): SqlRunResult[] {
+    return statements.map((s) => this.run(s.sql, s.params));
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.statements.clear();
-    this.onClose();
-    this.db.close();
+  execute(sql: string, params?: SqlValue[]): Promise<SqlRunResult> {
+    return this.serial(() => this.run(sql, params));
   }
+
+  query<Row = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<Row[]> {
+    return this.serial(() => this.all<Row>(sql, params));
+  }
+
+  batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.serial(() => {
+      if (this.closed) throw new Error('The database is closed');
+      return this.db.transaction((list: SqlStatement[]) => this.runAll(list))(statements);
+    });
+  }
+
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      if (this.closed) throw new Error('The database is closed');
+      let open = true;
+      const guard = () => {
+        if (!open) throw new Error('The transaction has ended');
+      };
+      const tx: SqlTransaction = {
+        query: async <Row>(sql: string, params?: SqlValue[]) => (guard(), this.all<Row>(sql, params)),
+        run: async (statements: SqlStatement[]) => (guard(), this.runAll(statements)),
+      };
+      this.db.exec('BEGIN');
+      try {
+        const result = await work(tx);
+        open = false;
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        open = false;
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serial(() => {
+      if (this.closed) return;
+      this.closed = true;
+      this.statements.clear();
+      this.onClose();
+      this.db.close();
+    });
+  }
+}
+
+// The native module keeps the error class of the first context that loaded it; where that is another
+// context (test runners give each file its own), its errors fail `instanceof Error` and are copied over.
+function asError(e: unknown): unknown {
+  if (e instanceof Error || typeof e !== 'object' || e === null || !('message' in e)) return e;
+  const source = e as { name?: unknown; message: unknown; code?: unknown; stack?: unknown };
+  const error = new Error(String(source.message));
+  error.name = typeof source.name === 'string' ? source.name : 'Error';
+  if (typeof source.stack === 'string') error.stack = source.stack;
+  if (source.code !== undefined) (error as Error & { code?: unknown }).code = source.code;
+  return error;
 }
 
 function bind(params: SqlValue[] | undefined): unknown[] {
   if (!params) return [];
+  if (!params.some((p) => p instanceof Uint8Array && !Buffer.isBuffer(p))) return params;
   return params.map((p) =>
     p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p,
   );

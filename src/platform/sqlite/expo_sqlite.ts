@@ -1,6 +1,6 @@
 import { openDatabaseAsync, type SQLiteDatabase as ExpoDatabase, type SQLiteStatement } from 'expo-sqlite';
 
-import type { SqlRunResult, SqlStatement, SqlValue, Sqlite, SqliteDatabase } from '../ports';
+import type { SqlRunResult, SqlStatement, SqlTransaction, SqlValue, Sqlite, SqliteDatabase } from '../ports';
 
 /** Raised when another tab (web) or process holds the database file. */
 export class DatabaseInUseError extends Error {
@@ -43,30 +43,60 @@ class ExpoSqliteDatabase implements SqliteDatabase {
     return this.serial(() => this.db.getAllAsync<Row>(sql, params));
   }
 
-  batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
-    return this.serial(async () => {
-      const prepared = new Map<string, SQLiteStatement>();
-      const results: SqlRunResult[] = [];
-      await this.db.execAsync('BEGIN');
-      try {
-        for (const s of statements) {
-          let stmt = prepared.get(s.sql);
-          if (!stmt) {
-            stmt = await this.db.prepareAsync(s.sql);
-            prepared.set(s.sql, stmt);
-          }
-          const r = await stmt.executeAsync(s.params ?? []);
-          results.push({ changes: r.changes, lastInsertRowId: r.lastInsertRowId });
-          await r.resetAsync();
+  // Runs the statements in order on the open transaction, each SQL text prepared once.
+  private async runAll(statements: SqlStatement[]): Promise<SqlRunResult[]> {
+    const prepared = new Map<string, SQLiteStatement>();
+    const results: SqlRunResult[] = [];
+    try {
+      for (const s of statements) {
+        let stmt = prepared.get(s.sql);
+        if (!stmt) {
+          stmt = await this.db.prepareAsync(s.sql);
+          prepared.set(s.sql, stmt);
         }
-        await this.db.execAsync('COMMIT');
-      } catch (e) {
-        await this.db.execAsync('ROLLBACK').catch(() => undefined);
-        throw e;
-      } finally {
-        for (const stmt of prepared.values()) await stmt.finalizeAsync().catch(() => undefined);
+        const r = await stmt.executeAsync(s.params ?? []);
+        results.push({ changes: r.changes, lastInsertRowId: r.lastInsertRowId });
+        await r.resetAsync();
       }
-      return results;
+    } finally {
+      for (const stmt of prepared.values()) await stmt.finalizeAsync().catch(() => undefined);
+    }
+    return results;
+  }
+
+  private async inTransaction<T>(work: () => Promise<T>): Promise<T> {
+    await this.db.execAsync('BEGIN');
+    try {
+      const result = await work();
+      await this.db.execAsync('COMMIT');
+      return result;
+    } catch (e) {
+      await this.db.execAsync('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+  }
+
+  batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.serial(() => this.inTransaction(() => this.runAll(statements)));
+  }
+
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.serial(() => {
+      let open = true;
+      const guard = () => {
+        if (!open) throw new Error('The transaction has ended');
+      };
+      const tx: SqlTransaction = {
+        query: async <Row>(sql: string, params: SqlValue[] = []) => (guard(), this.db.getAllAsync<Row>(sql, params)),
+        run: async (statements: SqlStatement[]) => (guard(), this.runAll(statements)),
+      };
+      return this.inTransaction(async () => {
+        try {
+          return await work(tx);
+        } finally {
+          open = false;
+        }
+      });
     });
   }
 

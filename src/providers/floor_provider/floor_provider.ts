@@ -23,37 +23,37 @@ class SerialQueue {
 
 /** Pairs each key with its records' positions, so matching takes the first unclaimed record in list order. */
 class FirstMatch<T> {
-  private readonly byKey = new Map<string, number[]>();
-  private readonly next = new Map<string, number>();
-  readonly taken: boolean[];
+  // Per key, the position of its first record not yet taken (-1 once all are); then a chain of positions.
+  private readonly head = new Map<string, number>();
+  private readonly nextSame: Int32Array;
+  private readonly taken: Uint8Array;
 
   constructor(
     private readonly list: readonly T[],
     key: (item: T) => string | null,
   ) {
-    this.taken = new Array<boolean>(list.length).fill(false);
-    list.forEach((item, i) => {
-      const k = key(item);
-      if (k == null) return;
-      const positions = this.byKey.get(k);
-      if (positions) positions.push(i);
-      else this.byKey.set(k, [i]);
-    });
+    this.nextSame = new Int32Array(list.length);
+    this.taken = new Uint8Array(list.length);
+    for (let i = list.length - 1; i >= 0; i--) {
+      const k = key(list[i]);
+      if (k == null) continue;
+      this.nextSame[i] = this.head.get(k) ?? -1;
+      this.head.set(k, i);
+    }
   }
 
+  /** Whether any record of the list has this key, taken or not. */
   has(key: string): boolean {
-    return this.byKey.has(key);
+    return this.head.has(key);
   }
 
   /** Takes the first record with this key that has not been taken yet. */
   take(key: string): T | null {
-    const positions = this.byKey.get(key);
-    if (!positions) return null;
-    const at = this.next.get(key) ?? 0;
-    if (at >= positions.length) return null;
-    this.next.set(key, at + 1);
-    this.taken[positions[at]] = true;
-    return this.list[positions[at]];
+    const at = this.head.get(key);
+    if (at === undefined || at < 0) return null;
+    this.head.set(key, this.nextSame[at]);
+    this.taken[at] = 1;
+    return this.list[at];
   }
 
   remaining(): T[] {
@@ -141,44 +141,80 @@ export class FloorProvider {
    * Brings the model table in line with the cloud list and returns all rows afterwards.
    * Rows whose model left the cloud (or is "pending" there) and rows without a size are dropped with their
    * folders; cloud models without a row are inserted; matched rows take the cloud's fields but keep their
-   * local ones. The table writes run as one transaction (deletes, inserts, updates), so a failure leaves
-   * the table as it was.
+   * local ones. The read and the writes (deletes, inserts, updates) run as one transaction, so a failure
+   * leaves the table as it was, and nothing else writes between them: the returned list is built from the
+   * read and the writes, exactly as reading the table again would give it (natural order is by id, and new
+   * rows get ids above every other).
    */
   updateModels(cloud: readonly Model3d[]): Promise<Model3d[]> {
     return this.modelMerges.run(async () => {
       const db = await this.getDbInstance();
-      const local = await db.modelDao.findLocalFields();
-      const candidates = new FirstMatch(
-        cloud.filter((m) => m.model_status !== 'pending'),
-        (m) => m.model_id,
-      );
+      return db.connection.transaction(async (tx) => {
+        const local = await Model3dDao.readForMerge(tx);
+        const candidates = new FirstMatch(
+          cloud.filter((m) => m.model_status !== 'pending'),
+          (m) => m.model_id,
+        );
 
-      const dropped = local.filter((row) => (row.model_id != null && !candidates.has(row.model_id)) || !row.model_size);
-      const updates: Model3d[] = [];
-      for (const row of local) {
-        if (row.model_id == null) continue;
-        const match = candidates.take(row.model_id);
-        if (!match) continue;
-        match.updateLocalFields(row);
-        updates.push(match);
-      }
-      const inserts = candidates.remaining();
-
-      if (dropped.length) {
-        const present = await modelFolderNames();
-        for (const row of dropped) {
-          const name = row.model_id ?? String(row.id);
-          if (!present || present.has(name)) await GenericUtils.deleteModelFolder(name);
+        const droppedIds: number[] = [];
+        const folders: string[] = [];
+        const updates: Model3d[] = [];
+        // What each row becomes, in natural order: its updated record, the row as stored, or null when it goes.
+        const after: (Model3d | null)[] = new Array<Model3d | null>(local.length).fill(null);
+        const unread: number[] = []; // rows kept as stored but read only in part
+        const scratch = new Model3d();
+        for (let i = 0; i < local.length; i++) {
+          const id = local.id(i);
+          const modelId = local.modelId(i);
+          const drop = (modelId != null && !candidates.has(modelId)) || !local.size(i);
+          if (drop) {
+            droppedIds.push(id);
+            folders.push(modelId ?? String(id));
+          }
+          const match = modelId == null ? null : candidates.take(modelId);
+          if (match) match.updateLocalFields(local.localFieldsInto(i, scratch));
+          // A matched record whose row is dropped updates no row.
+          if (drop) continue;
+          if (match) {
+            updates.push(match);
+            after[i] = Model3dDao.asStored(match);
+          } else {
+            after[i] = local.full(i);
+            if (!after[i]) unread.push(i);
+          }
         }
-      }
+        const inserts = candidates.remaining();
 
-      const statements: SqlStatement[] = [
-        ...(dropped.length ? [Model3dDao.deleteManyStatement(dropped)] : []),
-        ...inserts.map(Model3dDao.insertStatement),
-        ...updates.map(Model3dDao.updateStatement),
-      ];
-      if (statements.length) await db.connection.batch(statements);
-      return db.modelDao.findAllModels();
+        if (unread.length) {
+          const stored = await Model3dDao.readByIds(
+            tx,
+            unread.map((i) => local.id(i)),
+          );
+          for (const i of unread) after[i] = stored.get(local.id(i)) ?? null;
+        }
+
+        if (folders.length) {
+          const present = await modelFolderNames();
+          for (const name of folders) {
+            if (!present || present.has(name)) await GenericUtils.deleteModelFolder(name);
+          }
+        }
+
+        const statements: SqlStatement[] = [
+          ...(droppedIds.length ? [Model3dDao.deleteManyStatement(droppedIds)] : []),
+          ...inserts.map(Model3dDao.insertStatement),
+          ...updates.map(Model3dDao.updateStatement),
+        ];
+        const results = statements.length ? await tx.run(statements) : [];
+        const firstInsert = droppedIds.length ? 1 : 0;
+        const rows = after.filter((m): m is Model3d => m != null);
+        inserts.forEach((record, i) => {
+          const row = Model3dDao.asStored(record);
+          row.id = results[firstInsert + i].lastInsertRowId;
+          rows.push(row);
+        });
+        return rows;
+      });
     });
   }
 

@@ -1,5 +1,5 @@
 import { Model3d } from '../../models/db_models/model3d/model3d';
-import type { SqlStatement, SqlValue, SqliteDatabase } from '../../platform/ports';
+import type { SqlStatement, SqlTransaction, SqlValue, SqliteDatabase } from '../../platform/ports';
 
 type Row = Record<string, SqlValue>;
 
@@ -19,6 +19,11 @@ function boolToSql(v: boolean | null): number | null {
 
 function sqlToBool(v: SqlValue | undefined): boolean | null {
   return v == null ? null : v !== 0;
+}
+
+// A boolean as it reads back once written: null stays null, anything else is 1 or 0.
+function storedBool(v: boolean | null): boolean | null {
+  return v == null ? null : !!v;
 }
 
 function int(v: SqlValue | undefined): number | null {
@@ -59,9 +64,62 @@ export function model3dToRow(m: Model3d): SqlValue[] {
 // JSON.parse decodes it several times faster than one result object per row.
 const SELECT_JSON = `SELECT json_group_array(json_array(${COLUMNS.map((c) => `\`${c}\``).join(', ')})) AS rows FROM \`Model3d\``;
 
-// The fields a merge needs from each stored row: its keys and the device-side fields it keeps.
-const SELECT_LOCAL_JSON =
-  'SELECT json_group_array(json_array(`id`, `model_id`, `model_size`, `local_model_path`, `lastOpen`, `local_image_path`, `favourite`)) AS rows FROM `Model3d`';
+// The merge's read, one JSON array per row: first its keys and the fields a matched record takes over
+// (`updateLocalFields`), then, only for device-only rows with a size (the rows a merge keeps as stored),
+// every other column. A cloud row is either dropped or rewritten whole from its record, but for rare
+// cases (an id stored twice) that read the rest with SELECT_BY_IDS_JSON.
+const MERGE_HEAD = ['id', 'model_id', 'model_size', 'local_model_path', 'lastOpen', 'local_image_path', 'favourite'];
+const MERGE_TAIL = COLUMNS.filter((c) => !MERGE_HEAD.includes(c));
+const quoted = (columns: readonly string[]) => columns.map((c) => `\`${c}\``).join(', ');
+const SELECT_MERGE_JSON = `SELECT json_group_array(CASE WHEN \`model_id\` IS NULL AND \`model_size\` THEN json_array(${quoted(MERGE_HEAD)}, ${quoted(MERGE_TAIL)}) ELSE json_array(${quoted(MERGE_HEAD)}) END) AS rows FROM \`Model3d\``;
+const SELECT_BY_IDS_JSON = `${SELECT_JSON} WHERE \`id\` IN (SELECT \`value\` FROM json_each(?))`;
+// Where each column of a row in table order sits in a full merge row.
+const MERGE_POSITION = COLUMNS.map((c) =>
+  MERGE_HEAD.includes(c) ? MERGE_HEAD.indexOf(c) : MERGE_HEAD.length + MERGE_TAIL.indexOf(c),
+);
+
+/** Anything that can run a read: a connection or an open transaction. */
+type Reader = Pick<SqlTransaction, 'query'>;
+
+/** The stored rows as the merge reads them, in natural order, kept as read (records are made on demand). */
+export class MergeRows {
+  constructor(private readonly values: readonly SqlValue[][]) {}
+
+  get length(): number {
+    return this.values.length;
+  }
+
+  id(i: number): number {
+    return this.values[i][0] as number;
+  }
+
+  modelId(i: number): string | null {
+    return text(this.values[i][1]);
+  }
+
+  size(i: number): number | null {
+    return int(this.values[i][2]);
+  }
+
+  /** Writes the row's keys and local fields (what `updateLocalFields` copies) into `into`, and gives it. */
+  localFieldsInto(i: number, into: Model3d): Model3d {
+    const v = this.values[i];
+    into.id = int(v[0]);
+    into.model_id = text(v[1]);
+    into.model_size = int(v[2]);
+    into.local_model_path = text(v[3]);
+    into.lastOpen = text(v[4]);
+    into.local_image_path = text(v[5]);
+    into.favourite = sqlToBool(v[6]) ?? false;
+    return into;
+  }
+
+  /** The whole row, or null when only its keys and local fields were read. */
+  full(i: number): Model3d | null {
+    const v = this.values[i];
+    return v.length === COLUMNS.length ? model3dFromValues(MERGE_POSITION.map((at) => v[at])) : null;
+  }
+}
 
 async function selectRows(db: SqliteDatabase, where = ''): Promise<Model3d[]> {
   const [result] = await db.query<{ rows: string }>(SELECT_JSON + where);
@@ -137,25 +195,49 @@ export class Model3dDao {
     return { sql: DELETE, params: [m.id] };
   }
 
-  /** Deletes the rows of all the records, in one statement. */
-  static deleteManyStatement(list: readonly Model3d[]): SqlStatement {
-    return { sql: DELETE_MANY, params: [JSON.stringify(list.map((m) => m.id))] };
+  /** Deletes the rows with these ids, in one statement. */
+  static deleteManyStatement(ids: readonly number[]): SqlStatement {
+    return { sql: DELETE_MANY, params: [JSON.stringify(ids)] };
   }
 
-  /** All rows with only `id`, `model_id`, `model_size` and the fields `updateLocalFields` copies; the rest is null. */
-  async findLocalFields(): Promise<Model3d[]> {
-    const [result] = await this.db.query<{ rows: string }>(SELECT_LOCAL_JSON);
-    return (JSON.parse(result.rows) as SqlValue[][]).map((v) => {
-      const m = new Model3d();
-      m.id = int(v[0]);
-      m.model_id = text(v[1]);
-      m.model_size = int(v[2]);
-      m.local_model_path = text(v[3]);
-      m.lastOpen = text(v[4]);
-      m.local_image_path = text(v[5]);
-      m.favourite = sqlToBool(v[6]) ?? false;
-      return m;
-    });
+  /** A copy of the record exactly as it reads back once written (the row mapping applied both ways). */
+  static asStored(m: Model3d): Model3d {
+    const c = new Model3d();
+    c.id = int(m.id);
+    c.local_model_path = text(m.local_model_path);
+    c.local_image_path = text(m.local_image_path);
+    c.lastOpen = text(m.lastOpen);
+    c.favourite = !!m.favourite;
+    c.model_id = text(m.model_id);
+    c.model_private = storedBool(m.model_private);
+    c.model_size = int(m.model_size);
+    c.model_download = storedBool(m.model_download);
+    c.model_restricted = storedBool(m.model_restricted);
+    c.model_thumbnail = storedBool(m.model_thumbnail);
+    c.user_id = text(m.user_id);
+    c.model_protected = storedBool(m.model_protected);
+    c.model_status = text(m.model_status);
+    c.model_name = text(m.model_name);
+    c.model_ext = text(m.model_ext);
+    c.model_created_on = text(m.model_created_on);
+    c.model_modified_on = text(m.model_modified_on);
+    c.model_download_url = text(m.model_download_url);
+    c.model_upload_url = text(m.model_upload_url);
+    c.thumbnail_upload_url = text(m.thumbnail_upload_url);
+    return c;
+  }
+
+  /** All rows, for the merge. */
+  static async readForMerge(db: Reader): Promise<MergeRows> {
+    const [result] = await db.query<{ rows: string }>(SELECT_MERGE_JSON);
+    return new MergeRows(JSON.parse(result.rows) as SqlValue[][]);
+  }
+
+  /** The rows with these ids, in full, by id. */
+  static async readByIds(db: Reader, ids: readonly number[]): Promise<Map<number, Model3d>> {
+    const [result] = await db.query<{ rows: string }>(SELECT_BY_IDS_JSON, [JSON.stringify(ids)]);
+    const rows = (JSON.parse(result.rows) as SqlValue[][]).map(model3dFromValues);
+    return new Map(rows.map((m) => [m.id as number, m]));
   }
 
   /** All rows, as "SELECT * FROM Model3d" gives them. */

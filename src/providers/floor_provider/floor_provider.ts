@@ -6,7 +6,7 @@ import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { Collection3dDao } from './collection3d_dao';
 import { AppDatabase } from './database';
-import { Model3dDao } from './model3d_dao';
+import { INSERT_CHUNK, Model3dDao } from './model3d_dao';
 
 const log = new Logger('FloorProvider');
 
@@ -200,19 +200,26 @@ export class FloorProvider {
           }
         }
 
+        const insertStatements = Model3dDao.insertManyStatements(inserts);
         const statements: SqlStatement[] = [
           ...(droppedIds.length ? [Model3dDao.deleteManyStatement(droppedIds)] : []),
-          ...inserts.map(Model3dDao.insertStatement),
+          ...insertStatements,
           ...updates.map(Model3dDao.updateStatement),
         ];
         const results = statements.length ? await tx.run(statements) : [];
-        const firstInsert = droppedIds.length ? 1 : 0;
+        // A record that brings its own id keeps it, wherever that falls in the order: read the rows back.
+        if (inserts.some((m) => m.id != null)) return Model3dDao.readAll(tx);
         const rows = after.filter((m): m is Model3d => m != null);
-        inserts.forEach((record, i) => {
-          const row = Model3dDao.asStored(record);
-          row.id = results[firstInsert + i].lastInsertRowId;
-          rows.push(row);
-        });
+        const firstInsert = droppedIds.length ? 1 : 0;
+        for (let s = 0; s < insertStatements.length; s++) {
+          const part = inserts.slice(s * INSERT_CHUNK, (s + 1) * INSERT_CHUNK);
+          const lastId = results[firstInsert + s].lastInsertRowId;
+          part.forEach((record, i) => {
+            const row = Model3dDao.asStored(record);
+            row.id = lastId - part.length + 1 + i;
+            rows.push(row);
+          });
+        }
         return rows;
       });
     });

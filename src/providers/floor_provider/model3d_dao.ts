@@ -10,6 +10,14 @@ const INSERT = `INSERT OR ABORT INTO \`Model3d\` (${COLUMNS.map((c) => `\`${c}\`
 const UPDATE = `UPDATE OR ABORT \`Model3d\` SET ${DATA_COLUMNS.map((c) => `\`${c}\` = ?`).join(', ')} WHERE \`id\` = ?`;
 const DELETE = 'DELETE FROM `Model3d` WHERE `id` = ?';
 
+// Multi-row inserts for the merge, with every value bound: rows per statement kept under 999 variables,
+// the lowest limit any SQLite build has had.
+export const INSERT_CHUNK = Math.floor(999 / COLUMNS.length);
+const ROW_PLACEHOLDERS = `(${COLUMNS.map(() => '?').join(', ')})`;
+const insertManySql = (rows: number) =>
+  `INSERT OR ABORT INTO \`Model3d\` (${COLUMNS.map((c) => `\`${c}\``).join(', ')}) VALUES ${Array.from({ length: rows }, () => ROW_PLACEHOLDERS).join(', ')}`;
+const INSERT_FULL_CHUNK = insertManySql(INSERT_CHUNK);
+
 // Set-based delete for the merge: one statement, the ids as one bound JSON array.
 const DELETE_MANY = 'DELETE FROM `Model3d` WHERE `id` IN (SELECT `value` FROM json_each(?))';
 
@@ -121,7 +129,7 @@ export class MergeRows {
   }
 }
 
-async function selectRows(db: SqliteDatabase, where = ''): Promise<Model3d[]> {
+async function selectRows(db: Reader, where = ''): Promise<Model3d[]> {
   const [result] = await db.query<{ rows: string }>(SELECT_JSON + where);
   return (JSON.parse(result.rows) as SqlValue[][]).map(model3dFromValues);
 }
@@ -185,6 +193,21 @@ export class Model3dDao {
     return { sql: INSERT, params: model3dToRow(m) };
   }
 
+  /**
+   * Inserts the records in order, up to INSERT_CHUNK rows per statement. A statement's rows get consecutive
+   * ids ending at its last insert id: AUTOINCREMENT gives each new row one more than the largest id so far.
+   */
+  static insertManyStatements(list: readonly Model3d[]): SqlStatement[] {
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < list.length; start += INSERT_CHUNK) {
+      const part = list.slice(start, start + INSERT_CHUNK);
+      const params: SqlValue[] = [];
+      for (const m of part) params.push(...model3dToRow(m));
+      statements.push({ sql: part.length === INSERT_CHUNK ? INSERT_FULL_CHUNK : insertManySql(part.length), params });
+    }
+    return statements;
+  }
+
   static updateStatement(m: Model3d): SqlStatement {
     const row = model3dToRow(m);
     row.push(row.shift() as SqlValue);
@@ -231,6 +254,11 @@ export class Model3dDao {
   static async readForMerge(db: Reader): Promise<MergeRows> {
     const [result] = await db.query<{ rows: string }>(SELECT_MERGE_JSON);
     return new MergeRows(JSON.parse(result.rows) as SqlValue[][]);
+  }
+
+  /** All rows, as "SELECT * FROM Model3d" gives them, through a connection or an open transaction. */
+  static readAll(db: Reader): Promise<Model3d[]> {
+    return selectRows(db);
   }
 
   /** The rows with these ids, in full, by id. */

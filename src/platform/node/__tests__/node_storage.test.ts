@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { SqlTransaction } from '../../ports';
 import { NodeKeyValueStore } from '../node_kv';
 import { NodeSqlite } from '../node_sqlite';
 
@@ -40,6 +41,43 @@ describe('NodeSqlite', () => {
       { sql: 'UPDATE t SET v = ?', params: ['b'] },
     ]);
     expect(results.map((x) => x.changes)).toEqual([1, 1]);
+    await db.close();
+  });
+
+  it('runs a transaction alone: statements issued meanwhile wait, and a rejection undoes only its own', async () => {
+    const db = await new NodeSqlite(dir).open('tx.db');
+    await db.execute('CREATE TABLE t (v TEXT)');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const failing = db.transaction(async (tx) => {
+      await tx.run([{ sql: 'INSERT INTO t (v) VALUES (?)', params: ['inside'] }]);
+      expect(await tx.query('SELECT v FROM t')).toEqual([{ v: 'inside' }]);
+      await gate;
+      throw new Error('stop');
+    });
+    const outside = db.execute('INSERT INTO t (v) VALUES (?)', ['outside']);
+    const seen = db.query('SELECT v FROM t');
+    release();
+    await expect(failing).rejects.toThrow('stop');
+    await outside;
+    expect(await seen).toEqual([{ v: 'outside' }]);
+
+    let kept: SqlTransaction | null = null;
+    const value = await db.transaction(async (tx) => {
+      kept = tx;
+      await tx.run([{ sql: 'INSERT INTO t (v) VALUES (?)', params: ['committed'] }]);
+      return 7;
+    });
+    expect(value).toBe(7);
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'outside' }, { v: 'committed' }]);
+    await expect(kept!.query('SELECT v FROM t')).rejects.toThrow('The transaction has ended');
+    await db.close();
+  });
+
+  it('reports SQL failures as Error instances', async () => {
+    const db = await new NodeSqlite(dir).open('e.db');
+    await expect(db.query('SELECT * FROM missing')).rejects.toBeInstanceOf(Error);
+    await expect(db.transaction((tx) => tx.query('SELECT * FROM missing'))).rejects.toThrow(/no such table/);
     await db.close();
   });
 

@@ -270,7 +270,56 @@ describe('model merge', () => {
       const view = (rows: Model3d[]) =>
         rows.map((r) => ({ ...r.toJson(), id: r.id != null && local.some((l) => l.id === r.id) ? r.id : 'new' }));
       expect(view(actual)).toEqual(view(expected));
+      expect(actual.map((r) => r.toJson())).toEqual((await floor.getDbModels()).map((r) => r.toJson()));
     }
+  });
+
+  describe('returns the rows exactly as reading the table again gives them', () => {
+    const stored = (i: number, fields: Record<string, unknown> = {}) => ({
+      model_id: `s${i}`,
+      model_size: 10 + i,
+      model_name: `stored ${i}`,
+      local_model_path: `models/s${i}/s${i}.glb`,
+      lastOpen: `L${i}`,
+      favourite: i % 2 === 0,
+      model_private: i % 3 === 0,
+      model_thumbnail: null,
+      user_id: 'u',
+      ...fields,
+    });
+    it.each<[string, Record<string, unknown>[], () => Model3d[]]>([
+      [
+        'new records over several insert statements, between kept and updated rows',
+        [stored(1), { ...stored(2), model_id: null }, stored(3)],
+        () => [
+          ...Array.from({ length: 120 }, (_, i) =>
+            model({ model_id: `n${i}`, model_size: i, model_download: i % 2 === 0 }),
+          ),
+          model({ model_id: 's3', model_name: 'renamed', model_restricted: true }),
+        ],
+      ],
+      [
+        'a cloud id stored twice with one record: the second row stays as stored',
+        [stored(1), stored(2, { model_id: 's1', model_name: 'twin' }), stored(3)],
+        () => [model({ model_id: 's1', model_name: 'cloud' }), model({ model_id: 's3' })],
+      ],
+      [
+        "new records that bring their own id, one of them a dropped row's",
+        [stored(1), stored(2)],
+        () => [model({ model_id: 's2' }), model({ id: 1, model_id: 'back' }), model({ id: 900, model_id: 'far' })],
+      ],
+      [
+        'device-only rows with and without a size, and nothing from the cloud',
+        [{ ...stored(1), model_id: null }, { ...stored(2), model_id: null, model_size: 0 }, stored(3)],
+        () => [],
+      ],
+    ])('%s', async (_name, rows, cloud) => {
+      await seed(rows);
+      const result = await floor.updateModels(cloud());
+      const table = await floor.getDbModels();
+      expect(result.map((r) => r.toJson())).toEqual(table.map((r) => r.toJson()));
+      expect(result.map((r) => r.id)).toEqual([...result.map((r) => r.id)].sort((a, b) => a! - b!));
+    });
   });
 
   it('leaves the table as it was when a statement fails part-way, and the next merge runs', async () => {

@@ -116,6 +116,8 @@ describe('broken input', () => {
     ['empty file', 'x.stl', '', /empty/],
     ['COLLADA that is not XML', 'x.dae', '<COLLADA><unclosed', /DAE/],
     ['3DS without its main chunk', 'x.3ds', new Uint8Array(64), /3DS/],
+    // a chunk stating size 0 would make the 3DS reader loop for ever
+    ['3DS with a zero-size chunk', 'x.3ds', new Uint8Array([0x4d, 0x4d, 22, 0, 0, 0, 0x3d, 0x3d, 16, 0, 0, 0, 0, 0x40, 0, 0, 0, 0, 0, 0, 0, 0]), /damaged/],
     ['PLY with a broken header', 'x.ply', 'ply\nformat ascii 1.0\nelement vertex 3\nend_header\n1 2\n', /PLY|surfaces/],
     ['unknown source format', 'x.blend', 'data', /Unsupported source format: \.blend/],
   ];

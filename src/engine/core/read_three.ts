@@ -19,6 +19,7 @@ import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
 import { applyMatrix, defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
+import { check3ds } from './check_3ds';
 
 // PLY, STL, 3DS, COLLADA and FBX through three.js's loaders. Their texture loads are caught before
 // any image is fetched: the converter only needs the referenced name, which the companion finder
@@ -105,6 +106,7 @@ export async function readWithThree(format: ThreeFormat, data: Uint8Array, bank:
       case '3ds': {
         const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
         if (data.length < 6 || view.getUint16(0, true) !== 0x4d4d) throw new Error('missing 3DS main chunk');
+        check3ds(data);
         object = quietly(() => new TDSLoader(manager).parse(arrayBufferOf(data), ''));
         break;
       }

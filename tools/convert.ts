@@ -10,8 +10,11 @@ function toSlashes(p: string): string {
 }
 
 async function main(argv: string[]): Promise<number> {
-  const { convertModel, INPUT_FORMATS, OUTPUT_FORMATS } = await import('../src/engine/core/convert');
-  const { nodeFiles } = await import('../src/engine/node_files');
+  // loaded after the deprecation switch above; require keeps to the fast CommonJS path
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { convertModel, INPUT_FORMATS, OUTPUT_FORMATS } = require('../src/engine/core/convert') as typeof import('../src/engine/core/convert');
+  const { nodeFiles } = require('../src/engine/node_files') as typeof import('../src/engine/node_files');
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const args = argv.filter((a) => a !== '--');
   if (args.length < 2 || args.length > 3 || args.includes('-h') || args.includes('--help')) {
     process.stderr.write(

@@ -14,7 +14,7 @@ import { DATABASE_NAME } from '../src/providers/floor_provider/database';
 import { Model3dDao } from '../src/providers/floor_provider/model3d_dao';
 import { FloorProvider } from '../src/providers/floor_provider/floor_provider';
 
-const RUNS = 5;
+const RUNS = 11;
 
 // Each timed part starts with the setup's garbage collected, so it pays only for its own.
 setFlagsFromString('--expose-gc');

@@ -72,60 +72,73 @@ export function model3dToRow(m: Model3d): SqlValue[] {
 // JSON.parse decodes it several times faster than one result object per row.
 const SELECT_JSON = `SELECT json_group_array(json_array(${COLUMNS.map((c) => `\`${c}\``).join(', ')})) AS rows FROM \`Model3d\``;
 
-// The merge's read, one JSON array per row: first its keys and the fields a matched record takes over
-// (`updateLocalFields`), then, only for device-only rows with a size (the rows a merge keeps as stored),
-// every other column. A cloud row is either dropped or rewritten whole from its record, but for rare
-// cases (an id stored twice) that read the rest with SELECT_BY_IDS_JSON.
-const MERGE_HEAD = ['id', 'model_id', 'model_size', 'local_model_path', 'lastOpen', 'local_image_path', 'favourite'];
-const MERGE_TAIL = COLUMNS.filter((c) => !MERGE_HEAD.includes(c));
-const quoted = (columns: readonly string[]) => columns.map((c) => `\`${c}\``).join(', ');
-const SELECT_MERGE_JSON = `SELECT json_group_array(CASE WHEN \`model_id\` IS NULL AND \`model_size\` THEN json_array(${quoted(MERGE_HEAD)}, ${quoted(MERGE_TAIL)}) ELSE json_array(${quoted(MERGE_HEAD)}) END) AS rows FROM \`Model3d\``;
+// The merge's read: one JSON array per column (each in natural order) of a row's keys and the fields a
+// matched record takes over (`updateLocalFields`), and one of whole rows, only for device-only rows with
+// a size (the rows a merge keeps as stored; null for the others). A cloud row is either dropped or rewritten
+// whole from its record, but for rare cases (an id stored twice) that read the rest with SELECT_BY_IDS_JSON.
+const MERGE_COLUMNS = ['id', 'model_id', 'model_size', 'local_model_path', 'lastOpen', 'local_image_path', 'favourite'];
+const SELECT_MERGE_JSON = `SELECT ${MERGE_COLUMNS.map((c) => `json_group_array(\`${c}\`) AS \`${c}\``).join(', ')}, json_group_array(CASE WHEN \`model_id\` IS NULL AND \`model_size\` THEN json_array(${COLUMNS.map((c) => `\`${c}\``).join(', ')}) END) AS \`full\` FROM \`Model3d\``;
 const SELECT_BY_IDS_JSON = `${SELECT_JSON} WHERE \`id\` IN (SELECT \`value\` FROM json_each(?))`;
-// Where each column of a row in table order sits in a full merge row.
-const MERGE_POSITION = COLUMNS.map((c) =>
-  MERGE_HEAD.includes(c) ? MERGE_HEAD.indexOf(c) : MERGE_HEAD.length + MERGE_TAIL.indexOf(c),
-);
 
 /** Anything that can run a read: a connection or an open transaction. */
 type Reader = Pick<SqlTransaction, 'query'>;
 
+type MergeColumn = (typeof MERGE_COLUMNS)[number] | 'full';
+
 /** The stored rows as the merge reads them, in natural order, kept as read (records are made on demand). */
 export class MergeRows {
-  constructor(private readonly values: readonly SqlValue[][]) {}
+  private readonly ids: SqlValue[];
+  private readonly modelIds: SqlValue[];
+  private readonly sizes: SqlValue[];
+  private readonly paths: SqlValue[];
+  private readonly lastOpens: SqlValue[];
+  private readonly imagePaths: SqlValue[];
+  private readonly favourites: SqlValue[];
+  private readonly whole: (SqlValue[] | null)[];
+
+  constructor(columns: Record<MergeColumn, string>) {
+    this.ids = JSON.parse(columns.id) as SqlValue[];
+    this.modelIds = JSON.parse(columns.model_id) as SqlValue[];
+    this.sizes = JSON.parse(columns.model_size) as SqlValue[];
+    this.paths = JSON.parse(columns.local_model_path) as SqlValue[];
+    this.lastOpens = JSON.parse(columns.lastOpen) as SqlValue[];
+    this.imagePaths = JSON.parse(columns.local_image_path) as SqlValue[];
+    this.favourites = JSON.parse(columns.favourite) as SqlValue[];
+    this.whole = JSON.parse(columns.full) as (SqlValue[] | null)[];
+  }
 
   get length(): number {
-    return this.values.length;
+    return this.ids.length;
   }
 
   id(i: number): number {
-    return this.values[i][0] as number;
+    return this.ids[i] as number;
   }
 
   modelId(i: number): string | null {
-    return text(this.values[i][1]);
+    return text(this.modelIds[i]);
   }
 
   size(i: number): number | null {
-    return int(this.values[i][2]);
+    return int(this.sizes[i]);
   }
 
   /** Writes the row's keys and local fields (what `updateLocalFields` copies) into `into`, and gives it. */
   localFieldsInto(i: number, into: Model3d): Model3d {
-    const v = this.values[i];
-    into.id = int(v[0]);
-    into.model_id = text(v[1]);
-    into.model_size = int(v[2]);
-    into.local_model_path = text(v[3]);
-    into.lastOpen = text(v[4]);
-    into.local_image_path = text(v[5]);
-    into.favourite = sqlToBool(v[6]) ?? false;
+    into.id = int(this.ids[i]);
+    into.model_id = text(this.modelIds[i]);
+    into.model_size = int(this.sizes[i]);
+    into.local_model_path = text(this.paths[i]);
+    into.lastOpen = text(this.lastOpens[i]);
+    into.local_image_path = text(this.imagePaths[i]);
+    into.favourite = sqlToBool(this.favourites[i]) ?? false;
     return into;
   }
 
   /** The whole row, or null when only its keys and local fields were read. */
   full(i: number): Model3d | null {
-    const v = this.values[i];
-    return v.length === COLUMNS.length ? model3dFromValues(MERGE_POSITION.map((at) => v[at])) : null;
+    const v = this.whole[i];
+    return v ? model3dFromValues(v) : null;
   }
 }
 
@@ -252,8 +265,8 @@ export class Model3dDao {
 
   /** All rows, for the merge. */
   static async readForMerge(db: Reader): Promise<MergeRows> {
-    const [result] = await db.query<{ rows: string }>(SELECT_MERGE_JSON);
-    return new MergeRows(JSON.parse(result.rows) as SqlValue[][]);
+    const [columns] = await db.query<Record<MergeColumn, string>>(SELECT_MERGE_JSON);
+    return new MergeRows(columns);
   }
 
   /** All rows, as "SELECT * FROM Model3d" gives them, through a connection or an open transaction. */

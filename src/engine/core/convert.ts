@@ -4,17 +4,17 @@ import { isSelfContainedGlb } from './glb';
 import { tidyScene, triangleCount, type ModelScene, type OutputFile } from './model';
 import { TextureBank } from './textures';
 import { readObj } from './read_obj';
-import { writeGlb, writeGltf } from './write_gltf';
-import { writeObj, writePly, writeStl } from './write_simple';
-import { write3ds } from './write_3ds';
-import { writeDae } from './write_dae';
-import { writeFbx } from './write_fbx';
 
-// Readers with heavy libraries (three.js loaders, glTF-Transform) are loaded only for the formats
-// that need them, which keeps a command-line conversion of an OBJ quick to start.
+// Readers and writers are loaded only for the formats in use (the three.js loaders and glTF-Transform
+// are large), which keeps a command-line conversion quick to start.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const gltfReader = (): typeof import('./read_gltf') => require('./read_gltf');
 const threeReader = (): typeof import('./read_three') => require('./read_three');
+const gltfWriter = (): typeof import('./write_gltf') => require('./write_gltf');
+const simpleWriter = (): typeof import('./write_simple') => require('./write_simple');
+const tdsWriter = (): typeof import('./write_3ds') => require('./write_3ds');
+const daeWriter = (): typeof import('./write_dae') => require('./write_dae');
+const fbxWriter = (): typeof import('./write_fbx') => require('./write_fbx');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // The converter: reads any input format into one in-memory model and writes the destination's
@@ -109,21 +109,21 @@ export async function writeModel(scene: ModelScene, format: OutputFormat, mainNa
   switch (format) {
     case 'glb':
     case 'orvex':
-      return writeGlb(scene, mainName);
+      return gltfWriter().writeGlb(scene, mainName);
     case 'gltf':
-      return writeGltf(scene, mainName);
+      return gltfWriter().writeGltf(scene, mainName);
     case 'obj':
-      return writeObj(scene, mainName);
+      return simpleWriter().writeObj(scene, mainName);
     case 'ply':
-      return writePly(scene, mainName);
+      return simpleWriter().writePly(scene, mainName);
     case 'stl':
-      return writeStl(scene, mainName);
+      return simpleWriter().writeStl(scene, mainName);
     case '3ds':
-      return write3ds(scene, mainName);
+      return tdsWriter().write3ds(scene, mainName);
     case 'dae':
-      return writeDae(scene, mainName);
+      return daeWriter().writeDae(scene, mainName);
     case 'fbx':
-      return writeFbx(scene, mainName);
+      return fbxWriter().writeFbx(scene, mainName);
   }
 }
 

@@ -1,4 +1,6 @@
-import { zlibSync, unzlibSync } from 'fflate';
+// fflate is loaded on first use: most models carry no TGA or BMP texture.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const zlib = (): typeof import('fflate') => require('fflate');
 
 // Texture images: glTF takes PNG and JPEG only, so TGA and BMP are turned into PNG here.
 
@@ -180,7 +182,7 @@ export function encodePng(image: RgbaImage): Uint8Array {
     raw[y * (width * 4 + 1)] = 0;
     raw.set(pixels.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
   }
-  const idat = zlibSync(raw, { level: 6 });
+  const idat = zlib().zlibSync(raw, { level: 6 });
   const chunks: [string, Uint8Array][] = [
     ['IHDR', new Uint8Array([...be32(width), ...be32(height), 8, 6, 0, 0, 0])],
     ['IDAT', idat],
@@ -232,7 +234,7 @@ export function decodePng(d: Uint8Array): RgbaImage {
     joined.set(p, j);
     j += p.length;
   }
-  const raw = unzlibSync(joined);
+  const raw = zlib().unzlibSync(joined);
   const bpp = colorType === 6 ? 4 : 3;
   const stride = width * bpp;
   const cur = new Uint8Array(stride);

@@ -39,6 +39,17 @@ class Ints {
   constructor(capacity = 1024) {
     this.data = new Int32Array(Math.max(16, capacity));
   }
+  grow(): void {
+    const next = new Int32Array(this.data.length * 2);
+    next.set(this.data);
+    this.data = next;
+  }
+  push3(a: number, b: number, c: number): void {
+    if (this.length + 3 > this.data.length) this.grow();
+    this.data[this.length++] = a;
+    this.data[this.length++] = b;
+    this.data[this.length++] = c;
+  }
   push(v: number): void {
     if (this.length === this.data.length) {
       const next = new Int32Array(this.data.length * 2);
@@ -170,11 +181,9 @@ export async function readObj(
   let anyColor = false;
   // Corners already emitted, chained per position index: (uv, normal, primitive) -> vertex id.
   let head = new Int32Array(1024).fill(-1);
-  const next = new Ints();
-  const cornerT = new Ints();
-  const cornerN = new Ints();
-  const cornerP = new Ints();
-  const cornerId = new Ints();
+  // corners: [next, uv index, normal index, primitive, vertex id] per entry
+  let corners = new Int32Array(5 * 4096);
+  let cornerCount = 0;
   const primitiveFor = (name: string): number => {
     let i = primByName.get(name);
     if (i === undefined) {
@@ -269,7 +278,11 @@ export async function readObj(
           head = grown;
         }
         let k = head[vi];
-        while (k !== -1 && !(cornerT.data[k] === ti && cornerN.data[k] === ni && cornerP.data[k] === current)) k = next.data[k];
+        while (k !== -1) {
+          const at = k * 5;
+          if (corners[at + 1] === ti && corners[at + 2] === ni && corners[at + 3] === current) break;
+          k = corners[at];
+        }
         let id: number;
         if (k === -1) {
           id = prim.pos.length / 3;
@@ -283,20 +296,22 @@ export async function readObj(
             prim.nrm.push3(vn.data[ni * 3], vn.data[ni * 3 + 1], vn.data[ni * 3 + 2]);
             prim.hasNormal = true;
           } else prim.nrm.push3(0, 0, 0);
-          next.push(head[vi]);
-          cornerT.push(ti);
-          cornerN.push(ni);
-          cornerP.push(current);
-          cornerId.push(id);
-          head[vi] = next.length - 1;
-        } else id = cornerId.data[k];
+          if ((cornerCount + 1) * 5 > corners.length) {
+            const grown = new Int32Array(corners.length * 2);
+            grown.set(corners);
+            corners = grown;
+          }
+          const at = cornerCount * 5;
+          corners[at] = head[vi];
+          corners[at + 1] = ti;
+          corners[at + 2] = ni;
+          corners[at + 3] = current;
+          corners[at + 4] = id;
+          head[vi] = cornerCount++;
+        } else id = corners[k * 5 + 4];
         face.push(id);
       }
-      for (let k = 1; k + 1 < face.length; k++) {
-        prim.idx.push(face[0]);
-        prim.idx.push(face[k]);
-        prim.idx.push(face[k + 1]);
-      }
+      for (let k = 1; k + 1 < face.length; k++) prim.idx.push3(face[0], face[k], face[k + 1]);
     } else if (ch === 117 /* u */ && matchWord(b, c.p, 'usemtl')) {
       c.p += 6;
       current = primitiveFor(c.rest());

@@ -2,6 +2,8 @@
 // the Expo preset for screens (*.test.tsx).
 const ignore = ['/node_modules/', '/dist/', '/e2e/', '/.expo/'];
 module.exports = {
+  // A cold run transforms three.js's loaders first; a test waits on that, not on its own work.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

@@ -85,7 +85,10 @@ function main(): void {
     writeFileSync(tiny, 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n');
     const native: number[] = [];
     let peakKb = 0;
-    // one warm-up each (compile caches, page cache), then alternate the two tools
+    // a clean clone's first run: the CLI bundle is built (into an empty cache here) before converting
+    const firstRun = timed('npm', ['run', '-s', 'convert', '--', src, join(dir, 'first.glb')], { ...process.env, ORVEX_CONVERT_CACHE: join(dir, 'bundle-cache') }).ms;
+    // one untimed warm-up each (builds the CLI bundle when missing or stale, fills the page cache),
+    // then alternate the two tools
     timed('npm', ['run', '-s', 'convert', '--', src, join(dir, 'warm.glb')]);
     if (assimp) timed(assimp, ['export', src, join(dir, 'warm_native.glb'), '-fglb2']);
     for (let i = 0; i < RUNS; i++) {
@@ -97,6 +100,7 @@ function main(): void {
       peakKb = Math.max(peakKb, kb);
       if (assimp) native.push(timed(assimp, ['export', src, join(dir, `native_${i}.glb`), '-fglb2']).ms);
     }
+    console.log('# one untimed warm-up run of each tool first: builds the CLI bundle if missing, warms the page cache');
     console.log(`convert_triangles: ${triangles}`);
     console.log(`convert_source_mb: ${(statSync(src).size / 1048576).toFixed(1)}`);
     console.log(`convert_output_mb: ${(statSync(join(dir, 'ours_0.glb')).size / 1048576).toFixed(1)}`);
@@ -109,9 +113,10 @@ function main(): void {
       console.log('convert_ratio_to_native: unavailable');
     }
     console.log(`convert_peak_rss_mb: ${(peakKb / 1024).toFixed(0)}`);
-    // where the time goes: starting npm and tsx (a one-triangle file), and the converter's own work
+    // where the time goes: starting npm and node on the bundle (a one-triangle file), and the converter's own work
     console.log(`convert_startup_median_ms: ${median(startup).toFixed(0)}`);
     console.log(`convert_inprocess_median_ms: ${median(inProcess).toFixed(0)}`);
+    console.log(`convert_first_run_ms: ${firstRun.toFixed(0)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

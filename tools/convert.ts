@@ -1,16 +1,19 @@
-// Command-line converter: npm run convert -- SRC DST [SEARCH_DIR]
+// Command-line converter: npm run convert -- SRC DST [SEARCH_DIR] (run as a bundle by tools/convert.mjs)
 // The same converter the app uses; exit status 0 on success, 1 with a message otherwise.
 import { resolve, dirname } from 'node:path';
 
 // three.js announces its CommonJS build on stderr; keep the output to what the user asked for.
 process.noDeprecation = true;
 
+// npm runs scripts in the package folder; relative paths mean the folder npm was started in
+const baseDir = process.env.npm_lifecycle_event === 'convert' && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd();
+
 function toSlashes(p: string): string {
-  return resolve(p).replace(/\\/g, '/');
+  return resolve(baseDir, p).replace(/\\/g, '/');
 }
 
 async function main(argv: string[]): Promise<number> {
-  // loaded after the deprecation switch above; require keeps to the fast CommonJS path
+  // loaded after the deprecation switch above; the converter loads each reader and writer when used
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { convertModel, INPUT_FORMATS, OUTPUT_FORMATS } = require('../src/engine/core/convert') as typeof import('../src/engine/core/convert');
   const { nodeFiles } = require('../src/engine/node_files') as typeof import('../src/engine/node_files');

@@ -1,16 +1,27 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir, writeObjCube } from '../../src/engine/__tests__/fixtures';
 
 const root = join(__dirname, '..', '..');
 
-function run(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function exec(cmd: string, args: string[], opts: { cwd?: string; env?: Record<string, string> } = {}): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'tools/convert.ts'), ...args], { cwd: root }, (err, stdout, stderr) => {
+    execFile(cmd, args, { cwd: opts.cwd ?? root, env: { ...process.env, ...opts.env } }, (err, stdout, stderr) => {
       resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
     });
   });
+}
+
+/** The launcher `npm run convert` starts (npm itself is run in one test below). */
+function run(args: string[], env?: Record<string, string>): Promise<Run> {
+  return exec(process.execPath, [join(root, 'tools/convert.mjs'), ...args], { env });
 }
 
 describe('npm run convert', () => {
@@ -37,5 +48,63 @@ describe('npm run convert', () => {
     const r = await run(['only-one.obj']);
     expect(r.code).toBe(2);
     expect(r.stderr).toMatch(/Usage: npm run convert -- SRC DST \[SEARCH_DIR\]/);
+  }, 30000);
+
+  test('through npm, relative paths are taken from the folder npm was started in', async () => {
+    const dir = tempDir();
+    writeObjCube(dir);
+    const r = await exec('npm', ['--prefix', root, 'run', '-s', 'convert', '--', 'cube.obj', 'cube.stl'], { cwd: dir });
+    expect(r).toMatchObject({ code: 0 });
+    expect(r.stdout).toMatch(/12 triangles/);
+    expect(existsSync(join(dir, 'cube.stl'))).toBe(true);
+  }, 30000);
+});
+
+describe('the prebuilt bundle', () => {
+  const manifest = (cache: string) => JSON.parse(readFileSync(join(cache, 'convert.json'), 'utf8')) as { builtAt: number; inputs: string[] };
+
+  async function convertWith(cache: string): Promise<void> {
+    const dir = tempDir();
+    const r = await run([writeObjCube(dir), join(dir, 'cube.ply')], { ORVEX_CONVERT_CACHE: cache });
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+  }
+
+  test('is built on the first run into an empty cache, from the CLI and converter sources', async () => {
+    const cache = join(tempDir(), 'cache');
+    await convertWith(cache);
+    expect(existsSync(join(cache, 'convert.cjs'))).toBe(true);
+    expect(manifest(cache).inputs).toEqual(expect.arrayContaining(['tools/convert.ts', 'src/engine/core/convert.ts', 'src/engine/core/read_obj.ts']));
+  }, 30000);
+
+  test.each([
+    ['its build predates its sources', (m: string) => JSON.stringify({ ...JSON.parse(m), builtAt: 0 })],
+    ['its manifest is unreadable', () => '{ not json'],
+    ['its manifest names no sources', (m: string) => JSON.stringify({ ...JSON.parse(m), inputs: [] })],
+  ])('is rebuilt when %s', async (_name, spoil) => {
+    const cache = join(tempDir(), 'cache');
+    await convertWith(cache);
+    const path = join(cache, 'convert.json');
+    writeFileSync(path, spoil(readFileSync(path, 'utf8')));
+    const before = Date.now();
+    await convertWith(cache);
+    expect(manifest(cache).builtAt).toBeGreaterThanOrEqual(before);
+  }, 30000);
+
+  test('that cannot be written gives a clear message and status 1', async () => {
+    const dir = tempDir();
+    const blocker = join(dir, 'a-file');
+    writeFileSync(blocker, '');
+    const r = await run([writeObjCube(dir), join(dir, 'cube.ply')], { ORVEX_CONVERT_CACHE: join(blocker, 'cache') });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/^Conversion failed: the converter could not be built \(.+\)$/m);
+    expect(existsSync(join(dir, 'cube.ply'))).toBe(false);
+  }, 30000);
+
+  test('is reused while its sources are unchanged', async () => {
+    const cache = join(tempDir(), 'cache');
+    await convertWith(cache);
+    const first = manifest(cache).builtAt;
+    await convertWith(cache);
+    expect(manifest(cache).builtAt).toBe(first);
   }, 30000);
 });

@@ -1,0 +1,90 @@
+// Launcher of the command-line converter: npm run convert -- SRC DST [SEARCH_DIR]
+// Runs tools/convert.ts as one prebuilt CommonJS bundle, since plain Node starts on it in about a
+// quarter of the time tsx needs. The bundle holds the project's own sources only (packages stay in
+// node_modules and load as usual) and is rebuilt with esbuild when it is missing or any of its
+// sources changed after it was built, so a fresh clone builds it on its first run.
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(import.meta.url);
+const root = resolve(dirname(here), '..');
+const entry = join(root, 'tools', 'convert.ts');
+// node_modules keeps the bundle out of git, lint, type-check and tests; npm ci starts it afresh
+const cacheDir = process.env.ORVEX_CONVERT_CACHE ? resolve(process.env.ORVEX_CONVERT_CACHE) : join(root, 'node_modules', '.cache', 'orvex-convert');
+const bundlePath = join(cacheDir, 'convert.cjs');
+const manifestPath = join(cacheDir, 'convert.json');
+// files that shape the bundle without being part of it
+const buildInputs = [here, join(root, 'tsconfig.json')];
+
+function mtimeMs(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return Infinity;
+  }
+}
+
+/** True when the bundle exists and none of its sources changed after its build started. */
+function isFresh() {
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  } catch {
+    return false;
+  }
+  const { builtAt, inputs } = manifest ?? {};
+  if (typeof builtAt !== 'number' || !Array.isArray(inputs) || inputs.length === 0) return false;
+  if (mtimeMs(bundlePath) === Infinity) return false;
+  for (const p of [...buildInputs, ...inputs.map((i) => resolve(root, String(i)))]) {
+    if (mtimeMs(p) > builtAt) return false;
+  }
+  return true;
+}
+
+/** Writes a file under a temporary name and moves it into place, so a parallel run never reads half of it. */
+function writeAtomic(path, data) {
+  const tmp = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(tmp, data);
+    renameSync(tmp, path);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+async function build() {
+  const builtAt = Date.now();
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    entryPoints: [entry],
+    absWorkingDir: root,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    metafile: true,
+    write: false,
+    outfile: bundlePath,
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles.find((f) => f.path === bundlePath);
+  if (!code) throw new Error('esbuild wrote no bundle');
+  mkdirSync(cacheDir, { recursive: true });
+  // the bundle first: a manifest never names a bundle older than itself
+  writeAtomic(bundlePath, code.contents);
+  writeAtomic(manifestPath, JSON.stringify({ builtAt, inputs: Object.keys(result.metafile.inputs) }));
+}
+
+if (!isFresh()) {
+  try {
+    await build();
+  } catch (e) {
+    const detail = e?.errors?.length ? e.errors.map((m) => (m.location ? `${m.location.file}:${m.location.line}: ${m.text}` : m.text)).join('; ') : (e?.message ?? String(e));
+    process.stderr.write(`Conversion failed: the converter could not be built (${detail})\n`);
+    process.exit(1);
+  }
+}
+createRequire(import.meta.url)(bundlePath);

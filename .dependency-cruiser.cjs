@@ -11,7 +11,10 @@ module.exports = {
       severity: 'error',
       comment: 'Ports and their implementations never import services, view models or screens.',
       from: { path: platform },
-      to: { path: '^src/(providers|models|engine|pages|widgets|my_app|firebase_widget|app_scope)', pathNot: '^src/utils/logger\\.ts$' },
+      to: {
+        path: '^src/(providers|models|engine|pages|widgets|my_app|firebase_widget|app_scope)',
+        pathNot: '^src/utils/logger\\.ts$',
+      },
     },
     {
       name: 'ports-only-logger-and-config-types-from-utils',

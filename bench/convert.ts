@@ -20,11 +20,12 @@ function makeObj(path: string): number {
       lines.push(`v ${(x / 10).toFixed(4)} ${h.toFixed(5)} ${(y / 10).toFixed(4)}`);
     }
   }
-  for (let y = 0; y < rows; y++) for (let x = 0; x < cols; x++) lines.push(`vt ${(x / (cols - 1)).toFixed(5)} ${(y / (rows - 1)).toFixed(5)}`);
+  for (let y = 0; y < rows; y++)
+    for (let x = 0; x < cols; x++) lines.push(`vt ${(x / (cols - 1)).toFixed(5)} ${(y / (rows - 1)).toFixed(5)}`);
   for (let y = 0; y < rows; y++) {
     for (let x = 0; x < cols; x++) {
-      const nx = -Math.cos(x / 15) * Math.cos(y / 11) / 30;
-      const nz = Math.sin(x / 15) * Math.sin(y / 11) / 22;
+      const nx = (-Math.cos(x / 15) * Math.cos(y / 11)) / 30;
+      const nz = (Math.sin(x / 15) * Math.sin(y / 11)) / 22;
       const l = Math.hypot(nx, 1, nz);
       lines.push(`vn ${(nx / l).toFixed(5)} ${(1 / l).toFixed(5)} ${(nz / l).toFixed(5)}`);
     }
@@ -52,13 +53,20 @@ function ensureAssimp(): string | null {
   if (!path && process.getuid?.() === 0) {
     process.stderr.write('installing assimp-utils…\n');
     spawnSync('apt-get', ['update', '-qq'], { stdio: 'ignore' });
-    spawnSync('apt-get', ['install', '-y', '-qq', 'assimp-utils'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'assimp-utils'], {
+      stdio: 'ignore',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     path = find();
   }
   return path;
 }
 
-function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): { ms: number; stderr: string; stdout: string } {
+function timed(
+  cmd: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { ms: number; stderr: string; stdout: string } {
   const start = process.hrtime.bigint();
   const r = spawnSync(cmd, args, { cwd: root, encoding: 'utf8', env });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
@@ -86,13 +94,19 @@ function main(): void {
     const native: number[] = [];
     let peakKb = 0;
     // a clean clone's first run: the CLI bundle is built (into an empty cache here) before converting
-    const firstRun = timed('npm', ['run', '-s', 'convert', '--', src, join(dir, 'first.glb')], { ...process.env, ORVEX_CONVERT_CACHE: join(dir, 'bundle-cache') }).ms;
+    const firstRun = timed('npm', ['run', '-s', 'convert', '--', src, join(dir, 'first.glb')], {
+      ...process.env,
+      ORVEX_CONVERT_CACHE: join(dir, 'bundle-cache'),
+    }).ms;
     // one untimed warm-up each (builds the CLI bundle when missing or stale, fills the page cache),
     // then alternate the two tools
     timed('npm', ['run', '-s', 'convert', '--', src, join(dir, 'warm.glb')]);
     if (assimp) timed(assimp, ['export', src, join(dir, 'warm_native.glb'), '-fglb2']);
     for (let i = 0; i < RUNS; i++) {
-      const r = timed('npm', ['run', '-s', 'convert', '--', src, join(dir, `ours_${i}.glb`)], { ...process.env, ORVEX_CONVERT_STATS: '1' });
+      const r = timed('npm', ['run', '-s', 'convert', '--', src, join(dir, `ours_${i}.glb`)], {
+        ...process.env,
+        ORVEX_CONVERT_STATS: '1',
+      });
       ours.push(r.ms);
       inProcess.push(Number(/, (\d+) ms$/m.exec(r.stdout)?.[1] ?? NaN));
       startup.push(timed('npm', ['run', '-s', 'convert', '--', tiny, join(dir, 'tiny.glb')]).ms);

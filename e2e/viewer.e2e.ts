@@ -59,9 +59,14 @@ test.beforeAll(async () => {
   served.set('/big.glb', await bigGlb());
   server = createServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.glb': 'model/gltf-binary' };
+    const types: Record<string, string> = {
+      '.html': 'text/html',
+      '.js': 'text/javascript',
+      '.glb': 'model/gltf-binary',
+    };
     try {
-      const file = path === '/' ? 'index.html' : path === '/convert_worker' ? 'convert_worker.js' : path.replace(/\.\./g, '');
+      const file =
+        path === '/' ? 'index.html' : path === '/convert_worker' ? 'convert_worker.js' : path.replace(/\.\./g, '');
       const body = served.get(path) ?? (await readFile(join(dir, file)));
       res.writeHead(200, { 'content-type': types[extname(file) || '.html'] ?? 'application/octet-stream' });
       res.end(body);
@@ -170,7 +175,10 @@ test('opens a glb, draws it, toggles wireframe and returns a snapshot on close',
   const snap = await page.evaluate(() => (window as unknown as W).viewing!);
   expect(snap).toMatch(/^\/cache\/orvex_viewer\/snapshot_\d+\.png$/);
   await expect(viewer).toHaveCount(0);
-  const bytes = await page.evaluate(async (p) => Array.from(await (window as unknown as W).harness.fs.readFile(p)), snap!);
+  const bytes = await page.evaluate(
+    async (p) => Array.from(await (window as unknown as W).harness.fs.readFile(p)),
+    snap!,
+  );
   const image = decodePng(Uint8Array.from(bytes));
   expect(image.width).toBeGreaterThan(100);
   expect(image.height).toBeGreaterThan(100);
@@ -232,17 +240,38 @@ test('converts an OBJ with its material and texture in a worker, and views an OB
   page.on('request', (r) => requests.push(r.url().slice(base.length)));
   await openHarness(page);
   const { cubeObj, cubeMtl, checkerPng } = await import('../src/engine/__tests__/fixtures');
-  const input = { 'Cube.obj': cubeObj('cube.MTL'), 'cube.mtl': cubeMtl('D:\\maps\\CHECKER.png'), 'checker.png': Array.from(checkerPng()) };
+  const input = {
+    'Cube.obj': cubeObj('cube.MTL'),
+    'cube.mtl': cubeMtl('D:\\maps\\CHECKER.png'),
+    'checker.png': Array.from(checkerPng()),
+  };
   const out = await page.evaluate(async (files) => {
     const { fs, OrvexViewer } = (window as unknown as W).harness;
-    for (const [name, data] of Object.entries(files)) await fs.writeFile(`/documents/m/${name}`, typeof data === 'string' ? data : Uint8Array.from(data));
+    for (const [name, data] of Object.entries(files))
+      await fs.writeFile(`/documents/m/${name}`, typeof data === 'string' ? data : Uint8Array.from(data));
     const ok = await OrvexViewer.convertFile('/documents/m/Cube.obj', '/documents/m/out/cube.glb', '/documents/m');
     const glb = await fs.readFile('/documents/m/out/cube.glb');
     const text = new TextDecoder().decode(glb);
-    const failed = await OrvexViewer.convertFile('/documents/m/cube.mtl', '/documents/m/out/x.glb', '/documents/m').catch((e: Error) => e.message);
-    return { ok, magic: text.slice(0, 4), image: text.includes('"image/png"'), failed, leftovers: await fs.list('/documents/m/out') };
+    const failed = await OrvexViewer.convertFile(
+      '/documents/m/cube.mtl',
+      '/documents/m/out/x.glb',
+      '/documents/m',
+    ).catch((e: Error) => e.message);
+    return {
+      ok,
+      magic: text.slice(0, 4),
+      image: text.includes('"image/png"'),
+      failed,
+      leftovers: await fs.list('/documents/m/out'),
+    };
   }, input);
-  expect(out).toEqual({ ok: true, magic: 'glTF', image: true, failed: 'Unsupported source format: .mtl', leftovers: ['cube.glb'] });
+  expect(out).toEqual({
+    ok: true,
+    magic: 'glTF',
+    image: true,
+    failed: 'Unsupported source format: .mtl',
+    leftovers: ['cube.glb'],
+  });
   expect(requests).toContain('/convert_worker');
 
   await startViewer(page, '/documents/m/Cube.obj', 'OBJ');
@@ -268,30 +297,45 @@ test('web AR answers false where the browser offers no immersive AR, and the ver
 test.describe('in the web app', () => {
   test.skip(!process.env.ORVEX_APP_URL, 'needs the exported app (e2e/playwright.config.ts)');
 
-  test('converts an OBJ with its texture to glb and shows it, the snapshot landing in the file store', async ({ page }) => {
+  test('converts an OBJ with its texture to glb and shows it, the snapshot landing in the file store', async ({
+    page,
+  }) => {
     const jsBefore: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('.js')) jsBefore.push(r.url());
     });
     await page.goto(`${process.env.ORVEX_APP_URL}/?e2e=1`);
-    await page.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, {
+      timeout: 30_000,
+    });
     expect(jsBefore.some((u) => /builtin_engine/.test(u))).toBe(false);
     const { cubeObj, cubeMtl, checkerPng } = await import('../src/engine/__tests__/fixtures');
-    const files = { 'Cube.OBJ': cubeObj('CUBE.mtl'), 'cube.mtl': cubeMtl('.\\Textures\\Checker.PNG'), 'checker.png': Array.from(checkerPng()) };
+    const files = {
+      'Cube.OBJ': cubeObj('CUBE.mtl'),
+      'cube.mtl': cubeMtl('.\\Textures\\Checker.PNG'),
+      'checker.png': Array.from(checkerPng()),
+    };
     const result = await page.evaluate(async (input) => {
-      type T = { ports: { fs: Harness['fs'] }; modules: { engine: () => Promise<{ OrvexViewer: Harness['OrvexViewer'] }> } };
+      type T = {
+        ports: { fs: Harness['fs'] };
+        modules: { engine: () => Promise<{ OrvexViewer: Harness['OrvexViewer'] }> };
+      };
       const t = (window as unknown as { orvexTest: T }).orvexTest;
       const fs = t.ports.fs;
       const dir = `${await fs.documentsDir()}/viewer_e2e`;
       await fs.remove(dir);
       await fs.mkdirp(dir);
-      for (const [name, data] of Object.entries(input)) await fs.writeFile(`${dir}/${name}`, typeof data === 'string' ? data : Uint8Array.from(data));
+      for (const [name, data] of Object.entries(input))
+        await fs.writeFile(`${dir}/${name}`, typeof data === 'string' ? data : Uint8Array.from(data));
       const { OrvexViewer } = await t.modules.engine();
       await OrvexViewer.convertFile(`${dir}/Cube.OBJ`, `${dir}/cube.glb`, dir);
       const glb = await fs.readFile(`${dir}/cube.glb`);
       const w = window as unknown as W;
       w.viewing = OrvexViewer.open3DViewer(`${dir}/cube.glb`, 'Cube');
-      return { magic: new TextDecoder().decode(glb.subarray(0, 4)), hasImage: new TextDecoder().decode(glb).includes('"images"') };
+      return {
+        magic: new TextDecoder().decode(glb.subarray(0, 4)),
+        hasImage: new TextDecoder().decode(glb).includes('"images"'),
+      };
     }, files);
     expect(result).toEqual({ magic: 'glTF', hasImage: true });
     // the conversion ran in the engine's worker, a bundle of its own
@@ -301,7 +345,7 @@ test.describe('in the web app', () => {
     const snapshot = await page.evaluate(async () => {
       const path = await (window as unknown as W).viewing!;
       const fs = (window as unknown as { orvexTest: { ports: { fs: Harness['fs'] } } }).orvexTest.ports.fs;
-      return { path, size: path ? (await fs.stat(path))?.size ?? 0 : 0 };
+      return { path, size: path ? ((await fs.stat(path))?.size ?? 0) : 0 };
     });
     expect(snapshot.path).toMatch(/snapshot_\d+\.png$/);
     expect(snapshot.size).toBeGreaterThan(1000);

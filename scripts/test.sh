@@ -30,6 +30,7 @@ fi
 
 check "type-check" npx tsc --noEmit -p tsconfig.json
 check "lint" npx eslint .
+check "format" npx prettier --check "**/*.{ts,tsx,js,cjs,mjs}"
 check "layer rule" npx depcruise src --config .dependency-cruiser.cjs --output-type err
 
 step "jest"

@@ -12,7 +12,9 @@ const here = fileURLToPath(import.meta.url);
 const root = resolve(dirname(here), '..');
 const entry = join(root, 'tools', 'convert.ts');
 // node_modules keeps the bundle out of git, lint, type-check and tests; npm ci starts it afresh
-const cacheDir = process.env.ORVEX_CONVERT_CACHE ? resolve(process.env.ORVEX_CONVERT_CACHE) : join(root, 'node_modules', '.cache', 'orvex-convert');
+const cacheDir = process.env.ORVEX_CONVERT_CACHE
+  ? resolve(process.env.ORVEX_CONVERT_CACHE)
+  : join(root, 'node_modules', '.cache', 'orvex-convert');
 const bundlePath = join(cacheDir, 'convert.cjs');
 const manifestPath = join(cacheDir, 'convert.json');
 // files that shape the bundle without being part of it
@@ -82,7 +84,9 @@ if (!isFresh()) {
   try {
     await build();
   } catch (e) {
-    const detail = e?.errors?.length ? e.errors.map((m) => (m.location ? `${m.location.file}:${m.location.line}: ${m.text}` : m.text)).join('; ') : (e?.message ?? String(e));
+    const detail = e?.errors?.length
+      ? e.errors.map((m) => (m.location ? `${m.location.file}:${m.location.line}: ${m.text}` : m.text)).join('; ')
+      : (e?.message ?? String(e));
     process.stderr.write(`Conversion failed: the converter could not be built (${detail})\n`);
     process.exit(1);
   }

@@ -6,7 +6,8 @@ import { resolve, dirname } from 'node:path';
 process.noDeprecation = true;
 
 // npm runs scripts in the package folder; relative paths mean the folder npm was started in
-const baseDir = process.env.npm_lifecycle_event === 'convert' && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd();
+const baseDir =
+  process.env.npm_lifecycle_event === 'convert' && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd();
 
 function toSlashes(p: string): string {
   return resolve(baseDir, p).replace(/\\/g, '/');
@@ -15,7 +16,8 @@ function toSlashes(p: string): string {
 async function main(argv: string[]): Promise<number> {
   // loaded after the deprecation switch above; the converter loads each reader and writer when used
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const { convertModel, INPUT_FORMATS, OUTPUT_FORMATS } = require('../src/engine/core/convert') as typeof import('../src/engine/core/convert');
+  const { convertModel, INPUT_FORMATS, OUTPUT_FORMATS } =
+    require('../src/engine/core/convert') as typeof import('../src/engine/core/convert');
   const { nodeFiles } = require('../src/engine/node_files') as typeof import('../src/engine/node_files');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const args = argv.filter((a) => a !== '--');

@@ -19,7 +19,9 @@ function text(args: Record<string, unknown> | undefined, key: string, required =
 }
 
 function hasDom(): boolean {
-  return typeof window !== 'undefined' && typeof document !== 'undefined' && typeof document.createElement === 'function';
+  return (
+    typeof window !== 'undefined' && typeof document !== 'undefined' && typeof document.createElement === 'function'
+  );
 }
 
 export interface BuiltInEngineOptions {
@@ -57,7 +59,13 @@ export class BuiltInEngine implements ViewerEngine {
     try {
       if (!this.options.files && hasDom()) {
         // in the browser the work runs in a worker, so the page stays responsive
-        const done = await runInWorker<boolean>(ports().fs, { kind: 'convert', src, dst, search: searchDir, timeoutMs: this.options.timeoutMs });
+        const done = await runInWorker<boolean>(ports().fs, {
+          kind: 'convert',
+          src,
+          dst,
+          search: searchDir,
+          timeoutMs: this.options.timeoutMs,
+        });
         if (done) return true;
       }
       const files = this.options.files ? this.options.files() : portFiles(ports().fs);
@@ -65,7 +73,10 @@ export class BuiltInEngine implements ViewerEngine {
       return true;
     } catch (e) {
       if (e instanceof ConversionError) throw new EngineError(e.message, 'conversion_failed');
-      throw new EngineError(`The model cannot be converted: ${(e as Error)?.message ?? String(e)}`, 'conversion_failed');
+      throw new EngineError(
+        `The model cannot be converted: ${(e as Error)?.message ?? String(e)}`,
+        'conversion_failed',
+      );
     }
   }
 

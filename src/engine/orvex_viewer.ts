@@ -44,7 +44,10 @@ async function invoke(method: EngineMethod, args?: Record<string, unknown>): Pro
     return await (await engine()).invoke(method, args);
   } catch (e) {
     if (e instanceof EngineError) throw e;
-    const code = e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : undefined;
+    const code =
+      e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string'
+        ? (e as { code: string }).code
+        : undefined;
     throw new EngineError(messageOf(e), code);
   }
 }

@@ -61,7 +61,8 @@ describe('npm run convert', () => {
 });
 
 describe('the prebuilt bundle', () => {
-  const manifest = (cache: string) => JSON.parse(readFileSync(join(cache, 'convert.json'), 'utf8')) as { builtAt: number; inputs: string[] };
+  const manifest = (cache: string) =>
+    JSON.parse(readFileSync(join(cache, 'convert.json'), 'utf8')) as { builtAt: number; inputs: string[] };
 
   async function convertWith(cache: string): Promise<void> {
     const dir = tempDir();
@@ -73,22 +74,28 @@ describe('the prebuilt bundle', () => {
     const cache = join(tempDir(), 'cache');
     await convertWith(cache);
     expect(existsSync(join(cache, 'convert.cjs'))).toBe(true);
-    expect(manifest(cache).inputs).toEqual(expect.arrayContaining(['tools/convert.ts', 'src/engine/core/convert.ts', 'src/engine/core/read_obj.ts']));
+    expect(manifest(cache).inputs).toEqual(
+      expect.arrayContaining(['tools/convert.ts', 'src/engine/core/convert.ts', 'src/engine/core/read_obj.ts']),
+    );
   }, 30000);
 
   test.each([
     ['its build predates its sources', (m: string) => JSON.stringify({ ...JSON.parse(m), builtAt: 0 })],
     ['its manifest is unreadable', () => '{ not json'],
     ['its manifest names no sources', (m: string) => JSON.stringify({ ...JSON.parse(m), inputs: [] })],
-  ])('is rebuilt when %s', async (_name, spoil) => {
-    const cache = join(tempDir(), 'cache');
-    await convertWith(cache);
-    const path = join(cache, 'convert.json');
-    writeFileSync(path, spoil(readFileSync(path, 'utf8')));
-    const before = Date.now();
-    await convertWith(cache);
-    expect(manifest(cache).builtAt).toBeGreaterThanOrEqual(before);
-  }, 30000);
+  ])(
+    'is rebuilt when %s',
+    async (_name, spoil) => {
+      const cache = join(tempDir(), 'cache');
+      await convertWith(cache);
+      const path = join(cache, 'convert.json');
+      writeFileSync(path, spoil(readFileSync(path, 'utf8')));
+      const before = Date.now();
+      await convertWith(cache);
+      expect(manifest(cache).builtAt).toBeGreaterThanOrEqual(before);
+    },
+    30000,
+  );
 
   test('that cannot be written gives a clear message and status 1', async () => {
     const dir = tempDir();

@@ -12,7 +12,7 @@ const assimp = spawnSync('sh', ['-c', 'command -v assimp'], { encoding: 'utf8' }
 const files = nodeFiles();
 
 (assimp ? describe : describe.skip)('assimp interop', () => {
-  test.each(['3ds', 'dae', 'fbx', 'ply', 'stl', 'gltf', 'glb', 'obj'])('assimp reads the engine\'s .%s', async (ext) => {
+  test.each(['3ds', 'dae', 'fbx', 'ply', 'stl', 'gltf', 'glb', 'obj'])("assimp reads the engine's .%s", async (ext) => {
     const dir = tempDir();
     const out = join(dir, 'out', `cube.${ext}`);
     await convertModel(files, writeObjCube(dir), out, dir);
@@ -29,7 +29,7 @@ const files = nodeFiles();
     ['stlb', 'stl'],
     ['gltf2', 'gltf'],
     ['glb2', 'glb'],
-  ])('the engine reads assimp\'s %s, with the texture where the format carries one', async (format, ext) => {
+  ])("the engine reads assimp's %s, with the texture where the format carries one", async (format, ext) => {
     const dir = tempDir();
     const src = writeObjCube(dir);
     mkdirSync(join(dir, 'a'));

@@ -7,7 +7,18 @@ import { nodeFiles } from '../node_files';
 import { defaultMaterial, sceneBounds, triangleCount, vertexCount } from '../core/model';
 import { write3ds } from '../core/write_3ds';
 import { parseMtl } from '../core/read_obj';
-import { cubeMtl, cubeObj, checkerPng, glbCube, glbCubeWithExternalImage, tempDir, tinyTga, write, writeGltfCube, asciiStlCube } from './fixtures';
+import {
+  cubeMtl,
+  cubeObj,
+  checkerPng,
+  glbCube,
+  glbCubeWithExternalImage,
+  tempDir,
+  tinyTga,
+  write,
+  writeGltfCube,
+  asciiStlCube,
+} from './fixtures';
 
 const files = nodeFiles();
 
@@ -110,14 +121,24 @@ describe('broken input', () => {
     ['garbage FBX', 'x.fbx', 'this is not an fbx file at all', /FBX/],
     ['truncated glb', 'x.glb', new Uint8Array([0x67, 0x6c, 0x54, 0x46, 2, 0, 0, 0]), /glb/],
     ['malformed glTF JSON', 'x.gltf', '{"asset": ', /glTF/],
-    ['glTF without its buffer', 'x.gltf', JSON.stringify({ asset: { version: '2.0' }, buffers: [{ uri: 'gone.bin', byteLength: 4 }] }), /gone\.bin/],
+    [
+      'glTF without its buffer',
+      'x.gltf',
+      JSON.stringify({ asset: { version: '2.0' }, buffers: [{ uri: 'gone.bin', byteLength: 4 }] }),
+      /gone\.bin/,
+    ],
     ['OBJ with a face on a missing vertex', 'x.obj', 'v 0 0 0\nv 1 0 0\nf 1 2 9\n', /missing vertex/],
     ['binary data named .obj', 'x.obj', new Uint8Array([0, 1, 2, 3, 0, 0, 7]), /OBJ/],
     ['empty file', 'x.stl', '', /empty/],
     ['COLLADA that is not XML', 'x.dae', '<COLLADA><unclosed', /DAE/],
     ['3DS without its main chunk', 'x.3ds', new Uint8Array(64), /3DS/],
     // a chunk stating size 0 would make the 3DS reader loop for ever
-    ['3DS with a zero-size chunk', 'x.3ds', new Uint8Array([0x4d, 0x4d, 22, 0, 0, 0, 0x3d, 0x3d, 16, 0, 0, 0, 0, 0x40, 0, 0, 0, 0, 0, 0, 0, 0]), /damaged/],
+    [
+      '3DS with a zero-size chunk',
+      'x.3ds',
+      new Uint8Array([0x4d, 0x4d, 22, 0, 0, 0, 0x3d, 0x3d, 16, 0, 0, 0, 0, 0x40, 0, 0, 0, 0, 0, 0, 0, 0]),
+      /damaged/,
+    ],
     ['PLY with a broken header', 'x.ply', 'ply\nformat ascii 1.0\nelement vertex 3\nend_header\n1 2\n', /PLY|surfaces/],
     ['unknown source format', 'x.blend', 'data', /Unsupported source format: \.blend/],
   ];
@@ -172,7 +193,10 @@ describe('time bound', () => {
   test('a bounded conversion that times out leaves no file behind', async () => {
     const dir = tempDir();
     const src = write(dir, 'c.stl', asciiStlCube());
-    const slow = { ...files, readFile: (p: string) => new Promise<Uint8Array>((r) => setTimeout(() => r(files.readFile(p)), 200)) };
+    const slow = {
+      ...files,
+      readFile: (p: string) => new Promise<Uint8Array>((r) => setTimeout(() => r(files.readFile(p)), 200)),
+    };
     await expect(convertModel(slow, src, join(dir, 'c.glb'), dir, { timeoutMs: 20 })).rejects.toThrow(/stopped/);
     await new Promise((r) => setTimeout(r, 300));
     expect(existsSync(join(dir, 'c.glb'))).toBe(false);

@@ -5,7 +5,14 @@ import { convertModel, readModel } from '../core/convert';
 import { nodeFiles } from '../node_files';
 import { sceneBounds, triangleCount, vertexCount, type ModelScene } from '../core/model';
 import {
-  asciiStlCube, binaryStlCube, colouredPly, glbCube, tempDir, write, writeGltfCube, writeObjCube,
+  asciiStlCube,
+  binaryStlCube,
+  colouredPly,
+  glbCube,
+  tempDir,
+  write,
+  writeGltfCube,
+  writeObjCube,
 } from './fixtures';
 
 const files = nodeFiles();
@@ -104,8 +111,12 @@ describe('conversion matrix', () => {
       const cs = back.meshes[0].colorSize!;
       // the first vertex is red, the second green, whatever order the writer kept
       const firstRed = Array.from({ length: 4 }, (_, v) => [c[v * cs], c[v * cs + 1], c[v * cs + 2]]);
-      expect(firstRed).toEqual(expect.arrayContaining([[expect.closeTo(1, 2), expect.closeTo(0, 2), expect.closeTo(0, 2)]]));
-      expect(firstRed).toEqual(expect.arrayContaining([[expect.closeTo(0, 2), expect.closeTo(0, 2), expect.closeTo(1, 2)]]));
+      expect(firstRed).toEqual(
+        expect.arrayContaining([[expect.closeTo(1, 2), expect.closeTo(0, 2), expect.closeTo(0, 2)]]),
+      );
+      expect(firstRed).toEqual(
+        expect.arrayContaining([[expect.closeTo(0, 2), expect.closeTo(0, 2), expect.closeTo(1, 2)]]),
+      );
       if (ext === 'glb') await validate(out, dir);
     }
   });

@@ -26,12 +26,22 @@ export function tinyTga(): Uint8Array {
 }
 
 const CUBE_V = [
-  [-1, -1, 1], [1, -1, 1], [1, 1, 1], [-1, 1, 1],
-  [-1, -1, -1], [1, -1, -1], [1, 1, -1], [-1, 1, -1],
+  [-1, -1, 1],
+  [1, -1, 1],
+  [1, 1, 1],
+  [-1, 1, 1],
+  [-1, -1, -1],
+  [1, -1, -1],
+  [1, 1, -1],
+  [-1, 1, -1],
 ];
 const CUBE_F: [number[], number][] = [
-  [[1, 2, 3, 4], 1], [[6, 5, 8, 7], 2], [[5, 1, 4, 8], 3],
-  [[2, 6, 7, 3], 4], [[4, 3, 7, 8], 5], [[5, 6, 2, 1], 6],
+  [[1, 2, 3, 4], 1],
+  [[6, 5, 8, 7], 2],
+  [[5, 1, 4, 8], 3],
+  [[2, 6, 7, 3], 4],
+  [[4, 3, 7, 8], 5],
+  [[5, 6, 2, 1], 6],
 ];
 
 /** OBJ text of the textured cube; quads, 24 distinct corners, 12 triangles. */
@@ -50,7 +60,10 @@ export function cubeMtl(texture = 'checker.png'): string {
 }
 
 /** Writes cube.obj, cube.mtl and checker.png into a fresh folder. */
-export function writeObjCube(dir = tempDir(), names = { obj: 'cube.obj', mtl: 'cube.mtl', png: 'checker.png', mtlRef: 'cube.mtl', pngRef: 'checker.png' }): string {
+export function writeObjCube(
+  dir = tempDir(),
+  names = { obj: 'cube.obj', mtl: 'cube.mtl', png: 'checker.png', mtlRef: 'cube.mtl', pngRef: 'checker.png' },
+): string {
   writeFileSync(join(dir, names.obj), cubeObj(names.mtlRef));
   writeFileSync(join(dir, names.mtl), cubeMtl(names.pngRef));
   writeFileSync(join(dir, names.png), checkerPng());
@@ -64,8 +77,20 @@ function cubeDocument(): Document {
   const nrm: number[] = [];
   const uv: number[] = [];
   const idx: number[] = [];
-  const normals = [[0, 0, 1], [0, 0, -1], [-1, 0, 0], [1, 0, 0], [0, 1, 0], [0, -1, 0]];
-  const uvs = [[0, 1], [1, 1], [1, 0], [0, 0]];
+  const normals = [
+    [0, 0, 1],
+    [0, 0, -1],
+    [-1, 0, 0],
+    [1, 0, 0],
+    [0, 1, 0],
+    [0, -1, 0],
+  ];
+  const uvs = [
+    [0, 1],
+    [1, 1],
+    [1, 0],
+    [0, 0],
+  ];
   for (const [face, n] of CUBE_F) {
     const base = pos.length / 3;
     face.forEach((v, i) => {
@@ -92,7 +117,8 @@ function cubeDocument(): Document {
 export async function writeGltfCube(dir = tempDir(), upperCaseCompanions = false): Promise<string> {
   const { json, resources } = await new WebIO().writeJSON(cubeDocument());
   writeFileSync(join(dir, 'cube.gltf'), JSON.stringify(json));
-  for (const [uri, data] of Object.entries(resources)) writeFileSync(join(dir, upperCaseCompanions ? uri.toUpperCase() : uri), data);
+  for (const [uri, data] of Object.entries(resources))
+    writeFileSync(join(dir, upperCaseCompanions ? uri.toUpperCase() : uri), data);
   return join(dir, 'cube.gltf');
 }
 
@@ -106,12 +132,25 @@ export async function glbCube(): Promise<Uint8Array> {
 /** ASCII PLY: a vertex-coloured quad (4 vertices, 2 triangles). */
 export function colouredPly(): string {
   return [
-    'ply', 'format ascii 1.0', 'element vertex 4',
-    'property float x', 'property float y', 'property float z',
-    'property uchar red', 'property uchar green', 'property uchar blue',
-    'element face 2', 'property list uchar int vertex_indices', 'end_header',
-    '0 0 0 255 0 0', '2 0 0 0 255 0', '2 3 0 0 0 255', '0 3 0 255 255 255',
-    '3 0 1 2', '3 0 2 3', '',
+    'ply',
+    'format ascii 1.0',
+    'element vertex 4',
+    'property float x',
+    'property float y',
+    'property float z',
+    'property uchar red',
+    'property uchar green',
+    'property uchar blue',
+    'element face 2',
+    'property list uchar int vertex_indices',
+    'end_header',
+    '0 0 0 255 0 0',
+    '2 0 0 0 255 0',
+    '2 3 0 0 0 255',
+    '0 3 0 255 255 255',
+    '3 0 1 2',
+    '3 0 2 3',
+    '',
   ].join('\n');
 }
 

@@ -53,7 +53,12 @@ describe('OrvexViewer bridge', () => {
   });
 
   test.each([
-    ['a platform error with a message', Object.assign(new Error('Unsupported format'), { code: 'E1' }), 'Unsupported format', 'E1'],
+    [
+      'a platform error with a message',
+      Object.assign(new Error('Unsupported format'), { code: 'E1' }),
+      'Unsupported format',
+      'E1',
+    ],
     ['an error without a message', {}, '', undefined],
     ['a bare text', 'engine crashed', 'engine crashed', undefined],
   ])('%s becomes an EngineError carrying the message', async (_l, thrown, message, code) => {
@@ -110,14 +115,18 @@ describe('built-in engine', () => {
 
   test('refuses missing arguments with a clear error', async () => {
     const engine = new BuiltInEngine();
-    await expect(engine.invoke('convertToOrvexFile', { filePath: '/a.obj' })).rejects.toThrow('Missing or invalid argument "dstFilePath"');
+    await expect(engine.invoke('convertToOrvexFile', { filePath: '/a.obj' })).rejects.toThrow(
+      'Missing or invalid argument "dstFilePath"',
+    );
     await expect(engine.invoke('open3DViewer', {})).rejects.toThrow('Missing or invalid argument "filePath"');
   });
 
   test('reports its version, has no viewer without a DOM and answers false for AR', async () => {
     OrvexViewer.setEngineForTesting(new BuiltInEngine());
     expect(await OrvexViewer.getEngineVersion()).toMatch(/^\d+\.\d+\.\d+$/);
-    await expect(OrvexViewer.open3DViewer('/m.glb', 'x')).rejects.toThrow('The 3D viewer is not available on this device');
+    await expect(OrvexViewer.open3DViewer('/m.glb', 'x')).rejects.toThrow(
+      'The 3D viewer is not available on this device',
+    );
     expect(await OrvexViewer.openGoogleArMode('https://x/y.glb', 'x')).toBe(false);
   });
 });

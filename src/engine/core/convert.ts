@@ -130,7 +130,10 @@ export async function writeModel(scene: ModelScene, format: OutputFormat, mainNa
 export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const bound = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ConversionError(`${what} took longer than ${Math.round(ms / 1000)} s and was stopped`)), ms);
+    timer = setTimeout(
+      () => reject(new ConversionError(`${what} took longer than ${Math.round(ms / 1000)} s and was stopped`)),
+      ms,
+    );
   });
   return Promise.race([work, bound]).finally(() => clearTimeout(timer));
 }
@@ -147,13 +150,18 @@ export async function convertModel(
   const outFormat = outputFormat(dstPath);
   const warnings: string[] = [];
   const produce = async (): Promise<{ outputs: OutputFile[]; vertices: number; triangles: number }> => {
-    const sameContainer = (inFormat === 'glb' || inFormat === 'orvex') && (outFormat === 'glb' || outFormat === 'orvex');
+    const sameContainer =
+      (inFormat === 'glb' || inFormat === 'orvex') && (outFormat === 'glb' || outFormat === 'orvex');
     const data = sameContainer ? await readSource(files, srcPath) : null;
     if (data && isSelfContainedGlb(data)) {
       // Same self-contained container: keep the file as it is (animations, extensions) once it reads.
       const g = gltfReader();
       const scene = g.documentToScene(await g.readGlbDocument(data), new TextureBank(new CompanionFinder(files, [])));
-      return { outputs: [{ name: baseName(dstPath), data }], vertices: vertexTotal(scene), triangles: triangleCount(scene) };
+      return {
+        outputs: [{ name: baseName(dstPath), data }],
+        vertices: vertexTotal(scene),
+        triangles: triangleCount(scene),
+      };
     }
     const scene = await readModel(files, srcPath, searchDirPath, warnings);
     const outputs = await writeModel(scene, outFormat, baseName(dstPath));
@@ -166,7 +174,8 @@ export async function convertModel(
     if (e instanceof ConversionError) throw e;
     throw new ConversionError(`The model cannot be converted: ${(e as Error)?.message ?? String(e)}`);
   }
-  if (srcPath === dstPath) return { written: [dstPath], warnings, vertices: result.vertices, triangles: result.triangles };
+  if (srcPath === dstPath)
+    return { written: [dstPath], warnings, vertices: result.vertices, triangles: result.triangles };
   const written = await commit(files, dstPath, result.outputs);
   return { written, warnings, vertices: result.vertices, triangles: result.triangles };
 }

@@ -52,7 +52,11 @@ export function extensionOf(path: string): string {
 export function referenceBaseName(ref: string): string {
   let r = ref.trim().replace(/^"+|"+$/g, '');
   r = r.split(/[?#]/)[0];
-  const piece = r.split(/[\\/]/).filter((p) => p.length > 0).pop() ?? '';
+  const piece =
+    r
+      .split(/[\\/]/)
+      .filter((p) => p.length > 0)
+      .pop() ?? '';
   try {
     return decodeURIComponent(piece);
   } catch {
@@ -110,7 +114,8 @@ export class CompanionFinder {
     let names: Map<string, string> | null = null;
     try {
       names = new Map();
-      for (const n of await this.files.list(dir)) if (!names.has(n.toLowerCase())) names.set(n.toLowerCase(), joinPath(dir, n));
+      for (const n of await this.files.list(dir))
+        if (!names.has(n.toLowerCase())) names.set(n.toLowerCase(), joinPath(dir, n));
     } catch {
       names = null;
     }

@@ -35,5 +35,8 @@ export function isSelfContainedGlb(data: Uint8Array): boolean {
   const chunks = glbChunks(data);
   if (!chunks) return false;
   const external = (uri?: string) => !!uri && !uri.startsWith('data:');
-  return !(chunks.json.buffers ?? []).some((b) => external(b.uri)) && !(chunks.json.images ?? []).some((i) => external(i.uri));
+  return (
+    !(chunks.json.buffers ?? []).some((b) => external(b.uri)) &&
+    !(chunks.json.images ?? []).some((i) => external(i.uri))
+  );
 }

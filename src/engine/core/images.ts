@@ -89,7 +89,10 @@ export function decodeTga(d: Uint8Array): RgbaImage {
       const dx = rightToLeft ? width - 1 - x : x;
       const s = (y * width + x) * bpp;
       const t = (dy * width + dx) * 4;
-      let b: number, g: number, r: number, a = 255;
+      let b: number,
+        g: number,
+        r: number,
+        a = 255;
       if (mapped && palette) {
         const i = bpp === 2 ? raw[s] | (raw[s + 1] << 8) : raw[s];
         const q = i * mapBpp;
@@ -223,7 +226,8 @@ export function decodePng(d: Uint8Array): RgbaImage {
       width = view.getUint32(o + 8);
       height = view.getUint32(o + 12);
       colorType = body[9];
-      if (body[8] !== 8 || (colorType !== 6 && colorType !== 2) || body[12] !== 0) throw new Error('PNG layout not supported');
+      if (body[8] !== 8 || (colorType !== 6 && colorType !== 2) || body[12] !== 0)
+        throw new Error('PNG layout not supported');
     } else if (type === 'IDAT') parts.push(body);
     else if (type === 'IEND') break;
     o += 12 + len;

@@ -98,7 +98,10 @@ export function weldMesh(mesh: ModelMesh): ModelMesh {
   // Interleave the bits of every attribute so one vertex is `stride` consecutive words.
   const words = new Uint32Array(count * stride);
   let o = 0;
-  const views = streams.map((s) => ({ bits: new Uint32Array(s.data.buffer, s.data.byteOffset, s.data.length), size: s.size }));
+  const views = streams.map((s) => ({
+    bits: new Uint32Array(s.data.buffer, s.data.byteOffset, s.data.length),
+    size: s.size,
+  }));
   for (let v = 0; v < count; v++) {
     for (const s of views) {
       const base = v * s.size;
@@ -195,10 +198,18 @@ export function safeFileName(name: string, fallback: string): string {
 export function computeNormals(positions: Float32Array, indices: Uint32Array): Float32Array {
   const n = new Float32Array(positions.length);
   for (let t = 0; t + 2 < indices.length; t += 3) {
-    const a = indices[t] * 3, b = indices[t + 1] * 3, c = indices[t + 2] * 3;
-    const ux = positions[b] - positions[a], uy = positions[b + 1] - positions[a + 1], uz = positions[b + 2] - positions[a + 2];
-    const vx = positions[c] - positions[a], vy = positions[c + 1] - positions[a + 1], vz = positions[c + 2] - positions[a + 2];
-    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    const a = indices[t] * 3,
+      b = indices[t + 1] * 3,
+      c = indices[t + 2] * 3;
+    const ux = positions[b] - positions[a],
+      uy = positions[b + 1] - positions[a + 1],
+      uz = positions[b + 2] - positions[a + 2];
+    const vx = positions[c] - positions[a],
+      vy = positions[c + 1] - positions[a + 1],
+      vz = positions[c + 2] - positions[a + 2];
+    const nx = uy * vz - uz * vy,
+      ny = uz * vx - ux * vz,
+      nz = ux * vy - uy * vx;
     for (const i of [a, b, c]) {
       n[i] += nx;
       n[i + 1] += ny;
@@ -243,28 +254,50 @@ export function applyMatrix(mesh: ModelMesh, m: ArrayLike<number>): void {
   if (identity) return;
   const p = mesh.positions;
   for (let i = 0; i < p.length; i += 3) {
-    const x = p[i], y = p[i + 1], z = p[i + 2];
+    const x = p[i],
+      y = p[i + 1],
+      z = p[i + 2];
     p[i] = m[0] * x + m[4] * y + m[8] * z + m[12];
     p[i + 1] = m[1] * x + m[5] * y + m[9] * z + m[13];
     p[i + 2] = m[2] * x + m[6] * y + m[10] * z + m[14];
   }
   // normal matrix: inverse transpose of the upper 3x3
-  const a = m[0], b = m[1], c = m[2], d = m[4], e = m[5], f = m[6], g = m[8], h = m[9], k = m[10];
+  const a = m[0],
+    b = m[1],
+    c = m[2],
+    d = m[4],
+    e = m[5],
+    f = m[6],
+    g = m[8],
+    h = m[9],
+    k = m[10];
   const det = a * (e * k - f * h) - d * (b * k - c * h) + g * (b * f - c * e);
   if (mesh.normals && det !== 0) {
     const n = mesh.normals;
-    const i00 = (e * k - f * h) / det, i01 = (c * h - b * k) / det, i02 = (b * f - c * e) / det;
-    const i10 = (f * g - d * k) / det, i11 = (a * k - c * g) / det, i12 = (c * d - a * f) / det;
-    const i20 = (d * h - e * g) / det, i21 = (b * g - a * h) / det, i22 = (a * e - b * d) / det;
+    const i00 = (e * k - f * h) / det,
+      i01 = (c * h - b * k) / det,
+      i02 = (b * f - c * e) / det;
+    const i10 = (f * g - d * k) / det,
+      i11 = (a * k - c * g) / det,
+      i12 = (c * d - a * f) / det;
+    const i20 = (d * h - e * g) / det,
+      i21 = (b * g - a * h) / det,
+      i22 = (a * e - b * d) / det;
     for (let i = 0; i < n.length; i += 3) {
-      const x = n[i], y = n[i + 1], z = n[i + 2];
+      const x = n[i],
+        y = n[i + 1],
+        z = n[i + 2];
       // (M^-1)^T * n, with M^-1 rows i0*, i1*, i2* laid out as columns of the inverse
       let nx = i00 * x + i01 * y + i02 * z;
       let ny = i10 * x + i11 * y + i12 * z;
       let nz = i20 * x + i21 * y + i22 * z;
       const l = Math.hypot(nx, ny, nz) || 1;
-      nx /= l; ny /= l; nz /= l;
-      n[i] = nx; n[i + 1] = ny; n[i + 2] = nz;
+      nx /= l;
+      ny /= l;
+      nz /= l;
+      n[i] = nx;
+      n[i + 1] = ny;
+      n[i + 2] = nz;
     }
   }
   if (det < 0) {

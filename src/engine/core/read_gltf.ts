@@ -1,4 +1,13 @@
-import { GLB_BUFFER, Logger as GltfLogger, WebIO, type Document, type Node as GNode, type Primitive, type Accessor, type Texture } from '@gltf-transform/core';
+import {
+  GLB_BUFFER,
+  Logger as GltfLogger,
+  WebIO,
+  type Document,
+  type Node as GNode,
+  type Primitive,
+  type Accessor,
+  type Texture,
+} from '@gltf-transform/core';
 import { KHRONOS_EXTENSIONS } from '@gltf-transform/extensions';
 import { applyMatrix, defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
 import type { CompanionFinder } from './files';
@@ -21,7 +30,6 @@ function checkRequired(json: { extensionsRequired?: string[] }): void {
     }
   }
 }
-
 
 /** Companion files a glTF names by URI (buffers, images), found by case-insensitive name. */
 async function externalResources(
@@ -46,7 +54,11 @@ async function externalResources(
   }
 }
 
-export async function readGlbDocument(data: Uint8Array, finder: CompanionFinder | null = null, bank: TextureBank | null = null): Promise<Document> {
+export async function readGlbDocument(
+  data: Uint8Array,
+  finder: CompanionFinder | null = null,
+  bank: TextureBank | null = null,
+): Promise<Document> {
   const chunks = glbChunks(data);
   if (!chunks || !chunks.json.asset) throw new ConversionError('The file is not a valid glTF binary (glb) model');
   checkRequired(chunks.json);
@@ -60,7 +72,11 @@ export async function readGlbDocument(data: Uint8Array, finder: CompanionFinder 
   }
 }
 
-export async function readGltfDocument(data: Uint8Array, finder: CompanionFinder, bank: TextureBank): Promise<Document> {
+export async function readGltfDocument(
+  data: Uint8Array,
+  finder: CompanionFinder,
+  bank: TextureBank,
+): Promise<Document> {
   let json: GltfJson;
   try {
     json = JSON.parse(new TextDecoder('utf-8').decode(data));
@@ -97,7 +113,8 @@ function triangleIndices(prim: Primitive, count: number): Uint32Array | null {
   const at = (i: number) => (src ? (src[i] as number) : i);
   const n = src ? src.length : count;
   const mode = prim.getMode();
-  if (mode === 4) return src ? Uint32Array.from(src as ArrayLike<number>) : Uint32Array.from({ length: n }, (_, i) => i);
+  if (mode === 4)
+    return src ? Uint32Array.from(src as ArrayLike<number>) : Uint32Array.from({ length: n }, (_, i) => i);
   if (mode === 5 || mode === 6) {
     const out: number[] = [];
     for (let i = 2; i < n; i++) {
@@ -118,7 +135,8 @@ export function documentToScene(doc: Document, bank: TextureBank): ModelScene {
     const image = t.getImage();
     let index: number | undefined;
     if (image && image.length > 0) {
-      const name = t.getURI() || t.getName() || `texture_${textureIndex.size}.${t.getMimeType() === 'image/jpeg' ? 'jpg' : 'png'}`;
+      const name =
+        t.getURI() || t.getName() || `texture_${textureIndex.size}.${t.getMimeType() === 'image/jpeg' ? 'jpg' : 'png'}`;
       index = bank.fromBytes(image, name.split(/[\\/]/).pop() ?? name);
     }
     textureIndex.set(t, index);

@@ -72,7 +72,15 @@ interface Primitive {
   hasNormal: boolean;
 }
 
-const SPACE = 32, TAB = 9, CR = 13, LF = 10, SLASH = 47, MINUS = 45, PLUS = 43, DOT = 46, HASH = 35;
+const SPACE = 32,
+  TAB = 9,
+  CR = 13,
+  LF = 10,
+  SLASH = 47,
+  MINUS = 45,
+  PLUS = 43,
+  DOT = 46,
+  HASH = 35;
 
 /** Byte cursor over one OBJ file, with number parsing that avoids creating strings. */
 class Cursor {
@@ -188,7 +196,16 @@ export async function readObj(
     let i = primByName.get(name);
     if (i === undefined) {
       i = prims.length;
-      prims.push({ material: name, pos: new Floats(), uv: new Floats(), nrm: new Floats(), src: new Ints(), idx: new Ints(), hasUv: false, hasNormal: false });
+      prims.push({
+        material: name,
+        pos: new Floats(),
+        uv: new Floats(),
+        nrm: new Floats(),
+        src: new Ints(),
+        idx: new Ints(),
+        hasUv: false,
+        hasNormal: false,
+      });
       primByName.set(name, i);
     }
     return i;
@@ -204,14 +221,18 @@ export async function readObj(
     const ch1 = b[c.p + 1];
     if (ch === 118 /* v */ && (ch1 === SPACE || ch1 === TAB)) {
       c.p += 2;
-      const x = c.float(), y = c.float(), z = c.float();
+      const x = c.float(),
+        y = c.float(),
+        z = c.float();
       if (!(Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z))) {
         throw new ConversionError(`The OBJ file has an invalid vertex on line ${line}`);
       }
       v.push3(x, y, z);
       c.skipSpaces();
       if (!c.atLineEnd()) {
-        const r = c.float(), g = c.float(), bl = c.float();
+        const r = c.float(),
+          g = c.float(),
+          bl = c.float();
         if (Number.isFinite(r) && Number.isFinite(g) && Number.isFinite(bl)) {
           // colours are kept only once a file has some; earlier vertices are white
           if (!anyColor) {
@@ -223,38 +244,54 @@ export async function readObj(
       } else if (anyColor) vc.push3(1, 1, 1);
     } else if (ch === 118 && ch1 === 116 /* vt */) {
       c.p += 2;
-      const s = c.float(), t = c.float();
+      const s = c.float(),
+        t = c.float();
       vt.push2(Number.isFinite(s) ? s : 0, Number.isFinite(t) ? t : 0);
     } else if (ch === 118 && ch1 === 110 /* vn */) {
       c.p += 2;
-      const x = c.float(), y = c.float(), z = c.float();
+      const x = c.float(),
+        y = c.float(),
+        z = c.float();
       vn.push3(Number.isFinite(x) ? x : 0, Number.isFinite(y) ? y : 0, Number.isFinite(z) ? z : 0);
     } else if (ch === 102 /* f */ && (ch1 === SPACE || ch1 === TAB)) {
       c.p += 2;
       if (current < 0) current = primitiveFor('');
       const prim = prims[current];
       face.length = 0;
-      const nv = v.length / 3, nt = vt.length / 2, nn = vn.length / 3;
+      const nv = v.length / 3,
+        nt = vt.length / 2,
+        nn = vn.length / 3;
       for (;;) {
         c.skipSpaces();
         if (c.atLineEnd()) break;
         // v, v/vt, v//vn or v/vt/vn, parsed in place (the hottest loop of the reader)
         let p = c.p;
-        let vi = 0, ti = 0, ni = 0;
+        let vi = 0,
+          ti = 0,
+          ni = 0;
         let sign = 1;
-        if (b[p] === MINUS) { sign = -1; p++; }
+        if (b[p] === MINUS) {
+          sign = -1;
+          p++;
+        }
         while (b[p] >= 48 && b[p] <= 57) vi = vi * 10 + (b[p++] - 48);
         vi *= sign;
         if (b[p] === SLASH) {
           p++;
           sign = 1;
-          if (b[p] === MINUS) { sign = -1; p++; }
+          if (b[p] === MINUS) {
+            sign = -1;
+            p++;
+          }
           while (b[p] >= 48 && b[p] <= 57) ti = ti * 10 + (b[p++] - 48);
           ti *= sign;
           if (b[p] === SLASH) {
             p++;
             sign = 1;
-            if (b[p] === MINUS) { sign = -1; p++; }
+            if (b[p] === MINUS) {
+              sign = -1;
+              p++;
+            }
             while (b[p] >= 48 && b[p] <= 57) ni = ni * 10 + (b[p++] - 48);
             ni *= sign;
           }
@@ -386,8 +423,19 @@ export interface MtlEntry {
 
 // Options of map statements and how many values follow each.
 const MAP_OPTIONS: Record<string, number> = {
-  '-blendu': 1, '-blendv': 1, '-bm': 1, '-boost': 1, '-cc': 1, '-clamp': 1, '-imfchan': 1,
-  '-mm': 2, '-o': 3, '-s': 3, '-t': 3, '-texres': 1, '-type': 1,
+  '-blendu': 1,
+  '-blendv': 1,
+  '-bm': 1,
+  '-boost': 1,
+  '-cc': 1,
+  '-clamp': 1,
+  '-imfchan': 1,
+  '-mm': 2,
+  '-o': 3,
+  '-s': 3,
+  '-t': 3,
+  '-texres': 1,
+  '-type': 1,
 };
 
 function mapFile(rest: string[]): string {
@@ -463,12 +511,20 @@ export function parseMtl(text: string): Map<string, MtlEntry> {
 async function toMaterial(name: string, e: MtlEntry | undefined, bank: TextureBank): Promise<ModelMaterial> {
   const m = defaultMaterial(name || 'default');
   if (!e) return m;
-  const ok = (x: number | undefined, d: number) => (typeof x === 'number' && Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : d);
-  if (e.kd) m.color = [srgbToLinear(ok(e.kd[0], 0.8)), srgbToLinear(ok(e.kd[1], 0.8)), srgbToLinear(ok(e.kd[2], 0.8)), ok(e.d, 1)];
+  const ok = (x: number | undefined, d: number) =>
+    typeof x === 'number' && Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : d;
+  if (e.kd)
+    m.color = [
+      srgbToLinear(ok(e.kd[0], 0.8)),
+      srgbToLinear(ok(e.kd[1], 0.8)),
+      srgbToLinear(ok(e.kd[2], 0.8)),
+      ok(e.d, 1),
+    ];
   else m.color[3] = ok(e.d, 1);
   if (e.ke) m.emissive = [srgbToLinear(ok(e.ke[0], 0)), srgbToLinear(ok(e.ke[1], 0)), srgbToLinear(ok(e.ke[2], 0))];
   if (e.pr !== undefined) m.roughness = ok(e.pr, 0.8);
-  else if (e.ns !== undefined && Number.isFinite(e.ns)) m.roughness = Math.min(1, Math.max(0.05, Math.sqrt(2 / (Math.max(e.ns, 0) + 2))));
+  else if (e.ns !== undefined && Number.isFinite(e.ns))
+    m.roughness = Math.min(1, Math.max(0.05, Math.sqrt(2 / (Math.max(e.ns, 0) + 2))));
   if (e.pm !== undefined) m.metallic = ok(e.pm, 0);
   if (e.mapKd) m.baseColorTexture = await bank.fromReference(e.mapKd);
   if (e.mapNormal) m.normalTexture = await bank.fromReference(e.mapNormal);

@@ -50,7 +50,11 @@ function patchTextureLoaders(three: ThreeLoaders): void {
   };
   for (const Loader of [three.TextureLoader, three.DataTextureLoader]) {
     const original = Loader.prototype.load as (...a: unknown[]) => Texture;
-    (Loader.prototype as { load: unknown }).load = function (this: { manager: unknown }, url: string, ...rest: unknown[]) {
+    (Loader.prototype as { load: unknown }).load = function (
+      this: { manager: unknown },
+      url: string,
+      ...rest: unknown[]
+    ) {
       return isReferenceManager(this.manager) ? make(url) : original.call(this, url, ...rest);
     };
   }
@@ -173,7 +177,8 @@ export async function objectToScene(object: Object3D, bank: TextureBank): Promis
       if (anyMat.color) m.color = [anyMat.color.r, anyMat.color.g, anyMat.color.b, mat.opacity ?? 1];
       if (anyMat.emissive) m.emissive = [anyMat.emissive.r, anyMat.emissive.g, anyMat.emissive.b];
       if (typeof anyMat.roughness === 'number') m.roughness = anyMat.roughness;
-      else if (typeof anyMat.shininess === 'number') m.roughness = Math.min(1, Math.max(0.05, Math.sqrt(2 / (anyMat.shininess + 2))));
+      else if (typeof anyMat.shininess === 'number')
+        m.roughness = Math.min(1, Math.max(0.05, Math.sqrt(2 / (anyMat.shininess + 2))));
       if (typeof anyMat.metalness === 'number') m.metallic = anyMat.metalness;
       m.doubleSided = mat.side === 2;
       m.baseColorTexture = await textureOf(anyMat.map, bank);
@@ -213,11 +218,14 @@ export async function objectToScene(object: Object3D, bank: TextureBank): Promis
     const colorSize: 3 | 4 = colorAttr && colorAttr.itemSize === 4 ? 4 : 3;
     const colors = colorAttr ? read('color', colorSize) : undefined;
     const index = geometry.getIndex();
-    const all = index ? Uint32Array.from(index.array as ArrayLike<number>) : Uint32Array.from({ length: pos.count }, (_, i) => i);
+    const all = index
+      ? Uint32Array.from(index.array as ArrayLike<number>)
+      : Uint32Array.from({ length: pos.count }, (_, i) => i);
     const mats = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
-    const groups = Array.isArray(mesh.material) && geometry.groups.length > 0
-      ? geometry.groups
-      : [{ start: 0, count: all.length, materialIndex: 0 }];
+    const groups =
+      Array.isArray(mesh.material) && geometry.groups.length > 0
+        ? geometry.groups
+        : [{ start: 0, count: all.length, materialIndex: 0 }];
     for (const g of groups) {
       const indices = all.slice(g.start, Math.min(all.length, g.start + g.count));
       if (indices.length < 3) continue;

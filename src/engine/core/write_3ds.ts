@@ -54,11 +54,16 @@ class ChunkWriter {
 const MAX = 65535;
 
 function color24(w: ChunkWriter, rgb: number[]): void {
-  w.chunk(0x0011, (c) => c.bytes(new Uint8Array(rgb.map((v) => Math.round(Math.min(1, Math.max(0, linearToSrgb(v))) * 255)))));
+  w.chunk(0x0011, (c) =>
+    c.bytes(new Uint8Array(rgb.map((v) => Math.round(Math.min(1, Math.max(0, linearToSrgb(v))) * 255)))),
+  );
 }
 
 export function write3ds(scene: ModelScene, mainName: string): OutputFile[] {
-  const matNames = uniqueNames(scene.materials.map((m) => m.name.slice(0, 16)), 'mat');
+  const matNames = uniqueNames(
+    scene.materials.map((m) => m.name.slice(0, 16)),
+    'mat',
+  );
   const used = new Set<number>();
   const w = new ChunkWriter();
   w.chunk(0x4d4d, (main) => {
@@ -69,7 +74,12 @@ export function write3ds(scene: ModelScene, mainName: string): OutputFile[] {
       scene.materials.forEach((m, i) => {
         edit.chunk(0xafff, (mat) => {
           mat.chunk(0xa000, (c) => c.cstr(matNames[i]));
-          mat.chunk(0xa010, (c) => color24(c, m.color.slice(0, 3).map((v) => v * 0.2)));
+          mat.chunk(0xa010, (c) =>
+            color24(
+              c,
+              m.color.slice(0, 3).map((v) => v * 0.2),
+            ),
+          );
           mat.chunk(0xa020, (c) => color24(c, m.color.slice(0, 3)));
           mat.chunk(0xa030, (c) => color24(c, [0.1, 0.1, 0.1]));
           mat.chunk(0xa050, (c) => c.chunk(0x0030, (p) => p.u16(Math.round((1 - m.color[3]) * 100))));
@@ -132,7 +142,10 @@ export function write3ds(scene: ModelScene, mainName: string): OutputFile[] {
       }
     });
   });
-  return [{ name: mainName, data: w.finish() }, ...[...used].map((i) => ({ name: scene.textures[i].name, data: scene.textures[i].data }))];
+  return [
+    { name: mainName, data: w.finish() },
+    ...[...used].map((i) => ({ name: scene.textures[i].name, data: scene.textures[i].data })),
+  ];
 }
 
 /** Splits a mesh so that no part has more than 65535 vertices or faces. */
@@ -148,7 +161,12 @@ export function splitMesh(
   let uv: number[] = [];
   let idx: number[] = [];
   const flush = () => {
-    if (idx.length) parts.push({ positions: new Float32Array(pos), uvs: uvs ? new Float32Array(uv) : undefined, indices: new Uint32Array(idx) });
+    if (idx.length)
+      parts.push({
+        positions: new Float32Array(pos),
+        uvs: uvs ? new Float32Array(uv) : undefined,
+        indices: new Uint32Array(idx),
+      });
     map = new Map();
     pos = [];
     uv = [];

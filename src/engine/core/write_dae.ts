@@ -38,7 +38,9 @@ export function writeDae(scene: ModelScene, mainName: string): OutputFile[] {
       used.add(t);
       const img = `image${t}`;
       if (!images.some((x) => x.includes(`id="${img}"`))) {
-        images.push(`<image id="${img}" name="${img}"><init_from>${esc(encodeURI(scene.textures[t].name))}</init_from></image>`);
+        images.push(
+          `<image id="${img}" name="${img}"><init_from>${esc(encodeURI(scene.textures[t].name))}</init_from></image>`,
+        );
       }
       params.push(
         `<newparam sid="${img}-${role}-surface"><surface type="2D"><init_from>${img}</init_from></surface></newparam>`,
@@ -56,7 +58,9 @@ export function writeDae(scene: ModelScene, mainName: string): OutputFile[] {
       `<diffuse>${diffuseTex ?? `<color sid="diffuse">${nums([...srgb(m.color.slice(0, 3)), 1])}</color>`}</diffuse>`,
       `<specular><color sid="specular">0.1 0.1 0.1 1</color></specular>`,
       `<shininess><float sid="shininess">${nums([Math.max(0, 2 / Math.max(m.roughness, 0.05) ** 2 - 2)])}</float></shininess>`,
-      m.color[3] < 1 ? `<transparent opaque="A_ONE"><color>1 1 1 ${nums([m.color[3]])}</color></transparent><transparency><float>1</float></transparency>` : '',
+      m.color[3] < 1
+        ? `<transparent opaque="A_ONE"><color>1 1 1 ${nums([m.color[3]])}</color></transparent><transparency><float>1</float></transparency>`
+        : '',
       '</phong></technique>',
       normalTex || m.doubleSided
         ? `<extra><technique profile="FCOLLADA">${normalTex ? `<bump>${normalTex}</bump>` : ''}</technique>${m.doubleSided ? '<technique profile="GOOGLEEARTH"><double_sided>1</double_sided></technique>' : ''}</extra>`
@@ -82,7 +86,9 @@ export function writeDae(scene: ModelScene, mainName: string): OutputFile[] {
     }
     if (m.colors) {
       const cs = m.colorSize ?? 3;
-      const srgb = Float32Array.from(m.colors, (v, k) => (k % cs === 3 ? v : linearToSrgb(Math.min(1, Math.max(0, v)))));
+      const srgb = Float32Array.from(m.colors, (v, k) =>
+        k % cs === 3 ? v : linearToSrgb(Math.min(1, Math.max(0, v))),
+      );
       sources.push(source(`${g}-colors`, srgb, cs === 4 ? ['R', 'G', 'B', 'A'] : ['R', 'G', 'B']));
       inputs.push(`<input semantic="COLOR" source="#${g}-colors" offset="0" set="0"/>`);
     }
@@ -96,7 +102,9 @@ export function writeDae(scene: ModelScene, mainName: string): OutputFile[] {
     const bind = hasMat
       ? `<bind_material><technique_common><instance_material symbol="material${m.material}-symbol" target="#material${m.material}"><bind_vertex_input semantic="UVMap" input_semantic="TEXCOORD" input_set="0"/></instance_material></technique_common></bind_material>`
       : '';
-    nodes.push(`<node id="node${i}" name="${esc(m.name)}" type="NODE"><instance_geometry url="#${g}" name="${esc(m.name)}">${bind}</instance_geometry></node>`);
+    nodes.push(
+      `<node id="node${i}" name="${esc(m.name)}" type="NODE"><instance_geometry url="#${g}" name="${esc(m.name)}">${bind}</instance_geometry></node>`,
+    );
   });
   const xml = [
     '<?xml version="1.0" encoding="utf-8"?>',

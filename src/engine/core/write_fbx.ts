@@ -136,7 +136,8 @@ export function writeFbx(scene: ModelScene, mainName: string): OutputFile[] {
   const objects: FbxNode[] = [];
   const connections: FbxNode[] = [];
   const oo = (child: number, parent: number) => connections.push(node('C', [S('OO'), L(child), L(parent)]));
-  const op = (child: number, parent: number, prop: string) => connections.push(node('C', [S('OP'), L(child), L(parent), S(prop)]));
+  const op = (child: number, parent: number, prop: string) =>
+    connections.push(node('C', [S('OP'), L(child), L(parent), S(prop)]));
   const used = new Set<number>();
   const textureIds = new Map<number, number>();
   const textureNode = (t: number): number => {
@@ -147,18 +148,22 @@ export function writeFbx(scene: ModelScene, mainName: string): OutputFile[] {
     const video = id();
     const tex = id();
     objects.push(
-      node('Video', [L(video), S(`${file}\u0000\u0001Video`), S('Clip')], [
-        node('Type', [S('Clip')]),
-        node('FileName', [S(file)]),
-        node('RelativeFilename', [S(file)]),
-      ]),
-      node('Texture', [L(tex), S(`${file}\u0000\u0001Texture`), S('')], [
-        node('Type', [S('TextureVideoClip')]),
-        node('Version', [I(202)]),
-        node('TextureName', [S(`${file}\u0000\u0001Texture`)]),
-        node('FileName', [S(file)]),
-        node('RelativeFilename', [S(file)]),
-      ]),
+      node(
+        'Video',
+        [L(video), S(`${file}\u0000\u0001Video`), S('Clip')],
+        [node('Type', [S('Clip')]), node('FileName', [S(file)]), node('RelativeFilename', [S(file)])],
+      ),
+      node(
+        'Texture',
+        [L(tex), S(`${file}\u0000\u0001Texture`), S('')],
+        [
+          node('Type', [S('TextureVideoClip')]),
+          node('Version', [I(202)]),
+          node('TextureName', [S(`${file}\u0000\u0001Texture`)]),
+          node('FileName', [S(file)]),
+          node('RelativeFilename', [S(file)]),
+        ],
+      ),
     );
     oo(video, tex);
     textureIds.set(t, tex);
@@ -168,22 +173,33 @@ export function writeFbx(scene: ModelScene, mainName: string): OutputFile[] {
   const materialIds = scene.materials.map((m) => {
     const mid = id();
     objects.push(
-      node('Material', [L(mid), S(`${m.name}\u0000\u0001Material`), S('')], [
-        node('Version', [I(102)]),
-        node('ShadingModel', [S('phong')]),
-        node('MultiLayer', [I(0)]),
-        node('Properties70', [], [
-          P('DiffuseColor', 'Color', '', 'A', ...srgb(m.color.slice(0, 3))),
-          P('EmissiveColor', 'Color', '', 'A', ...srgb(m.emissive)),
-          P('SpecularColor', 'Color', '', 'A', D(0.1), D(0.1), D(0.1)),
-          P('Shininess', 'double', 'Number', '', D(Math.max(0, 2 / Math.max(m.roughness, 0.05) ** 2 - 2))),
-          P('Opacity', 'double', 'Number', '', D(m.color[3])),
-        ]),
-      ]),
+      node(
+        'Material',
+        [L(mid), S(`${m.name}\u0000\u0001Material`), S('')],
+        [
+          node('Version', [I(102)]),
+          node('ShadingModel', [S('phong')]),
+          node('MultiLayer', [I(0)]),
+          node(
+            'Properties70',
+            [],
+            [
+              P('DiffuseColor', 'Color', '', 'A', ...srgb(m.color.slice(0, 3))),
+              P('EmissiveColor', 'Color', '', 'A', ...srgb(m.emissive)),
+              P('SpecularColor', 'Color', '', 'A', D(0.1), D(0.1), D(0.1)),
+              P('Shininess', 'double', 'Number', '', D(Math.max(0, 2 / Math.max(m.roughness, 0.05) ** 2 - 2))),
+              P('Opacity', 'double', 'Number', '', D(m.color[3])),
+            ],
+          ),
+        ],
+      ),
     );
-    if (m.baseColorTexture !== undefined && scene.textures[m.baseColorTexture]) op(textureNode(m.baseColorTexture), mid, 'DiffuseColor');
-    if (m.normalTexture !== undefined && scene.textures[m.normalTexture]) op(textureNode(m.normalTexture), mid, 'NormalMap');
-    if (m.emissiveTexture !== undefined && scene.textures[m.emissiveTexture]) op(textureNode(m.emissiveTexture), mid, 'EmissiveColor');
+    if (m.baseColorTexture !== undefined && scene.textures[m.baseColorTexture])
+      op(textureNode(m.baseColorTexture), mid, 'DiffuseColor');
+    if (m.normalTexture !== undefined && scene.textures[m.normalTexture])
+      op(textureNode(m.normalTexture), mid, 'NormalMap');
+    if (m.emissiveTexture !== undefined && scene.textures[m.emissiveTexture])
+      op(textureNode(m.emissiveTexture), mid, 'EmissiveColor');
     return mid;
   });
   scene.meshes.forEach((m, i) => {
@@ -200,13 +216,17 @@ export function writeFbx(scene: ModelScene, mainName: string): OutputFile[] {
     const normals = usableNormals(m);
     if (normals) {
       layers.push(
-        node('LayerElementNormal', [I(0)], [
-          node('Version', [I(101)]),
-          node('Name', [S('')]),
-          node('MappingInformationType', [S('ByVertice')]),
-          node('ReferenceInformationType', [S('Direct')]),
-          node('Normals', [{ t: 'd', v: normals }]),
-        ]),
+        node(
+          'LayerElementNormal',
+          [I(0)],
+          [
+            node('Version', [I(101)]),
+            node('Name', [S('')]),
+            node('MappingInformationType', [S('ByVertice')]),
+            node('ReferenceInformationType', [S('Direct')]),
+            node('Normals', [{ t: 'd', v: normals }]),
+          ],
+        ),
       );
       layerRefs.push('LayerElementNormal');
     }
@@ -219,83 +239,118 @@ export function writeFbx(scene: ModelScene, mainName: string): OutputFile[] {
         rgba[v * 4 + 3] = cs === 4 ? m.colors[v * cs + 3] : 1;
       }
       layers.push(
-        node('LayerElementColor', [I(0)], [
-          node('Version', [I(101)]),
-          node('Name', [S('')]),
-          node('MappingInformationType', [S('ByVertice')]),
-          node('ReferenceInformationType', [S('Direct')]),
-          node('Colors', [{ t: 'd', v: rgba }]),
-        ]),
+        node(
+          'LayerElementColor',
+          [I(0)],
+          [
+            node('Version', [I(101)]),
+            node('Name', [S('')]),
+            node('MappingInformationType', [S('ByVertice')]),
+            node('ReferenceInformationType', [S('Direct')]),
+            node('Colors', [{ t: 'd', v: rgba }]),
+          ],
+        ),
       );
       layerRefs.push('LayerElementColor');
     }
     if (m.uvs) {
       layers.push(
-        node('LayerElementUV', [I(0)], [
-          node('Version', [I(101)]),
-          node('Name', [S('UVMap')]),
-          node('MappingInformationType', [S('ByVertice')]),
-          node('ReferenceInformationType', [S('Direct')]),
-          node('UV', [{ t: 'd', v: m.uvs }]),
-        ]),
+        node(
+          'LayerElementUV',
+          [I(0)],
+          [
+            node('Version', [I(101)]),
+            node('Name', [S('UVMap')]),
+            node('MappingInformationType', [S('ByVertice')]),
+            node('ReferenceInformationType', [S('Direct')]),
+            node('UV', [{ t: 'd', v: m.uvs }]),
+          ],
+        ),
       );
       layerRefs.push('LayerElementUV');
     }
     layers.push(
-      node('LayerElementMaterial', [I(0)], [
-        node('Version', [I(101)]),
-        node('Name', [S('')]),
-        node('MappingInformationType', [S('AllSame')]),
-        node('ReferenceInformationType', [S('IndexToDirect')]),
-        node('Materials', [{ t: 'i', v: [0] }]),
-      ]),
+      node(
+        'LayerElementMaterial',
+        [I(0)],
+        [
+          node('Version', [I(101)]),
+          node('Name', [S('')]),
+          node('MappingInformationType', [S('AllSame')]),
+          node('ReferenceInformationType', [S('IndexToDirect')]),
+          node('Materials', [{ t: 'i', v: [0] }]),
+        ],
+      ),
     );
     layerRefs.push('LayerElementMaterial');
     const name = m.name || `mesh_${i}`;
     objects.push(
-      node('Geometry', [L(gid), S(`${name}\u0000\u0001Geometry`), S('Mesh')], [
-        node('GeometryVersion', [I(124)]),
-        node('Vertices', [{ t: 'd', v: m.positions }]),
-        node('PolygonVertexIndex', [{ t: 'i', v: poly }]),
-        ...layers,
-        node('Layer', [I(0)], [
-          node('Version', [I(100)]),
-          ...layerRefs.map((r) => node('LayerElement', [], [node('Type', [S(r)]), node('TypedIndex', [I(0)])])),
-        ]),
-      ]),
-      node('Model', [L(mid), S(`${name}\u0000\u0001Model`), S('Mesh')], [
-        node('Version', [I(232)]),
-        node('Properties70', [], [P('DefaultAttributeIndex', 'int', 'Integer', '', I(0))]),
-        node('Shading', [{ t: 'I', v: 1 }]),
-        node('Culling', [S('CullingOff')]),
-      ]),
+      node(
+        'Geometry',
+        [L(gid), S(`${name}\u0000\u0001Geometry`), S('Mesh')],
+        [
+          node('GeometryVersion', [I(124)]),
+          node('Vertices', [{ t: 'd', v: m.positions }]),
+          node('PolygonVertexIndex', [{ t: 'i', v: poly }]),
+          ...layers,
+          node(
+            'Layer',
+            [I(0)],
+            [
+              node('Version', [I(100)]),
+              ...layerRefs.map((r) => node('LayerElement', [], [node('Type', [S(r)]), node('TypedIndex', [I(0)])])),
+            ],
+          ),
+        ],
+      ),
+      node(
+        'Model',
+        [L(mid), S(`${name}\u0000\u0001Model`), S('Mesh')],
+        [
+          node('Version', [I(232)]),
+          node('Properties70', [], [P('DefaultAttributeIndex', 'int', 'Integer', '', I(0))]),
+          node('Shading', [{ t: 'I', v: 1 }]),
+          node('Culling', [S('CullingOff')]),
+        ],
+      ),
     );
     oo(mid, 0);
     oo(gid, mid);
     if (materialIds[m.material] !== undefined) oo(materialIds[m.material], mid);
   });
   const top: FbxNode[] = [
-    node('FBXHeaderExtension', [], [
-      node('FBXHeaderVersion', [I(1003)]),
-      node('FBXVersion', [I(7400)]),
-      node('Creator', [S('Orvex engine')]),
-    ]),
-    node('GlobalSettings', [], [
-      node('Version', [I(1000)]),
-      node('Properties70', [], [
-        P('UpAxis', 'int', 'Integer', '', I(1)),
-        P('UpAxisSign', 'int', 'Integer', '', I(1)),
-        P('FrontAxis', 'int', 'Integer', '', I(2)),
-        P('FrontAxisSign', 'int', 'Integer', '', I(1)),
-        P('CoordAxis', 'int', 'Integer', '', I(0)),
-        P('CoordAxisSign', 'int', 'Integer', '', I(1)),
-        P('UnitScaleFactor', 'double', 'Number', '', D(100)),
-      ]),
-    ]),
+    node(
+      'FBXHeaderExtension',
+      [],
+      [node('FBXHeaderVersion', [I(1003)]), node('FBXVersion', [I(7400)]), node('Creator', [S('Orvex engine')])],
+    ),
+    node(
+      'GlobalSettings',
+      [],
+      [
+        node('Version', [I(1000)]),
+        node(
+          'Properties70',
+          [],
+          [
+            P('UpAxis', 'int', 'Integer', '', I(1)),
+            P('UpAxisSign', 'int', 'Integer', '', I(1)),
+            P('FrontAxis', 'int', 'Integer', '', I(2)),
+            P('FrontAxisSign', 'int', 'Integer', '', I(1)),
+            P('CoordAxis', 'int', 'Integer', '', I(0)),
+            P('CoordAxisSign', 'int', 'Integer', '', I(1)),
+            P('UnitScaleFactor', 'double', 'Number', '', D(100)),
+          ],
+        ),
+      ],
+    ),
     node('Documents', [], [node('Count', [I(1)])]),
     node('Definitions', [], [node('Version', [I(100)])]),
     node('Objects', [], objects),
     node('Connections', [], connections),
   ];
-  return [{ name: mainName, data: encodeFbx(top) }, ...[...used].map((t) => ({ name: scene.textures[t].name, data: scene.textures[t].data }))];
+  return [
+    { name: mainName, data: encodeFbx(top) },
+    ...[...used].map((t) => ({ name: scene.textures[t].name, data: scene.textures[t].data })),
+  ];
 }

@@ -34,7 +34,13 @@ function build(scene: ModelScene, embedImages: boolean): Built {
   const views: View[] = [];
   const accessors: Record<string, unknown>[] = [];
   const addView = (data: Uint8Array, target?: number) => views.push({ data, target }) - 1;
-  const addAccessor = (a: Float32Array | Uint32Array | Uint16Array, type: string, count: number, target: number, extra: Record<string, unknown> = {}) => {
+  const addAccessor = (
+    a: Float32Array | Uint32Array | Uint16Array,
+    type: string,
+    count: number,
+    target: number,
+    extra: Record<string, unknown> = {},
+  ) => {
     const componentType = a instanceof Float32Array ? 5126 : a instanceof Uint32Array ? 5125 : 5123;
     accessors.push({ bufferView: addView(bytesOf(a), target), componentType, count, type, ...extra });
     return accessors.length - 1;
@@ -54,7 +60,8 @@ function build(scene: ModelScene, embedImages: boolean): Built {
     textureIndex[i] = textures.length;
     textures.push({ source: images.length - 1, sampler: 0 });
   });
-  const texRef = (i: number | undefined) => (i === undefined || textureIndex[i] === undefined ? undefined : { index: textureIndex[i] });
+  const texRef = (i: number | undefined) =>
+    i === undefined || textureIndex[i] === undefined ? undefined : { index: textureIndex[i] };
   const materials = scene.materials.map((m) => {
     const base = texRef(m.baseColorTexture);
     const normal = texRef(m.normalTexture);
@@ -88,7 +95,9 @@ function build(scene: ModelScene, embedImages: boolean): Built {
         if (v > max[k]) max[k] = v;
       }
     }
-    const attributes: Record<string, number> = { POSITION: addAccessor(pos, 'VEC3', count, ARRAY_BUFFER, { min, max }) };
+    const attributes: Record<string, number> = {
+      POSITION: addAccessor(pos, 'VEC3', count, ARRAY_BUFFER, { min, max }),
+    };
     const normals = usableNormals(m);
     if (normals) attributes.NORMAL = addAccessor(normals, 'VEC3', count, ARRAY_BUFFER);
     if (m.uvs) {

@@ -17,14 +17,21 @@ function textureFiles(scene: ModelScene, used: Set<number>): OutputFile[] {
 export function writeObj(scene: ModelScene, mainName: string): OutputFile[] {
   const stem = mainName.replace(/\.[^.]*$/, '');
   const mtlName = `${stem}.mtl`;
-  const matNames = uniqueNames(scene.materials.map((m) => m.name), 'material');
+  const matNames = uniqueNames(
+    scene.materials.map((m) => m.name),
+    'material',
+  );
   const used = new Set<number>();
   const mtl: string[] = ['# Orvex engine'];
   scene.materials.forEach((m, i) => {
     const srgb = m.color.slice(0, 3).map(linearToSrgb);
     mtl.push('', `newmtl ${matNames[i]}`, `Ka 0 0 0`, `Kd ${srgb.map(num).join(' ')}`, 'Ks 0.1 0.1 0.1');
     mtl.push(`Ns ${num(Math.max(0, 2 / Math.max(m.roughness, 0.05) ** 2 - 2))}`, `d ${num(m.color[3])}`, 'illum 2');
-    mtl.push(`Ke ${m.emissive.map(linearToSrgb).map(num).join(' ')}`, `Pr ${num(m.roughness)}`, `Pm ${num(m.metallic)}`);
+    mtl.push(
+      `Ke ${m.emissive.map(linearToSrgb).map(num).join(' ')}`,
+      `Pr ${num(m.roughness)}`,
+      `Pm ${num(m.metallic)}`,
+    );
     const tex = (key: string, t: number | undefined) => {
       if (t === undefined || !scene.textures[t]) return;
       used.add(t);
@@ -39,7 +46,10 @@ export function writeObj(scene: ModelScene, mainName: string): OutputFile[] {
   let vBase = 1;
   let tBase = 1;
   let nBase = 1;
-  const meshNames = uniqueNames(scene.meshes.map((m) => m.name), 'mesh');
+  const meshNames = uniqueNames(
+    scene.meshes.map((m) => m.name),
+    'mesh',
+  );
   scene.meshes.forEach((m, mi) => {
     const count = m.positions.length / 3;
     out.push(`o ${meshNames[mi]}`);
@@ -48,12 +58,15 @@ export function writeObj(scene: ModelScene, mainName: string): OutputFile[] {
     const cs = m.colorSize ?? 3;
     for (let i = 0; i < count; i++) {
       let line = `v ${num(p[i * 3])} ${num(p[i * 3 + 1])} ${num(p[i * 3 + 2])}`;
-      if (c) line += ` ${num(linearToSrgb(c[i * cs]))} ${num(linearToSrgb(c[i * cs + 1]))} ${num(linearToSrgb(c[i * cs + 2]))}`;
+      if (c)
+        line += ` ${num(linearToSrgb(c[i * cs]))} ${num(linearToSrgb(c[i * cs + 1]))} ${num(linearToSrgb(c[i * cs + 2]))}`;
       out.push(line);
     }
     if (m.uvs) for (let i = 0; i < count; i++) out.push(`vt ${num(m.uvs[i * 2])} ${num(m.uvs[i * 2 + 1])}`);
     const normals = usableNormals(m);
-    if (normals) for (let i = 0; i < count; i++) out.push(`vn ${num(normals[i * 3])} ${num(normals[i * 3 + 1])} ${num(normals[i * 3 + 2])}`);
+    if (normals)
+      for (let i = 0; i < count; i++)
+        out.push(`vn ${num(normals[i * 3])} ${num(normals[i * 3 + 1])} ${num(normals[i * 3 + 2])}`);
     if (scene.materials[m.material]) out.push(`usemtl ${matNames[m.material]}`);
     const corner = (i: number) => {
       const v = vBase + i;
@@ -129,7 +142,13 @@ export function writePly(scene: ModelScene, mainName: string): OutputFile[] {
       if (hasUv) for (let k = 0; k < 2; k++, o += 4) view.setFloat32(o, m.uvs![i * 2 + k], true);
       if (hasC) {
         for (let k = 0; k < 4; k++) {
-          const lin = m.colors ? (k < 3 ? m.colors[i * cs + k] : cs === 4 ? m.colors[i * cs + 3] : 1) : (mat?.color[k] ?? 1);
+          const lin = m.colors
+            ? k < 3
+              ? m.colors[i * cs + k]
+              : cs === 4
+                ? m.colors[i * cs + 3]
+                : 1
+            : (mat?.color[k] ?? 1);
           const v = k < 3 ? linearToSrgb(Math.min(1, Math.max(0, lin))) : Math.min(1, Math.max(0, lin));
           data[o++] = Math.round(v * 255);
         }
@@ -159,14 +178,31 @@ export function writeStl(scene: ModelScene, mainName: string): OutputFile[] {
   for (const m of scene.meshes) {
     const p = m.positions;
     for (let t = 0; t < m.indices.length; t += 3) {
-      const a = m.indices[t] * 3, b = m.indices[t + 1] * 3, c = m.indices[t + 2] * 3;
-      const ux = p[b] - p[a], uy = p[b + 1] - p[a + 1], uz = p[b + 2] - p[a + 2];
-      const vx = p[c] - p[a], vy = p[c + 1] - p[a + 1], vz = p[c + 2] - p[a + 2];
-      let nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+      const a = m.indices[t] * 3,
+        b = m.indices[t + 1] * 3,
+        c = m.indices[t + 2] * 3;
+      const ux = p[b] - p[a],
+        uy = p[b + 1] - p[a + 1],
+        uz = p[b + 2] - p[a + 2];
+      const vx = p[c] - p[a],
+        vy = p[c + 1] - p[a + 1],
+        vz = p[c + 2] - p[a + 2];
+      let nx = uy * vz - uz * vy,
+        ny = uz * vx - ux * vz,
+        nz = ux * vy - uy * vx;
       const l = Math.hypot(nx, ny, nz) || 1;
-      nx /= l; ny /= l; nz /= l;
-      for (const v of [nx, ny, nz]) { view.setFloat32(o, v, true); o += 4; }
-      for (const i of [a, b, c]) for (let k = 0; k < 3; k++) { view.setFloat32(o, p[i + k], true); o += 4; }
+      nx /= l;
+      ny /= l;
+      nz /= l;
+      for (const v of [nx, ny, nz]) {
+        view.setFloat32(o, v, true);
+        o += 4;
+      }
+      for (const i of [a, b, c])
+        for (let k = 0; k < 3; k++) {
+          view.setFloat32(o, p[i + k], true);
+          o += 4;
+        }
       o += 2;
     }
   }

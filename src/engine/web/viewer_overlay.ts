@@ -29,8 +29,22 @@ import { glbChunks, isSelfContainedGlb } from '../core/glb';
 // Closing it writes a snapshot of the current view and resolves with the image's path.
 
 const TEXTS = {
-  en: { close: 'Close', loading: 'Loading model…', wireframe: 'Wireframe', textured: 'Textured', reset: 'Reset view', size: 'Size' },
-  it: { close: 'Chiudi', loading: 'Caricamento modello…', wireframe: 'Wireframe', textured: 'Texture', reset: 'Ripristina vista', size: 'Dimensioni' },
+  en: {
+    close: 'Close',
+    loading: 'Loading model…',
+    wireframe: 'Wireframe',
+    textured: 'Textured',
+    reset: 'Reset view',
+    size: 'Size',
+  },
+  it: {
+    close: 'Chiudi',
+    loading: 'Caricamento modello…',
+    wireframe: 'Wireframe',
+    textured: 'Texture',
+    reset: 'Ripristina vista',
+    size: 'Dimensioni',
+  },
 };
 
 function texts() {
@@ -38,7 +52,11 @@ function texts() {
   return lang.toLowerCase().startsWith('it') ? TEXTS.it : TEXTS.en;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, attrs: Record<string, string> = {}): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  attrs: Record<string, string> = {},
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   Object.assign(e.style, style);
   for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
@@ -74,12 +92,21 @@ const PARSE_TIMEOUT_MS = 120_000;
 function parseGlb(buffer: ArrayBuffer): Promise<GLTF> {
   return new Promise<GLTF>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('reading the model took too long')), PARSE_TIMEOUT_MS);
-    const done = <T,>(fn: (v: T) => void) => (v: T) => {
-      clearTimeout(timer);
-      fn(v);
-    };
+    const done =
+      <T>(fn: (v: T) => void) =>
+      (v: T) => {
+        clearTimeout(timer);
+        fn(v);
+      };
     try {
-      new GLTFLoader().parse(buffer, '', done(resolve), done((err: unknown) => reject(err instanceof Error ? err : new Error(String((err as { message?: string })?.message ?? err)))));
+      new GLTFLoader().parse(
+        buffer,
+        '',
+        done(resolve),
+        done((err: unknown) =>
+          reject(err instanceof Error ? err : new Error(String((err as { message?: string })?.message ?? err))),
+        ),
+      );
     } catch (e) {
       clearTimeout(timer);
       reject(e instanceof SyntaxError ? new Error('the file is not a glTF model') : e);
@@ -105,28 +132,99 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
   const icon = color(args.iconBarColor, '#ffffff');
   const titleColor = color(args.titleColor, '#ffffff');
 
-  const root = el('div', {
-    position: 'fixed', inset: '0', zIndex: '2147483000', display: 'flex', flexDirection: 'column',
-    background: '#202124', fontFamily: 'Roboto, system-ui, sans-serif',
-  }, { 'data-testid': 'orvex-viewer', role: 'dialog', 'aria-modal': 'true' });
-  const appBar = el('div', { display: 'flex', alignItems: 'center', height: '56px', background: bar, color: titleColor, padding: '0 8px', flex: '0 0 auto' });
-  const close = el('button', { background: 'transparent', border: 'none', color: icon, fontSize: '26px', width: '48px', height: '48px', cursor: 'pointer' }, { 'aria-label': t.close, 'data-testid': 'orvex-viewer-close' });
+  const root = el(
+    'div',
+    {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483000',
+      display: 'flex',
+      flexDirection: 'column',
+      background: '#202124',
+      fontFamily: 'Roboto, system-ui, sans-serif',
+    },
+    { 'data-testid': 'orvex-viewer', role: 'dialog', 'aria-modal': 'true' },
+  );
+  const appBar = el('div', {
+    display: 'flex',
+    alignItems: 'center',
+    height: '56px',
+    background: bar,
+    color: titleColor,
+    padding: '0 8px',
+    flex: '0 0 auto',
+  });
+  const close = el(
+    'button',
+    {
+      background: 'transparent',
+      border: 'none',
+      color: icon,
+      fontSize: '26px',
+      width: '48px',
+      height: '48px',
+      cursor: 'pointer',
+    },
+    { 'aria-label': t.close, 'data-testid': 'orvex-viewer-close' },
+  );
   close.textContent = '←';
-  const title = el('div', { fontSize: '20px', fontWeight: '500', marginLeft: '8px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }, { 'data-testid': 'orvex-viewer-title' });
+  const title = el(
+    'div',
+    {
+      fontSize: '20px',
+      fontWeight: '500',
+      marginLeft: '8px',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    { 'data-testid': 'orvex-viewer-title' },
+  );
   title.textContent = args.title;
   appBar.append(close, title);
 
   const stage = el('div', { position: 'relative', flex: '1 1 auto', minHeight: '0', overflow: 'hidden' });
-  const canvas = el('canvas', { display: 'block', width: '100%', height: '100%', touchAction: 'none' }, { 'data-testid': 'orvex-viewer-canvas' });
-  const loading = el('div', {
-    position: 'absolute', inset: '0', display: 'flex', alignItems: 'center', justifyContent: 'center',
-    color: '#ffffff', fontSize: '16px', background: 'rgba(32,33,36,0.85)',
-  }, { 'data-testid': 'orvex-viewer-loading', role: 'status' });
+  const canvas = el(
+    'canvas',
+    { display: 'block', width: '100%', height: '100%', touchAction: 'none' },
+    { 'data-testid': 'orvex-viewer-canvas' },
+  );
+  const loading = el(
+    'div',
+    {
+      position: 'absolute',
+      inset: '0',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      color: '#ffffff',
+      fontSize: '16px',
+      background: 'rgba(32,33,36,0.85)',
+    },
+    { 'data-testid': 'orvex-viewer-loading', role: 'status' },
+  );
   loading.textContent = t.loading;
   stage.append(canvas, loading);
 
-  const bottom = el('div', { display: args.showBottomBar ? 'flex' : 'none', alignItems: 'center', gap: '8px', height: '56px', padding: '0 12px', background: bar, color: icon, flex: '0 0 auto' });
-  const buttonStyle: Partial<CSSStyleDeclaration> = { background: 'transparent', border: `1px solid ${icon}`, borderRadius: '18px', color: icon, padding: '6px 14px', cursor: 'pointer', fontSize: '14px' };
+  const bottom = el('div', {
+    display: args.showBottomBar ? 'flex' : 'none',
+    alignItems: 'center',
+    gap: '8px',
+    height: '56px',
+    padding: '0 12px',
+    background: bar,
+    color: icon,
+    flex: '0 0 auto',
+  });
+  const buttonStyle: Partial<CSSStyleDeclaration> = {
+    background: 'transparent',
+    border: `1px solid ${icon}`,
+    borderRadius: '18px',
+    color: icon,
+    padding: '6px 14px',
+    cursor: 'pointer',
+    fontSize: '14px',
+  };
   const wire = el('button', buttonStyle, { 'data-testid': 'orvex-viewer-wireframe', 'aria-pressed': 'false' });
   wire.textContent = t.wireframe;
   const reset = el('button', buttonStyle, { 'data-testid': 'orvex-viewer-reset' });
@@ -216,7 +314,8 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
           mesh.geometry?.dispose();
           const mats = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
           for (const m of mats) {
-            for (const v of Object.values(m)) if (v && typeof v === 'object' && 'isTexture' in v) (v as { dispose(): void }).dispose();
+            for (const v of Object.values(m))
+              if (v && typeof v === 'object' && 'isTexture' in v) (v as { dispose(): void }).dispose();
             m.dispose();
           }
         }
@@ -264,7 +363,9 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       model?.traverse((o) => {
         const mesh = o as Mesh;
         if (!mesh.isMesh) return;
-        for (const m of (Array.isArray(mesh.material) ? mesh.material : [mesh.material]) as (Material & { wireframe?: boolean })[]) {
+        for (const m of (Array.isArray(mesh.material) ? mesh.material : [mesh.material]) as (Material & {
+          wireframe?: boolean;
+        })[]) {
           if ('wireframe' in m) m.wireframe = wireframe;
         }
       });

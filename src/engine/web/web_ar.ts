@@ -40,14 +40,26 @@ export async function openWebAr(glbUrl: string, title: string): Promise<boolean>
   if (!(await isWebArSupported())) return false;
   const xr = (navigator as { xr?: XRSystemLike }).xr!;
   const overlay = document.createElement('div');
-  Object.assign(overlay.style, { position: 'fixed', inset: '0', pointerEvents: 'none', color: '#fff', fontFamily: 'system-ui' });
+  Object.assign(overlay.style, {
+    position: 'fixed',
+    inset: '0',
+    pointerEvents: 'none',
+    color: '#fff',
+    fontFamily: 'system-ui',
+  });
   const label = document.createElement('div');
   label.textContent = title;
   Object.assign(label.style, { padding: '12px', background: 'rgba(0,43,83,0.8)', pointerEvents: 'auto' });
   const exit = document.createElement('button');
   exit.textContent = '×';
   exit.setAttribute('aria-label', 'Close');
-  Object.assign(exit.style, { position: 'absolute', top: '8px', right: '8px', fontSize: '24px', pointerEvents: 'auto' });
+  Object.assign(exit.style, {
+    position: 'absolute',
+    top: '8px',
+    right: '8px',
+    fontSize: '24px',
+    pointerEvents: 'auto',
+  });
   overlay.append(label, exit);
   document.body.appendChild(overlay);
   let session: XRSessionLike;
@@ -73,7 +85,12 @@ export async function openWebAr(glbUrl: string, title: string): Promise<boolean>
   reticle.visible = false;
   scene.add(reticle);
   let model: Object3D | null = null;
-  new GLTFLoader().load(glbUrl, (gltf) => (model = gltf.scene), undefined, () => session.end().catch(() => {}));
+  new GLTFLoader().load(
+    glbUrl,
+    (gltf) => (model = gltf.scene),
+    undefined,
+    () => session.end().catch(() => {}),
+  );
   await renderer.xr.setSession(session as never);
   const viewer = await session.requestReferenceSpace('viewer');
   const hitSource = await session.requestHitTestSource?.({ space: viewer });
@@ -86,7 +103,13 @@ export async function openWebAr(glbUrl: string, title: string): Promise<boolean>
   scene.add(controller);
   exit.addEventListener('click', () => session.end().catch(() => {}));
   renderer.setAnimationLoop((_t, frame) => {
-    const f = frame as unknown as { getHitTestResults(s: unknown): { getPose(space: unknown): { transform: { matrix: Float32Array } } | undefined }[] } | undefined;
+    const f = frame as unknown as
+      | {
+          getHitTestResults(
+            s: unknown,
+          ): { getPose(space: unknown): { transform: { matrix: Float32Array } } | undefined }[];
+        }
+      | undefined;
     const space = renderer.xr.getReferenceSpace();
     if (f && hitSource && space) {
       const hits = f.getHitTestResults(hitSource);

@@ -41,7 +41,10 @@ async function answer(fs: FileSystem, op: string, args: unknown[]): Promise<unkn
   }
 }
 
-export function runInWorker<T>(fs: FileSystem, request: Exclude<ToWorker, { kind: 'fs-reply' }>): Promise<{ value: T } | null> {
+export function runInWorker<T>(
+  fs: FileSystem,
+  request: Exclude<ToWorker, { kind: 'fs-reply' }>,
+): Promise<{ value: T } | null> {
   const worker = createWorker();
   if (!worker) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
@@ -63,7 +66,9 @@ export function runInWorker<T>(fs: FileSystem, request: Exclude<ToWorker, { kind
     );
     worker.onerror = (e) => {
       e.preventDefault?.();
-      finish(() => (started ? reject(new ConversionError(`The conversion stopped: ${e.message || 'worker error'}`)) : resolve(null)));
+      finish(() =>
+        started ? reject(new ConversionError(`The conversion stopped: ${e.message || 'worker error'}`)) : resolve(null),
+      );
     };
     worker.onmessage = async (e: MessageEvent<FromWorker>) => {
       const msg = e.data;
@@ -76,9 +81,17 @@ export function runInWorker<T>(fs: FileSystem, request: Exclude<ToWorker, { kind
           const value = await answer(fs, msg.op, msg.args);
           const transfer = value instanceof Uint8Array ? [value.slice().buffer] : [];
           const payload = value instanceof Uint8Array ? new Uint8Array(transfer[0] as ArrayBuffer) : value;
-          worker.postMessage({ kind: 'fs-reply', id: msg.id, ok: true, value: payload } satisfies ToWorker, transfer as Transferable[]);
+          worker.postMessage(
+            { kind: 'fs-reply', id: msg.id, ok: true, value: payload } satisfies ToWorker,
+            transfer as Transferable[],
+          );
         } catch (err) {
-          worker.postMessage({ kind: 'fs-reply', id: msg.id, ok: false, error: (err as Error)?.message ?? String(err) } satisfies ToWorker);
+          worker.postMessage({
+            kind: 'fs-reply',
+            id: msg.id,
+            ok: false,
+            error: (err as Error)?.message ?? String(err),
+          } satisfies ToWorker);
         }
       } else if (msg.kind === 'done') {
         if (msg.ok) finish(() => resolve({ value: msg.value as T }));

@@ -139,8 +139,8 @@ export class FloorProvider {
 
   /**
    * Brings the model table in line with the cloud list and returns all rows afterwards.
-   * Rows whose model left the cloud (or is "pending" there) and rows without a size are dropped with their
-   * folders; cloud models without a row are inserted; matched rows take the cloud's fields but keep their
+   * Rows whose model left the cloud (or is "pending" there) and rows without a size are dropped, and their
+   * folders after the commit; cloud models without a row are inserted; matched rows take the cloud's fields but keep their
    * local ones. The read and the writes (deletes, inserts, updates) run as one transaction, so a failure
    * leaves the table as it was, and nothing else writes between them: the returned list is built from the
    * read and the writes, exactly as reading the table again would give it (natural order is by id, and new
@@ -149,7 +149,8 @@ export class FloorProvider {
   updateModels(cloud: readonly Model3d[]): Promise<Model3d[]> {
     return this.modelMerges.run(async () => {
       const db = await this.getDbInstance();
-      return db.connection.transaction(async (tx) => {
+      const folders: string[] = [];
+      const rows = await db.connection.transaction(async (tx) => {
         const local = await Model3dDao.readForMerge(tx);
         const candidates = new FirstMatch(
           cloud.filter((m) => m.model_status !== 'pending'),
@@ -157,7 +158,6 @@ export class FloorProvider {
         );
 
         const droppedIds: number[] = [];
-        const folders: string[] = [];
         const updates: Model3d[] = [];
         // What each row becomes, in natural order: its updated record, the row as stored, or null when it goes.
         const after: (Model3d | null)[] = new Array<Model3d | null>(local.length).fill(null);
@@ -193,13 +193,6 @@ export class FloorProvider {
           for (const i of unread) after[i] = stored.get(local.id(i)) ?? null;
         }
 
-        if (folders.length) {
-          const present = await modelFolderNames();
-          for (const name of folders) {
-            if (!present || present.has(name)) await GenericUtils.deleteModelFolder(name);
-          }
-        }
-
         const insertStatements = Model3dDao.insertManyStatements(inserts);
         const statements: SqlStatement[] = [
           ...(droppedIds.length ? [Model3dDao.deleteManyStatement(droppedIds)] : []),
@@ -222,6 +215,14 @@ export class FloorProvider {
         }
         return rows;
       });
+      // Files go only once their rows are gone: a merge that fails leaves every file in place.
+      if (folders.length) {
+        const present = await modelFolderNames();
+        for (const name of folders) {
+          if (!present || present.has(name)) await GenericUtils.deleteModelFolder(name);
+        }
+      }
+      return rows;
     });
   }
 

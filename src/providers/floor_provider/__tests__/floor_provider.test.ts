@@ -322,11 +322,12 @@ describe('model merge', () => {
     });
   });
 
-  it('leaves the table as it was when a statement fails part-way, and the next merge runs', async () => {
+  it('leaves the table and the files as they were when a statement fails part-way, and the next merge runs', async () => {
     await seed([
       { model_id: 'a', model_size: 1, model_name: 'A' },
       { model_id: 'b', model_size: 2, model_name: 'B' },
     ]);
+    await GenericUtils.createModelFolder('b');
     await raw.execute(
       "CREATE TRIGGER boom BEFORE UPDATE ON Model3d WHEN NEW.model_name = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END",
     );
@@ -336,9 +337,11 @@ describe('model merge', () => {
       floor.updateModels([model({ model_id: 'a', model_name: 'boom' }), model({ model_id: 'c', model_size: 3 })]),
     ).rejects.toThrow('boom');
     expect((await floor.getDbModels()).map((m) => m.toJson())).toEqual(before);
+    expect(await folderExists('b')).toBe(true);
 
     const rows = await floor.updateModels([model({ model_id: 'a', model_name: 'fine' })]);
     expect(rows.map((r) => r.model_name)).toEqual(['fine']);
+    expect(await folderExists('b')).toBe(false);
   });
 
   it('runs merges started together one after the other', async () => {

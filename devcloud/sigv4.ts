@@ -53,14 +53,18 @@ function safeDecode(value: string): string {
   }
 }
 
-/** Normalised, encoded path: dot segments resolved, empty segments dropped, each segment escaped. */
+/**
+ * Normalised, encoded path: dot segments resolved, empty segments dropped, each segment escaped as
+ * it arrived on the wire, so an already percent-encoded path is encoded a second time (as the
+ * signer does for every service but object storage).
+ */
 export function canonicalPath(path: string): string {
   const raw = path === '' ? '/' : path;
   const out: string[] = [];
   for (const segment of raw.split('/')) {
     if (segment === '' || segment === '.') continue;
     if (segment === '..') out.pop();
-    else out.push(uriEscape(safeDecode(segment)));
+    else out.push(uriEscape(segment));
   }
   const trailing = raw.length > 1 && (raw.endsWith('/') || raw.endsWith('/.') || raw.endsWith('/..'));
   const joined = `/${out.join('/')}`;

@@ -157,14 +157,16 @@ describe('requests signed by @smithy/signature-v4', () => {
       sha256: Sha256,
       applyChecksum: false,
     });
+    // The SDK hands the signer the path as it goes on the wire (already percent-encoded).
+    const wirePath = encodeURI(req.path);
     const signed = await signer.sign(
-      { protocol: 'https:', hostname: 'api.example.com', ...req, query: req.query ?? {} },
+      { protocol: 'https:', hostname: 'api.example.com', ...req, path: wirePath, query: req.query ?? {} },
       { signingDate: new Date(NOW) },
     );
     const qs = new URLSearchParams(req.query ?? {}).toString().replace(/\+/g, '%20');
     return {
       method: req.method,
-      path: encodeURI(req.path),
+      path: wirePath,
       query: qs,
       headers: Object.entries(signed.headers).map(([k, v]) => [k, String(v)] as [string, string]),
       body: req.body ?? '',
@@ -179,6 +181,7 @@ describe('requests signed by @smithy/signature-v4', () => {
       { method: 'GET', path: '/v2/models/abc-123/thumbnail', query: { last_modified: '1734567890123' } },
     ],
     ['a path with a space', { method: 'GET', path: '/v2/models/a b/thumbnail' }],
+    ['a path with a percent sign', { method: 'GET', path: '/v2/models/100% b/thumbnail' }],
   ])('%s verifies', async (_name, r) => {
     const headers: Record<string, string> = { host: 'api.example.com', accept: 'application/json' };
     if ('body' in r) headers['content-type'] = 'application/json; charset=utf-8';

@@ -16,6 +16,9 @@ let base = '';
 let harnessDir = '';
 const served = new Map<string, Uint8Array>();
 
+// An English browser unless a test says otherwise; the viewer's texts follow the browser's language.
+test.use({ locale: 'en-US' });
+
 /** A grid of about 20 MB: 420k vertices, 840k triangles. */
 async function bigGlb(): Promise<Uint8Array> {
   const n = 648;
@@ -196,6 +199,30 @@ test('a file it cannot read is a clear error and the overlay goes away', async (
   const message = await page.evaluate(() => (window as unknown as W).viewError);
   expect(message).toMatch(/^Cannot open the model: /);
   await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
+});
+
+test.describe('in an Italian browser', () => {
+  test.use({ locale: 'it-IT' });
+
+  test('the bar and the error texts are Italian', async ({ page }) => {
+    await openHarness(page);
+    const path = await putModel(page, '/cube.glb', 'cube.glb');
+    await startViewer(page, path, 'Cubo');
+    await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready');
+    await expect(page.getByTestId('orvex-viewer-close')).toHaveAttribute('aria-label', 'Chiudi');
+    await expect(page.getByTestId('orvex-viewer-wireframe')).toHaveText('Wireframe');
+    await expect(page.getByTestId('orvex-viewer-reset')).toHaveText('Ripristina vista');
+    await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Dimensioni: 2.00 × 2.00 × 2.00');
+    await page.getByTestId('orvex-viewer-wireframe').click();
+    await expect(page.getByTestId('orvex-viewer-wireframe')).toHaveText('Texture');
+    await page.getByTestId('orvex-viewer-close').click();
+    await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
+
+    await page.evaluate(() => (window as unknown as W).harness.fs.writeFile('/documents/rotto.glb', 'non un modello'));
+    await startViewer(page, '/documents/rotto.glb', 'Rotto');
+    await page.waitForFunction(() => (window as unknown as W).viewError !== undefined);
+    expect(await page.evaluate(() => (window as unknown as W).viewError)).toMatch(/^Impossibile aprire il modello: /);
+  });
 });
 
 test('a 20 MB glb opens behind a loading indicator while the page stays responsive', async ({ page }) => {

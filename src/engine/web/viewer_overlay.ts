@@ -23,6 +23,7 @@ import { dirName, extensionOf, portFiles } from '../core/files';
 import { readModel, writeModel } from '../core/convert';
 import { runInWorker } from './worker_client';
 import { glbChunks, isSelfContainedGlb } from '../core/glb';
+import { resolveLocale } from '../../l10n/app_localizations';
 
 // The built-in viewer: a full-screen DOM overlay with a WebGL canvas, orbit / zoom / pan, a PBR
 // light set-up, a bottom bar with textured / wireframe, reset view and the model's dimensions.
@@ -36,6 +37,11 @@ const TEXTS = {
     textured: 'Textured',
     reset: 'Reset view',
     size: 'Size',
+    cannotOpen: 'Cannot open the model',
+    notGltf: 'the file is not a readable glTF model',
+    noWebgl: 'This browser cannot show 3D models (WebGL is not available)',
+    notGlb: 'the file is not a glTF model',
+    tooLong: 'reading the model took too long',
   },
   it: {
     close: 'Chiudi',
@@ -44,12 +50,21 @@ const TEXTS = {
     textured: 'Texture',
     reset: 'Ripristina vista',
     size: 'Dimensioni',
+    cannotOpen: 'Impossibile aprire il modello',
+    notGltf: 'il file non è un modello glTF leggibile',
+    noWebgl: 'Questo browser non può mostrare modelli 3D (WebGL non è disponibile)',
+    notGlb: 'il file non è un modello glTF',
+    tooLong: 'la lettura del modello ha richiesto troppo tempo',
   },
 };
 
-function texts() {
-  const lang = typeof navigator !== 'undefined' ? navigator.language || '' : '';
-  return lang.toLowerCase().startsWith('it') ? TEXTS.it : TEXTS.en;
+type Texts = (typeof TEXTS)['en'];
+
+/** The texts of the device's language, chosen as the app chooses its own. */
+function texts(): Texts {
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+  const tags = nav?.languages?.length ? nav.languages : nav?.language ? [nav.language] : [];
+  return TEXTS[resolveLocale(tags)];
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -89,9 +104,9 @@ async function loadAsGlb(fs: FileSystem, path: string): Promise<ArrayBuffer> {
 const PARSE_TIMEOUT_MS = 120_000;
 
 /** GLTFLoader.parse as a promise that always settles: it can throw synchronously or never call back. */
-function parseGlb(buffer: ArrayBuffer): Promise<GLTF> {
+function parseGlb(buffer: ArrayBuffer, t: Texts): Promise<GLTF> {
   return new Promise<GLTF>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('reading the model took too long')), PARSE_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(new Error(t.tooLong)), PARSE_TIMEOUT_MS);
     const done =
       <T>(fn: (v: T) => void) =>
       (v: T) => {
@@ -109,7 +124,7 @@ function parseGlb(buffer: ArrayBuffer): Promise<GLTF> {
       );
     } catch (e) {
       clearTimeout(timer);
-      reject(e instanceof SyntaxError ? new Error('the file is not a glTF model') : e);
+      reject(e instanceof SyntaxError ? new Error(t.notGlb) : e);
     }
   });
 }
@@ -240,7 +255,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       renderer = new WebGLRenderer({ canvas, antialias: true, preserveDrawingBuffer: true });
     } catch {
       root.remove();
-      reject(new EngineError('This browser cannot show 3D models (WebGL is not available)', 'unavailable'));
+      reject(new EngineError(t.noWebgl, 'unavailable'));
       return;
     }
     renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
@@ -389,12 +404,12 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       try {
         buffer = await loadAsGlb(fs, args.filePath);
       } catch (e) {
-        fail(`Cannot open the model: ${(e as Error)?.message ?? String(e)}`);
+        fail(`${t.cannotOpen}: ${(e as Error)?.message ?? String(e)}`);
         return;
       }
       if (closed) return;
       try {
-        const gltf = await parseGlb(buffer);
+        const gltf = await parseGlb(buffer, t);
         if (closed) return;
         model = gltf.scene;
         scene.add(model);
@@ -402,7 +417,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
         loading.style.display = 'none';
         root.setAttribute('data-state', 'ready');
       } catch (e) {
-        fail(`Cannot open the model: ${(e as Error)?.message || 'the file is not a readable glTF model'}`);
+        fail(`${t.cannotOpen}: ${(e as Error)?.message || t.notGltf}`);
       }
     });
   });

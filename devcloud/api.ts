@@ -404,6 +404,8 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(400, 'Thumbnail must be Base64 text');
     }
     const bytes = Buffer.from(text, 'base64');
+    // The model may have been deleted while the body arrived.
+    if (!ctx.store.model(model_id)) throw notFound('Model');
     fs.writeFileSync(ctx.store.thumbnailFile(model_id), bytes);
     ctx.store.updateModel(model_id, { model_thumbnail: 1, model_modified_on: nowIso(ctx) });
     return corp(reply)

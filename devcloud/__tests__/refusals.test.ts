@@ -1,6 +1,9 @@
 // What the stand-in refuses: wrong sign-ins, bad signatures and credentials, other users' data,
 // quotas, bad bodies and bad presigned addresses. Each refusal leaves the data as it was.
 import { CognitoUser } from 'amazon-cognito-identity-js';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import {
   apiPost,
   confirmSignUp,
@@ -442,6 +445,52 @@ describe('quotas and presigned addresses', () => {
     } finally {
       cloud.advance(-2 * 3600 * 1000);
     }
+  });
+
+  /** A PUT whose body is sent in two parts, so that something can happen between them. */
+  function partialPut(address: string, first: string) {
+    const req = http.request(address, { method: 'PUT', headers: { 'content-type': 'text/plain' } });
+    const status = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    });
+    req.write(first);
+    return { req, status };
+  }
+
+  const filesIn = (kind: 'models' | 'thumbnails') => fs.readdirSync(path.join(cloud.dataDir, 'files', kind));
+
+  test('a thumbnail whose model is deleted during the upload leaves no file behind', async () => {
+    const model = await addReadyModel(alice, 'deleted while uploading', 4);
+    const upload = partialPut(String(model.thumbnail_upload_url), Buffer.from([1, 2, 3]).toString('base64'));
+    await new Promise((r) => setTimeout(r, 50));
+    const del = await apiPost(cloud.settings, alice.creds, '/library/models/delete', { model_ids: [model.model_id] });
+    expect(del.status).toBe(200);
+    upload.req.end(Buffer.from([4, 5, 6]).toString('base64'));
+    expect(await upload.status).toBe(404);
+    expect(filesIn('thumbnails')).not.toContain(String(model.model_id));
+  });
+
+  test('an aborted model upload leaves no partial file and the model pending', async () => {
+    const model = dataOf(
+      await apiPost(cloud.settings, alice.creds, '/library/models/add', {
+        model_name: 'aborted',
+        model_ext: 'glb',
+        model_size: 8,
+      }),
+    );
+    const upload = partialPut(String(model.model_upload_url), 'abcd');
+    upload.status.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    upload.req.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(filesIn('models').filter((f) => f.startsWith(String(model.model_id)))).toEqual([]);
+    expect((await listModels(alice)).find((m) => m.model_id === model.model_id)).toMatchObject({
+      model_status: 'pending',
+    });
   });
 
   test('a thumbnail that is not Base64 text is refused', async () => {

@@ -225,6 +225,25 @@ test.describe('in an Italian browser', () => {
   });
 });
 
+test('closing twice at once writes one snapshot and gives the WebGL context back', async ({ page }) => {
+  await openHarness(page);
+  const path = await putModel(page, '/cube.glb', 'cube.glb');
+  await startViewer(page, path, 'Twice');
+  await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready');
+  const result = await page.evaluate(async () => {
+    const w = window as unknown as W;
+    const canvas = document.querySelector('[data-testid="orvex-viewer-canvas"]') as HTMLCanvasElement;
+    const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+    (document.querySelector('[data-testid="orvex-viewer-close"]') as HTMLButtonElement).click();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    const snap = await w.viewing!;
+    return { snap, files: await w.harness.fs.list('/cache/orvex_viewer'), lost: gl?.isContextLost() };
+  });
+  expect(result.snap).toMatch(/snapshot_\d+\.png$/);
+  expect(result.files).toHaveLength(1);
+  expect(result.lost).toBe(true);
+});
+
 test('a 20 MB glb opens behind a loading indicator while the page stays responsive', async ({ page }) => {
   test.setTimeout(120_000);
   await openHarness(page);

@@ -338,6 +338,8 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       envTarget.dispose();
       pmrem.dispose();
       renderer.dispose();
+      // give the WebGL context back now: browsers keep only a few alive at once
+      renderer.forceContextLoss();
       root.remove();
     };
 
@@ -359,8 +361,11 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       }
     };
 
+    let closing = false;
     const onClose = async () => {
-      if (closed) return;
+      // one close only: Escape or a second click while the snapshot is written would write another
+      if (closed || closing) return;
+      closing = true;
       close.disabled = true;
       const path = await snapshot();
       cleanup();
@@ -393,7 +398,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     });
 
     const fail = (message: string) => {
-      if (closed) return;
+      if (closed || closing) return;
       cleanup();
       reject(new EngineError(message, 'open_failed'));
     };

@@ -29,6 +29,8 @@ export interface Limits {
   minPasswordLength: number;
   signUpCodeTtlSeconds: number;
   resetCodeTtlSeconds: number;
+  /** A connection that sends nothing for this long is closed (stalled uploads); 0 for never. */
+  idleTimeoutSeconds: number;
 }
 
 /** Federated login keys of the identity pool and what their tokens must carry. */

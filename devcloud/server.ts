@@ -51,6 +51,7 @@ export const DEFAULT_LIMITS: Limits = {
   minPasswordLength: 8,
   signUpCodeTtlSeconds: 24 * 3600,
   resetCodeTtlSeconds: 3600,
+  idleTimeoutSeconds: 60,
 };
 
 const ALLOWED_HEADERS = [
@@ -151,6 +152,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    connectionTimeout: Math.round(limits.idleTimeoutSeconds * 1000),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     routerOptions: {

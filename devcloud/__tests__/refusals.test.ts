@@ -493,6 +493,29 @@ describe('quotas and presigned addresses', () => {
     });
   });
 
+  test('a stalled upload is cut off after the idle timeout and leaves no partial file', async () => {
+    const quick = await startTestCloud({ idleTimeoutSeconds: 0.3 });
+    try {
+      const dave = await createAccount(quick.settings, 'dave@example.com', PASSWORD);
+      const model = dataOf(
+        await apiPost(quick.settings, dave.creds, '/library/models/add', {
+          model_name: 'stalled',
+          model_ext: 'glb',
+          model_size: 8,
+        }),
+      );
+      const upload = partialPut(String(model.model_upload_url), 'abcd');
+      const closed = new Promise<void>((resolve) => upload.req.on('close', resolve));
+      upload.status.catch(() => undefined);
+      await closed;
+      await new Promise((r) => setTimeout(r, 50));
+      const parts = fs.readdirSync(path.join(quick.dataDir, 'files', 'models'));
+      expect(parts).toEqual([]);
+    } finally {
+      await quick.close();
+    }
+  });
+
   test('a thumbnail that is not Base64 text is refused', async () => {
     const model = await addReadyModel(alice, 'thumbless', 4);
     const put = await fetch(String(model.thumbnail_upload_url), {

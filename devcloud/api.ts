@@ -341,6 +341,12 @@ function limiter(limit: number): Transform {
   });
 }
 
+/** An upload the client broke off (or that timed out) is the client's failure, not the server's. */
+function uploadFailure(req: FastifyRequest, err: unknown): unknown {
+  if (err instanceof HttpError || !req.raw.destroyed) return err;
+  return new HttpError(400, 'The upload was interrupted before it completed');
+}
+
 export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
   // Uploads arrive with any content type (the app's default is JSON); take the raw stream.
   app.removeAllContentTypeParsers();
@@ -379,7 +385,7 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
       fs.renameSync(temp, target);
     } catch (err) {
       rm(temp);
-      throw err;
+      throw uploadFailure(req, err);
     }
     ctx.store.updateModel(model_id, { model_size: size, model_status: 'ready', model_modified_on: nowIso(ctx) });
     const etag = `"${md5.digest('hex')}"`;
@@ -394,10 +400,14 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
     const chunks: Buffer[] = [];
     const body = req.body as Readable | undefined;
     let total = 0;
-    for await (const chunk of body ?? []) {
-      total += (chunk as Buffer).length;
-      if (total > limit) throw new HttpError(413, 'Thumbnail too large');
-      chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of body ?? []) {
+        total += (chunk as Buffer).length;
+        if (total > limit) throw new HttpError(413, 'Thumbnail too large');
+        chunks.push(chunk as Buffer);
+      }
+    } catch (err) {
+      throw uploadFailure(req, err);
     }
     const text = Buffer.concat(chunks).toString('utf8').replace(/\s+/g, '');
     if (text === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(text) || text.length % 4 === 1) {

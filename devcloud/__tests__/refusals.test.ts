@@ -1,6 +1,7 @@
 // What the stand-in refuses: wrong sign-ins, bad signatures and credentials, other users' data,
 // quotas, bad bodies and bad presigned addresses. Each refusal leaves the data as it was.
 import { CognitoUser } from 'amazon-cognito-identity-js';
+import { Logger } from '../../src/utils/logger';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -472,6 +473,30 @@ describe('quotas and presigned addresses', () => {
     upload.req.end(Buffer.from([4, 5, 6]).toString('base64'));
     expect(await upload.status).toBe(404);
     expect(filesIn('thumbnails')).not.toContain(String(model.model_id));
+  });
+
+  test.each(['model', 'thumbnail'] as const)('an aborted %s upload is not logged as a server failure', async (kind) => {
+    const model = dataOf(
+      await apiPost(cloud.settings, alice.creds, '/library/models/add', {
+        model_name: `aborted ${kind}`,
+        model_ext: 'glb',
+        model_size: 8,
+      }),
+    );
+    const errors: string[] = [];
+    const restore = Logger.addSink((level, _tag, message) => {
+      if (level === 'error') errors.push(message);
+    });
+    try {
+      const upload = partialPut(String(model[`${kind}_upload_url`]), 'abcd');
+      upload.status.catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 50));
+      upload.req.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+    } finally {
+      restore();
+    }
+    expect(errors).toEqual([]);
   });
 
   test('an aborted model upload leaves no partial file and the model pending', async () => {

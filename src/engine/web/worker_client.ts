@@ -1,6 +1,7 @@
 import type { FileSystem } from '../../platform/ports';
 import { ConversionError } from '../core/errors';
-import type { FromWorker, ToWorker } from './worker_protocol';
+import { portFiles, type ConverterFiles } from '../core/files';
+import type { FileOp, FromWorker, ToWorker } from './worker_protocol';
 
 // Runs a conversion in a Web Worker, answering its file requests with the page's FileSystem port.
 // Resolves null when no worker can be started here, so the caller converts on the page instead.
@@ -17,28 +18,10 @@ function createWorker(): Worker | null {
   }
 }
 
-async function answer(fs: FileSystem, op: string, args: unknown[]): Promise<unknown> {
-  const [a, b] = args as [string, unknown];
-  switch (op) {
-    case 'readFile':
-      return fs.readFile(a);
-    case 'writeFile':
-      return fs.writeFile(a, b as Uint8Array);
-    case 'list':
-      return (await fs.stat(a))?.isDirectory ? fs.list(a) : [];
-    case 'isDirectory':
-      return (await fs.stat(a))?.isDirectory === true;
-    case 'exists':
-      return fs.exists(a);
-    case 'mkdirp':
-      return fs.mkdirp(a);
-    case 'move':
-      return fs.move(a, b as string);
-    case 'remove':
-      return fs.remove(a);
-    default:
-      throw new Error(`unknown file operation ${op}`);
-  }
+/** Runs one of the worker's file requests on the page's port, through the converter's own view of it. */
+function answer(files: ConverterFiles, op: FileOp, args: unknown[]): Promise<unknown> {
+  if (!Object.prototype.hasOwnProperty.call(files, op)) throw new Error(`unknown file operation ${op}`);
+  return (files[op] as (...a: unknown[]) => Promise<unknown>)(...args);
 }
 
 export function runInWorker<T>(
@@ -47,6 +30,7 @@ export function runInWorker<T>(
 ): Promise<{ value: T } | null> {
   const worker = createWorker();
   if (!worker) return Promise.resolve(null);
+  const files = portFiles(fs);
   return new Promise((resolve, reject) => {
     let started = false;
     let settled = false;
@@ -78,7 +62,7 @@ export function runInWorker<T>(
         worker.postMessage(request);
       } else if (msg.kind === 'fs') {
         try {
-          const value = await answer(fs, msg.op, msg.args);
+          const value = await answer(files, msg.op, msg.args);
           const transfer = value instanceof Uint8Array ? [value.slice().buffer] : [];
           const payload = value instanceof Uint8Array ? new Uint8Array(transfer[0] as ArrayBuffer) : value;
           worker.postMessage(

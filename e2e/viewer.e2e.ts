@@ -327,6 +327,31 @@ test('converts an OBJ with its material and texture in a worker, and views an OB
   expect(await page.evaluate(() => (window as unknown as W).viewing!)).toMatch(/snapshot_\d+\.png$/);
 });
 
+test('closing while an OBJ is still converting stops its worker', async ({ page }) => {
+  await openHarness(page);
+  const { cubeObj } = await import('../src/engine/__tests__/fixtures');
+  await page.evaluate(async (obj) => {
+    const { fs } = (window as unknown as W).harness;
+    await fs.writeFile('/documents/slow.obj', obj);
+    // the page answers the worker's read of this file only after 20 s: the worker is busy until then
+    const read = fs.readFile.bind(fs);
+    fs.readFile = async (p: string) => {
+      if (p === '/documents/slow.obj') await new Promise((r) => setTimeout(r, 20_000));
+      return read(p);
+    };
+  }, cubeObj('none.mtl'));
+  const started = page.waitForEvent('worker');
+  await startViewer(page, '/documents/slow.obj', 'Slow');
+  const worker = await started;
+  const stopped = new Promise<string>((resolve) => worker.on('close', () => resolve('stopped')));
+  await expect(page.getByTestId('orvex-viewer-loading')).toBeVisible();
+  await page.getByTestId('orvex-viewer-close').click();
+  expect(await page.evaluate(() => (window as unknown as W).viewing!)).toBeNull();
+  await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
+  const stillRunning = new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 5_000));
+  expect(await Promise.race([stopped, stillRunning])).toBe('stopped');
+});
+
 test('web AR answers false where the browser offers no immersive AR, and the version is known', async ({ page }) => {
   await openHarness(page);
   const result = await page.evaluate(async () => {

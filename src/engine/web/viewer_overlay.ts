@@ -82,7 +82,7 @@ const SAFE_COLOR = /^#[0-9a-fA-F]{6}$/;
 const color = (c: string, fallback: string) => (SAFE_COLOR.test(c) ? c : fallback);
 
 /** Model bytes as a glb: glb / orvex files as they are, other formats converted in memory. */
-async function loadAsGlb(fs: FileSystem, path: string): Promise<ArrayBuffer> {
+async function loadAsGlb(fs: FileSystem, path: string, signal: AbortSignal): Promise<ArrayBuffer> {
   const ext = extensionOf(path);
   if (ext === 'glb' || ext === 'orvex') {
     const data = await fs.readFile(path);
@@ -91,7 +91,7 @@ async function loadAsGlb(fs: FileSystem, path: string): Promise<ArrayBuffer> {
       return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
     }
   }
-  const inWorker = await runInWorker<Uint8Array>(fs, { kind: 'toGlb', path, search: dirName(path) });
+  const inWorker = await runInWorker<Uint8Array>(fs, { kind: 'toGlb', path, search: dirName(path) }, signal);
   let glb: Uint8Array;
   if (inWorker) glb = inWorker.value;
   else {
@@ -281,6 +281,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     let wireframe = false;
     let frame = 0;
     let closed = false;
+    const loadingWork = new AbortController();
 
     const resize = () => {
       const w = stage.clientWidth || 1;
@@ -319,6 +320,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
 
     const cleanup = () => {
       closed = true;
+      loadingWork.abort();
       cancelAnimationFrame(frame);
       observer?.disconnect();
       window.removeEventListener('keydown', onKey);
@@ -407,7 +409,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     requestAnimationFrame(async () => {
       let buffer: ArrayBuffer;
       try {
-        buffer = await loadAsGlb(fs, args.filePath);
+        buffer = await loadAsGlb(fs, args.filePath, loadingWork.signal);
       } catch (e) {
         fail(`${t.cannotOpen}: ${(e as Error)?.message ?? String(e)}`);
         return;

@@ -27,7 +27,9 @@ function answer(files: ConverterFiles, op: FileOp, args: unknown[]): Promise<unk
 export function runInWorker<T>(
   fs: FileSystem,
   request: Exclude<ToWorker, { kind: 'fs-reply' }>,
+  signal?: AbortSignal,
 ): Promise<{ value: T } | null> {
+  if (signal?.aborted) return Promise.reject(new Error('stopped'));
   const worker = createWorker();
   if (!worker) return Promise.resolve(null);
   const files = portFiles(fs);
@@ -39,9 +41,13 @@ export function runInWorker<T>(
       settled = true;
       clearTimeout(startTimer);
       clearTimeout(hardTimer);
+      signal?.removeEventListener('abort', onAbort);
       worker.terminate();
       fn();
     };
+    // the caller no longer wants the result (the viewer was closed): stop the work
+    const onAbort = () => finish(() => reject(new Error('stopped')));
+    signal?.addEventListener('abort', onAbort);
     // a worker that never starts (blocked script, old browser) leaves the work to the page
     const startTimer = setTimeout(() => finish(() => resolve(null)), START_TIMEOUT_MS);
     const hardTimer = setTimeout(

@@ -1,6 +1,6 @@
 // What the stand-in's route modules share: settings, store, keys, clock and the error type.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Logger } from '../src/utils/logger';
 import type { JwtKeys } from './jwt';
 import type { Store } from './store';
@@ -105,6 +105,27 @@ export function safeEqual(a: string, b: string): boolean {
   const ab = Buffer.from(a, 'utf8');
   const bb = Buffer.from(b, 'utf8');
   return ab.length === bb.length && timingSafeEqual(ab, bb);
+}
+
+/** Routes `POST /` by `X-Amz-Target: <prefix><Action>`, each body checked against its action's schema. */
+export function registerTargets<A extends string>(
+  app: FastifyInstance,
+  prefix: string,
+  schemas: Record<A, object>,
+  handlers: Record<A, (body: Record<string, unknown>) => unknown>,
+): void {
+  for (const action of Object.keys(schemas) as A[]) {
+    const handler = handlers[action];
+    app.post(
+      '/',
+      { constraints: { target: `${prefix}${action}` }, schema: { body: schemas[action] } },
+      async (req, reply) => {
+        const result = handler(req.body as Record<string, unknown>);
+        reply.type('application/x-amz-json-1.1');
+        return result;
+      },
+    );
+  }
 }
 
 export function isLoopback(req: FastifyRequest): boolean {

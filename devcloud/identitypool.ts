@@ -1,7 +1,7 @@
 // Identity pool (X-Amz-Target AWSCognitoIdentityService.*): identities and temporary credentials.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { awsError, type Ctx, hmacHex, type LoginProvider, uuid } from './context';
+import { awsError, type Ctx, hmacHex, type LoginProvider, registerTargets, uuid } from './context';
 import { checkToken } from './jwt';
 
 const PREFIX = 'AWSCognitoIdentityService.';
@@ -12,26 +12,17 @@ const logins = {
   additionalProperties: { type: 'string', minLength: 1, maxLength: 50000 },
 };
 
+/** A body naming one pool or identity id (required), one optional text member, and the logins. */
+const withLogins = (id: string, optional: string) => ({
+  type: 'object',
+  required: [id],
+  properties: { [id]: { type: 'string', minLength: 1, maxLength: 55 }, [optional]: { type: 'string' }, Logins: logins },
+});
+
 const schemas = {
-  GetId: {
-    type: 'object',
-    required: ['IdentityPoolId'],
-    properties: {
-      IdentityPoolId: { type: 'string', minLength: 1, maxLength: 55 },
-      AccountId: { type: 'string' },
-      Logins: logins,
-    },
-  },
-  GetCredentialsForIdentity: {
-    type: 'object',
-    required: ['IdentityId'],
-    properties: {
-      IdentityId: { type: 'string', minLength: 1, maxLength: 55 },
-      CustomRoleArn: { type: 'string' },
-      Logins: logins,
-    },
-  },
-} as const;
+  GetId: withLogins('IdentityPoolId', 'AccountId'),
+  GetCredentialsForIdentity: withLogins('IdentityId', 'CustomRoleArn'),
+};
 
 /** The secret key of an access key id is derived from the server's master key; it is not stored. */
 export function secretKeyFor(ctx: Ctx, accessKeyId: string): string {
@@ -127,12 +118,5 @@ export function registerIdentityPool(app: FastifyInstance, ctx: Ctx): void {
     },
   };
 
-  for (const [action, schema] of Object.entries(schemas)) {
-    const handler = handlers[action as keyof typeof schemas];
-    app.post('/', { constraints: { target: `${PREFIX}${action}` }, schema: { body: schema } }, async (req, reply) => {
-      const result = handler(req.body as Record<string, unknown>);
-      reply.type('application/x-amz-json-1.1');
-      return result;
-    });
-  }
+  registerTargets(app, PREFIX, schemas, handlers);
 }

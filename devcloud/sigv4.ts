@@ -1,5 +1,6 @@
 // Server-side check of AWS Signature Version 4 (header form) for the REST API.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
+import { safeEqual } from './context';
 
 export interface SignedRequest {
   method: string;
@@ -186,12 +187,6 @@ export interface VerifyOptions {
 
 export type VerifyResult = { ok: true; auth: AuthorizationParts; amzDate: string } | { ok: false; message: string };
 
-function equalHex(a: string, b: string): boolean {
-  const ab = Buffer.from(a, 'utf8');
-  const bb = Buffer.from(b, 'utf8');
-  return ab.length === bb.length && timingSafeEqual(ab, bb);
-}
-
 /** Verifies a header-signed request; the caller checks the credentials themselves (token, expiry). */
 export function verifySigV4(req: SignedRequest, opts: VerifyOptions): VerifyResult {
   const authorization = headerValue(req.headers, 'authorization');
@@ -256,6 +251,6 @@ export function verifySigV4(req: SignedRequest, opts: VerifyOptions): VerifyResu
     auth.service,
     canonicalRequest(req, auth.signedHeaders, bodyHash),
   );
-  if (!equalHex(expected, auth.signature)) return { ok: false, message: MESSAGES.mismatch };
+  if (!safeEqual(expected, auth.signature)) return { ok: false, message: MESSAGES.mismatch };
   return { ok: true, auth, amzDate };
 }

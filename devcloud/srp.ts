@@ -1,5 +1,5 @@
 // SRP-6a server side of the user pool's USER_SRP_AUTH / PASSWORD_VERIFIER exchange.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 
 /** The 3072-bit group of RFC 5054 (also RFC 3526 group 15), generator 2. */
 export const N = BigInt(
@@ -136,12 +136,6 @@ export function claimSignature(
       ]),
     )
     .digest('base64');
-}
-
-export function verifyClaim(expectedB64: string, givenB64: string): boolean {
-  const a = Buffer.from(expectedB64, 'utf8');
-  const b = Buffer.from(givenB64, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

@@ -1,6 +1,6 @@
 // The stand-in's data: one SQLite file plus a folder of model files and thumbnails.
 import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -355,12 +355,10 @@ export class Store {
   }
 
   /** Bytes held or reserved: a stored file counts its size, a pending one its declared size. */
-  usedStorage(userId: string, exceptModelId = ''): number {
+  usedStorage(userId: string): number {
     const row = this.db
-      .prepare(
-        'SELECT COALESCE(SUM(COALESCE(model_size, declared_size)), 0) AS used FROM models WHERE user_id = ? AND model_id <> ?',
-      )
-      .get(userId, exceptModelId) as { used: number };
+      .prepare('SELECT COALESCE(SUM(COALESCE(model_size, declared_size)), 0) AS used FROM models WHERE user_id = ?')
+      .get(userId) as { used: number };
     return row.used;
   }
 
@@ -449,8 +447,4 @@ export class Store {
   thumbnailFile(modelId: string): string {
     return path.join(this.filesDir, 'thumbnails', modelId);
   }
-}
-
-export function randomId(bytes = 16): string {
-  return randomBytes(bytes).toString('hex');
 }

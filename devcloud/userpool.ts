@@ -1,7 +1,7 @@
 // User pool on the identity provider's JSON protocol (X-Amz-Target AWSCognitoIdentityProviderService.*).
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { awsError, type Ctx, nowIso, safeEqual, uuid } from './context';
+import { awsError, type Ctx, nowIso, registerTargets, safeEqual, uuid } from './context';
 import { checkToken } from './jwt';
 import * as srp from './srp';
 import { hashSecret, type UserRow } from './store';
@@ -378,7 +378,7 @@ export function registerUserPool(app: FastifyInstance, ctx: Ctx): void {
         throw awsError('NotAuthorizedException', 'Incorrect username or password.');
       }
       const expected = srp.claimSignature(key, poolName(), user.sub, r.PASSWORD_CLAIM_SECRET_BLOCK, r.TIMESTAMP);
-      if (!srp.verifyClaim(expected, r.PASSWORD_CLAIM_SIGNATURE)) {
+      if (!safeEqual(expected, r.PASSWORD_CLAIM_SIGNATURE)) {
         throw awsError('NotAuthorizedException', 'Incorrect username or password.');
       }
       if (user.status !== 'CONFIRMED') throw awsError('UserNotConfirmedException', 'User is not confirmed.');
@@ -391,14 +391,7 @@ export function registerUserPool(app: FastifyInstance, ctx: Ctx): void {
     },
   };
 
-  for (const [action, schema] of Object.entries(schemas)) {
-    const handler = handlers[action as keyof typeof schemas];
-    app.post('/', { constraints: { target: `${PREFIX}${action}` }, schema: { body: schema } }, async (req, reply) => {
-      const result = handler(req.body as Body);
-      reply.type('application/x-amz-json-1.1');
-      return result;
-    });
-  }
+  registerTargets(app, PREFIX, schemas, handlers);
 }
 
 function pruneStates(states: Map<string, SrpState>, now: number): void {

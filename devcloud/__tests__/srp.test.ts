@@ -1,4 +1,5 @@
 // The SRP server against the client half of amazon-cognito-identity-js.
+import { safeEqual } from '../context';
 import * as srp from '../srp';
 
 // The library's client half (not part of its typed surface).
@@ -64,11 +65,9 @@ describe('SRP-6a with the 3072-bit group', () => {
     const block = Buffer.from('secret block').toString('base64');
     const ts = 'Sat Dec 19 21:08:54 UTC 2026';
     const sig = srp.claimSignature(key, POOL_NAME, USER, block, ts);
-    expect(srp.verifyClaim(sig, srp.claimSignature(key, POOL_NAME, USER, block, ts))).toBe(true);
-    expect(srp.verifyClaim(sig, srp.claimSignature(key, POOL_NAME, USER, block, 'Sat Dec 19 21:08:55 UTC 2026'))).toBe(
-      false,
-    );
-    expect(srp.verifyClaim(sig, srp.claimSignature(Buffer.alloc(16, 8), POOL_NAME, USER, block, ts))).toBe(false);
+    expect(safeEqual(sig, srp.claimSignature(key, POOL_NAME, USER, block, ts))).toBe(true);
+    expect(safeEqual(sig, srp.claimSignature(key, POOL_NAME, USER, block, 'Sat Dec 19 21:08:55 UTC 2026'))).toBe(false);
+    expect(safeEqual(sig, srp.claimSignature(Buffer.alloc(16, 8), POOL_NAME, USER, block, ts))).toBe(false);
   });
 
   test.each([

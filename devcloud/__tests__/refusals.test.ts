@@ -44,14 +44,18 @@ async function listModels(account: Account): Promise<Json[]> {
   return dataOf(await apiPost(cloud.settings, account.creds, '/library/models', { start_key: '' })).models as Json[];
 }
 
-async function addReadyModel(account: Account, name: string, size = 10): Promise<Json> {
-  const model = dataOf(
-    await apiPost(cloud.settings, account.creds, '/library/models/add', {
+async function addPendingModel(account: Account, name: string, size: number, settings = cloud.settings) {
+  return dataOf(
+    await apiPost(settings, account.creds, '/library/models/add', {
       model_name: name,
       model_ext: 'glb',
       model_size: size,
     }),
   );
+}
+
+async function addReadyModel(account: Account, name: string, size = 10): Promise<Json> {
+  const model = await addPendingModel(account, name, size);
   const put = await fetch(String(model.model_upload_url), { method: 'PUT', body: Buffer.alloc(size, 1) });
   expect(put.status).toBe(200);
   return model;
@@ -401,13 +405,7 @@ describe('quotas and presigned addresses', () => {
   });
 
   test('a file larger than declared is refused and the model stays pending', async () => {
-    const model = dataOf(
-      await apiPost(cloud.settings, alice.creds, '/library/models/add', {
-        model_name: 'big',
-        model_ext: 'glb',
-        model_size: 5,
-      }),
-    );
+    const model = await addPendingModel(alice, 'big', 5);
     const put = await fetch(String(model.model_upload_url), { method: 'PUT', body: Buffer.alloc(50, 1) });
     expect(put.status).toBe(413);
     const listed = (await listModels(alice)).find((m) => m.model_id === model.model_id);
@@ -420,13 +418,7 @@ describe('quotas and presigned addresses', () => {
     ['other model', (u: URL) => (u.pathname = u.pathname.replace(/[^/]+$/, '00000000-0000-4000-8000-000000000000'))],
     ['no signature', (u: URL) => u.searchParams.delete('signature')],
   ])('a presigned address with a %s is refused', async (_name, change) => {
-    const model = dataOf(
-      await apiPost(cloud.settings, alice.creds, '/library/models/add', {
-        model_name: 't',
-        model_ext: 'glb',
-        model_size: 3,
-      }),
-    );
+    const model = await addPendingModel(alice, 't', 3);
     const url = new URL(String(model.model_upload_url));
     change(url);
     const put = await fetch(url, { method: 'PUT', body: Buffer.from('abc') });
@@ -475,60 +467,37 @@ describe('quotas and presigned addresses', () => {
     expect(filesIn('thumbnails')).not.toContain(String(model.model_id));
   });
 
-  test.each(['model', 'thumbnail'] as const)('an aborted %s upload is not logged as a server failure', async (kind) => {
-    const model = dataOf(
-      await apiPost(cloud.settings, alice.creds, '/library/models/add', {
-        model_name: `aborted ${kind}`,
-        model_ext: 'glb',
-        model_size: 8,
-      }),
-    );
-    const errors: string[] = [];
-    const restore = Logger.addSink((level, _tag, message) => {
-      if (level === 'error') errors.push(message);
-    });
-    try {
-      const upload = partialPut(String(model[`${kind}_upload_url`]), 'abcd');
-      upload.status.catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 50));
-      upload.req.destroy();
-      await new Promise((r) => setTimeout(r, 100));
-    } finally {
-      restore();
-    }
-    expect(errors).toEqual([]);
-  });
-
-  test('an aborted model upload leaves no partial file and the model pending', async () => {
-    const model = dataOf(
-      await apiPost(cloud.settings, alice.creds, '/library/models/add', {
-        model_name: 'aborted',
-        model_ext: 'glb',
-        model_size: 8,
-      }),
-    );
-    const upload = partialPut(String(model.model_upload_url), 'abcd');
-    upload.status.catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 50));
-    upload.req.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(filesIn('models').filter((f) => f.startsWith(String(model.model_id)))).toEqual([]);
-    expect((await listModels(alice)).find((m) => m.model_id === model.model_id)).toMatchObject({
-      model_status: 'pending',
-    });
-  });
+  test.each(['model', 'thumbnail'] as const)(
+    'an aborted %s upload leaves no file, the model pending, and logs no server failure',
+    async (kind) => {
+      const model = await addPendingModel(alice, `aborted ${kind}`, 8);
+      const errors: string[] = [];
+      const restore = Logger.addSink((level, _tag, message) => {
+        if (level === 'error') errors.push(message);
+      });
+      try {
+        const upload = partialPut(String(model[`${kind}_upload_url`]), 'abcd');
+        upload.status.catch(() => undefined);
+        await new Promise((r) => setTimeout(r, 50));
+        upload.req.destroy();
+        await new Promise((r) => setTimeout(r, 100));
+      } finally {
+        restore();
+      }
+      expect(errors).toEqual([]);
+      expect(filesIn(`${kind}s`).filter((f) => f.startsWith(String(model.model_id)))).toEqual([]);
+      expect((await listModels(alice)).find((m) => m.model_id === model.model_id)).toMatchObject({
+        model_status: 'pending',
+        model_thumbnail: false,
+      });
+    },
+  );
 
   test('a stalled upload is cut off after the idle timeout and leaves no partial file', async () => {
     const quick = await startTestCloud({ idleTimeoutSeconds: 0.3 });
     try {
       const dave = await createAccount(quick.settings, 'dave@example.com', PASSWORD);
-      const model = dataOf(
-        await apiPost(quick.settings, dave.creds, '/library/models/add', {
-          model_name: 'stalled',
-          model_ext: 'glb',
-          model_size: 8,
-        }),
-      );
+      const model = await addPendingModel(dave, 'stalled', 8, quick.settings);
       const upload = partialPut(String(model.model_upload_url), 'abcd');
       const closed = new Promise<void>((resolve) => upload.req.on('close', resolve));
       upload.status.catch(() => undefined);

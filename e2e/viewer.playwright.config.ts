@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumPath } from './chromium';
+import { chromiumLaunchOptions } from './browser_options';
 
 // The viewer's browser test on its own: it builds and serves its own harness page, so it needs
 // neither the exported app nor the cloud stand-in.
@@ -15,16 +15,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--use-gl=swiftshader',
-        '--enable-unsafe-swiftshader',
-        '--ignore-gpu-blocklist',
-        '--no-first-run',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
     viewport: { width: 1280, height: 800 },
   },
 });

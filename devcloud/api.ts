@@ -5,8 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Ctx, HttpError, hmacHex, nowIso, safeEqual, uuid } from './context';
-import { secretKeyFor } from './identitypool';
-import { checkToken } from './jwt';
+import { checkLogin, secretKeyFor } from './identitypool';
 import { MESSAGES, verifySigV4 } from './sigv4';
 import { type CollectionRow, hashSecret, type ModelRow, type ProfileRow } from './store';
 
@@ -178,18 +177,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   };
 
   route<{ email: string; auth_provider: string; access_token: string }>('/user/login', bodies.login, (userId, body) => {
-    const provider =
-      body.auth_provider === 'CognitoUserPool'
-        ? ctx.providers.find((p) => p.key === ctx.userPoolProvider)
-        : ctx.providers.find((p) => p.authProvider === body.auth_provider);
-    const check = provider
-      ? checkToken(ctx.keys, body.access_token, {
-          iss: provider.iss,
-          aud: provider.aud,
-          tokenUse: provider.tokenUse,
-          nowSeconds: Math.floor(ctx.now() / 1000),
-        })
-      : null;
+    const provider = ctx.providers.find((p) => p.authProvider === body.auth_provider);
+    const check = provider ? checkLogin(ctx, provider, body.access_token) : null;
     if (!provider || !check || !check.ok || ctx.store.identityFor(provider.key, String(check.claims.sub)) !== userId) {
       throw new HttpError(403, 'The access token does not belong to the signed-in identity.');
     }

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { awsError, type Ctx, hmacHex, type LoginProvider, registerTargets, uuid } from './context';
-import { checkToken } from './jwt';
+import { checkToken, type TokenCheck } from './jwt';
 
 const PREFIX = 'AWSCognitoIdentityService.';
 
@@ -40,6 +40,16 @@ function accessKeyId(): string {
   return out;
 }
 
+/** Checks a login token as the provider's tokens must be: signature, issuer, audience, expiry, use. */
+export function checkLogin(ctx: Ctx, provider: LoginProvider, token: string): TokenCheck {
+  return checkToken(ctx.keys, token, {
+    iss: provider.iss,
+    aud: provider.aud,
+    tokenUse: provider.tokenUse,
+    nowSeconds: Math.floor(ctx.now() / 1000),
+  });
+}
+
 /** Verifies every login; answers the (provider key, subject) pairs. */
 export function verifyLogins(
   ctx: Ctx,
@@ -56,12 +66,7 @@ export function verifyLogins(
         'NotAuthorizedException',
         `Invalid login token. Issuer ${key} is not configured for this identity pool.`,
       );
-    const check = checkToken(ctx.keys, token, {
-      iss: provider.iss,
-      aud: provider.aud,
-      tokenUse: provider.tokenUse,
-      nowSeconds: Math.floor(ctx.now() / 1000),
-    });
+    const check = checkLogin(ctx, provider, token);
     if (!check.ok) throw awsError('NotAuthorizedException', check.reason);
     const subject = String(check.claims.sub);
     if (provider.tokenUse === 'id') {

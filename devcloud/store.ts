@@ -165,6 +165,10 @@ export class Store {
     this.filesDir = path.join(dataDir, 'files');
     fs.mkdirSync(path.join(this.filesDir, 'models'), { recursive: true });
     fs.mkdirSync(path.join(this.filesDir, 'thumbnails'), { recursive: true });
+    // Partial uploads of a process that was killed mid-upload.
+    for (const name of fs.readdirSync(path.join(this.filesDir, 'models'))) {
+      if (name.endsWith('.part')) fs.rmSync(path.join(this.filesDir, 'models', name), { force: true });
+    }
     this.db = new Database(path.join(dataDir, 'devcloud.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');

@@ -92,6 +92,21 @@ test('the server process prints its settings, serves the seed command and stops 
   }
 }, 60000);
 
+test('a start removes the partial uploads a killed process left, and nothing else', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devcloud-parts-'));
+  try {
+    const models = path.join(dataDir, 'files', 'models');
+    fs.mkdirSync(models, { recursive: true });
+    fs.writeFileSync(path.join(models, 'm1'), 'kept');
+    fs.writeFileSync(path.join(models, 'm2.0b1c2d3e-0000-4000-8000-000000000000.part'), 'half');
+    const cloud = await startDevcloud({ dataDir, quiet: true });
+    await cloud.close();
+    expect(fs.readdirSync(models)).toEqual(['m1']);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 test('the data folder keeps the pools, accounts and files across restarts', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devcloud-keep-'));
   try {

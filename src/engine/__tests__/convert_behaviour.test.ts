@@ -116,6 +116,26 @@ describe('obj destination', () => {
   });
 });
 
+describe('obj source', () => {
+  const quad = 'v 0 0 0\nv 1 0 0\nv 1 1 0\nv 0 1 0\nvt 0 0\nvt 1 0\nvt 1 1\nvt 0 1\nvn 0 0 1\n';
+  test.each([
+    ['v', 'f 1 2 3 4', false],
+    ['v/vt', 'f 1/1 2/2 3/3 4/4', true],
+    ['v//vn', 'f 1//1 2//1 3//1 4//1', false],
+    ['v/vt/vn', 'f 1/1/1 2/2/1 3/3/1 4/4/1', true],
+    ['relative v', 'f -4 -3 -2 -1', false],
+    ['relative v/vt/vn', 'f -4/-4/-1 -3/-3/-1 -2/-2/-1 -1/-1/-1', true],
+  ])('face corners written as %s read as one quad of two triangles', async (_form, face, withUv) => {
+    const dir = tempDir();
+    write(dir, 'q.obj', `${quad}${face}\n`);
+    const scene = await readModel(files, join(dir, 'q.obj'), dir);
+    expect(triangleCount(scene)).toBe(2);
+    expect(vertexCount(scene)).toBe(4);
+    expect(sceneBounds(scene)).toEqual({ min: [0, 0, 0], max: [1, 1, 0] });
+    expect(scene.meshes[0].uvs !== undefined).toBe(withUv);
+  });
+});
+
 describe('broken input', () => {
   const cases: [string, string, string | Uint8Array, RegExp][] = [
     ['garbage FBX', 'x.fbx', 'this is not an fbx file at all', /FBX/],

@@ -108,6 +108,20 @@ class Cursor {
     this.p = end;
     return new TextDecoder().decode(b.subarray(start, end)).trim();
   }
+  /** A face index: optional "-" and digits, 0 when there are none (no spaces skipped). */
+  index(): number {
+    const b = this.b;
+    let p = this.p;
+    let sign = 1;
+    if (b[p] === MINUS) {
+      sign = -1;
+      p++;
+    }
+    let n = 0;
+    while (b[p] >= 48 && b[p] <= 57) n = n * 10 + (b[p++] - 48);
+    this.p = p;
+    return n * sign;
+  }
   /** A float, or NaN when there is none. */
   float(): number {
     this.skipSpaces();
@@ -265,39 +279,18 @@ export async function readObj(
         c.skipSpaces();
         if (c.atLineEnd()) break;
         // v, v/vt, v//vn or v/vt/vn, parsed in place (the hottest loop of the reader)
-        let p = c.p;
-        let vi = 0,
+        let vi = c.index(),
           ti = 0,
           ni = 0;
-        let sign = 1;
-        if (b[p] === MINUS) {
-          sign = -1;
-          p++;
-        }
-        while (b[p] >= 48 && b[p] <= 57) vi = vi * 10 + (b[p++] - 48);
-        vi *= sign;
-        if (b[p] === SLASH) {
-          p++;
-          sign = 1;
-          if (b[p] === MINUS) {
-            sign = -1;
-            p++;
-          }
-          while (b[p] >= 48 && b[p] <= 57) ti = ti * 10 + (b[p++] - 48);
-          ti *= sign;
-          if (b[p] === SLASH) {
-            p++;
-            sign = 1;
-            if (b[p] === MINUS) {
-              sign = -1;
-              p++;
-            }
-            while (b[p] >= 48 && b[p] <= 57) ni = ni * 10 + (b[p++] - 48);
-            ni *= sign;
+        if (b[c.p] === SLASH) {
+          c.p++;
+          ti = c.index();
+          if (b[c.p] === SLASH) {
+            c.p++;
+            ni = c.index();
           }
         }
-        c.p = p;
-        const after = b[p];
+        const after = b[c.p];
         if (after !== SPACE && after !== TAB && after !== CR && after !== LF && after !== undefined) {
           throw new ConversionError(`The OBJ file has an invalid face on line ${line}`);
         }

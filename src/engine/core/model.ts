@@ -194,26 +194,32 @@ export function safeFileName(name: string, fallback: string): string {
   return cleaned.slice(0, 120);
 }
 
+/** A triangle's edge cross product (its normal, twice its area long) into out; a, b, c: corner offsets. */
+export function triangleCross(p: Float32Array, a: number, b: number, c: number, out: Float64Array): void {
+  const ux = p[b] - p[a],
+    uy = p[b + 1] - p[a + 1],
+    uz = p[b + 2] - p[a + 2];
+  const vx = p[c] - p[a],
+    vy = p[c + 1] - p[a + 1],
+    vz = p[c + 2] - p[a + 2];
+  out[0] = uy * vz - uz * vy;
+  out[1] = uz * vx - ux * vz;
+  out[2] = ux * vy - uy * vx;
+}
+
 /** Area-weighted smooth normals over the mesh's own index. */
 export function computeNormals(positions: Float32Array, indices: Uint32Array): Float32Array {
   const n = new Float32Array(positions.length);
+  const cross = new Float64Array(3);
   for (let t = 0; t + 2 < indices.length; t += 3) {
     const a = indices[t] * 3,
       b = indices[t + 1] * 3,
       c = indices[t + 2] * 3;
-    const ux = positions[b] - positions[a],
-      uy = positions[b + 1] - positions[a + 1],
-      uz = positions[b + 2] - positions[a + 2];
-    const vx = positions[c] - positions[a],
-      vy = positions[c + 1] - positions[a + 1],
-      vz = positions[c + 2] - positions[a + 2];
-    const nx = uy * vz - uz * vy,
-      ny = uz * vx - ux * vz,
-      nz = ux * vy - uy * vx;
-    for (const i of [a, b, c]) {
-      n[i] += nx;
-      n[i + 1] += ny;
-      n[i + 2] += nz;
+    triangleCross(positions, a, b, c, cross);
+    for (let k = 0; k < 3; k++) {
+      n[a + k] += cross[k];
+      n[b + k] += cross[k];
+      n[c + k] += cross[k];
     }
   }
   for (let i = 0; i < n.length; i += 3) {

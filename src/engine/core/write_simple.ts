@@ -1,4 +1,4 @@
-import { linearToSrgb, usableNormals, type ModelScene, type OutputFile } from './model';
+import { linearToSrgb, triangleCross, usableNormals, type ModelScene, type OutputFile } from './model';
 
 // OBJ (with its MTL and textures beside it), PLY and STL writers.
 
@@ -175,27 +175,17 @@ export function writeStl(scene: ModelScene, mainName: string): OutputFile[] {
   const view = new DataView(data.buffer);
   view.setUint32(80, faces, true);
   let o = 84;
+  const cross = new Float64Array(3);
   for (const m of scene.meshes) {
     const p = m.positions;
     for (let t = 0; t < m.indices.length; t += 3) {
       const a = m.indices[t] * 3,
         b = m.indices[t + 1] * 3,
         c = m.indices[t + 2] * 3;
-      const ux = p[b] - p[a],
-        uy = p[b + 1] - p[a + 1],
-        uz = p[b + 2] - p[a + 2];
-      const vx = p[c] - p[a],
-        vy = p[c + 1] - p[a + 1],
-        vz = p[c + 2] - p[a + 2];
-      let nx = uy * vz - uz * vy,
-        ny = uz * vx - ux * vz,
-        nz = ux * vy - uy * vx;
-      const l = Math.hypot(nx, ny, nz) || 1;
-      nx /= l;
-      ny /= l;
-      nz /= l;
-      for (const v of [nx, ny, nz]) {
-        view.setFloat32(o, v, true);
+      triangleCross(p, a, b, c, cross);
+      const l = Math.hypot(cross[0], cross[1], cross[2]) || 1;
+      for (let k = 0; k < 3; k++) {
+        view.setFloat32(o, cross[k] / l, true);
         o += 4;
       }
       for (const i of [a, b, c])

@@ -94,13 +94,14 @@ export function presign(ctx: Ctx, method: 'PUT' | 'GET', path: string, ttlSecond
   return `${ctx.baseUrl}${path}?expires=${expires}&signature=${signature}`;
 }
 
-function checkPresigned(ctx: Ctx, req: FastifyRequest, method: 'PUT' | 'GET'): void {
+/** The address must have been presigned for this very method (a GET address does not serve a HEAD). */
+function checkPresigned(ctx: Ctx, req: FastifyRequest): void {
   const { path } = splitUrl(req.raw.url ?? '/');
   const q = req.query as Record<string, unknown>;
   const expires = typeof q.expires === 'string' && /^\d{1,12}$/.test(q.expires) ? q.expires : null;
   const signature = typeof q.signature === 'string' ? q.signature : null;
   if (expires === null || signature === null) throw new HttpError(403, 'Request is not presigned');
-  if (!safeEqual(hmacHex(ctx.masterKey, `presign\n${method}\n${path}\n${expires}`), signature)) {
+  if (!safeEqual(hmacHex(ctx.masterKey, `presign\n${req.method}\n${path}\n${expires}`), signature)) {
     throw new HttpError(403, 'The request signature we calculated does not match the signature you provided.');
   }
   if (Number(expires) * 1000 <= ctx.now()) throw new HttpError(403, 'Request has expired');
@@ -346,7 +347,7 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
   const corp = (reply: FastifyReply) => reply.header('cross-origin-resource-policy', 'cross-origin');
 
   app.put('/files/models/:model_id', param, async (req, reply) => {
-    checkPresigned(ctx, req, 'PUT');
+    checkPresigned(ctx, req);
     const { model_id } = req.params as { model_id: string };
     const model = ctx.store.model(model_id);
     if (!model) throw notFound('Model');
@@ -382,7 +383,7 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.put('/files/thumbnails/:model_id', param, async (req, reply) => {
-    checkPresigned(ctx, req, 'PUT');
+    checkPresigned(ctx, req);
     const { model_id } = req.params as { model_id: string };
     if (!ctx.store.model(model_id)) throw notFound('Model');
     const limit = Math.ceil((ctx.limits.maxThumbnailBytes * 4) / 3) + 4;
@@ -413,7 +414,7 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/files/models/:model_id', param, async (req, reply) => {
-    checkPresigned(ctx, req, 'GET');
+    checkPresigned(ctx, req);
     const { model_id } = req.params as { model_id: string };
     const model = ctx.store.model(model_id);
     const file = ctx.store.modelFile(model_id);

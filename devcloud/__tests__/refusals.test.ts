@@ -425,6 +425,15 @@ describe('quotas and presigned addresses', () => {
     expect(put.status).toBe(403);
   });
 
+  test('a presigned address serves only the method it was signed for', async () => {
+    const model = await addReadyModel(alice, 'one method', 4);
+    const listed = (await listModels(alice)).find((m) => m.model_id === model.model_id)!;
+    expect((await fetch(String(listed.model_download_url))).status).toBe(200);
+    expect((await fetch(String(listed.model_download_url), { method: 'HEAD' })).status).toBe(403);
+    expect((await fetch(String(listed.model_download_url), { method: 'PUT', body: 'abcd' })).status).toBe(403);
+    expect((await fetch(String(model.model_upload_url))).status).toBe(403);
+  });
+
   test('an expired presigned upload or download address is refused', async () => {
     const model = await addReadyModel(alice, 'expiring', 4);
     const listed = (await listModels(alice)).find((m) => m.model_id === model.model_id)!;

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { convertModel, readModel, withTimeout } from '../core/convert';
+import { convertModel, modelToGlb, readModel, withTimeout } from '../core/convert';
 import { ConversionError } from '../core/errors';
 import { decodePng, decodeTga, normaliseTexture } from '../core/images';
 import { nodeFiles } from '../node_files';
@@ -220,6 +220,17 @@ describe('time bound', () => {
     await expect(convertModel(slow, src, join(dir, 'c.glb'), dir, { timeoutMs: 20 })).rejects.toThrow(/stopped/);
     await new Promise((r) => setTimeout(r, 300));
     expect(existsSync(join(dir, 'c.glb'))).toBe(false);
+  });
+
+  test("the viewer's in-memory glb is bounded too", async () => {
+    const dir = tempDir();
+    const src = write(dir, 'c.stl', asciiStlCube());
+    const never = { ...files, readFile: () => new Promise<Uint8Array>(() => {}) };
+    await expect(modelToGlb(never, src, dir, 20)).rejects.toThrow(
+      'Reading the model took longer than 0 s and was stopped',
+    );
+    const glb = await modelToGlb(files, src, dir);
+    expect(new TextDecoder().decode(glb.subarray(0, 4))).toBe('glTF');
   });
 });
 

@@ -138,6 +138,18 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
   return Promise.race([work, bound]).finally(() => clearTimeout(timer));
 }
 
+/** A model file as glb bytes in memory (for viewing), bounded in time like a conversion. */
+export async function modelToGlb(
+  files: ConverterFiles,
+  srcPath: string,
+  searchDirPath: string,
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<Uint8Array> {
+  const work = async () =>
+    (await writeModel(await readModel(files, srcPath, searchDirPath), 'glb', 'view.glb'))[0].data;
+  return withTimeout(work(), timeoutMs, 'Reading the model');
+}
+
 /** Converts srcPath into the format of dstPath's extension. */
 export async function convertModel(
   files: ConverterFiles,

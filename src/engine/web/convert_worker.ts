@@ -1,5 +1,5 @@
 // The conversion worker: runs the converter off the page's main thread.
-import { convertModel, readModel, writeModel } from '../core/convert';
+import { convertModel, modelToGlb } from '../core/convert';
 import { ConversionError } from '../core/errors';
 import type { ConverterFiles } from '../core/files';
 import type { FileOp, FromWorker, ToWorker } from './worker_protocol';
@@ -48,9 +48,8 @@ scope.onmessage = async (e) => {
       await convertModel(files, msg.src, msg.dst, msg.search, { timeoutMs: msg.timeoutMs });
       scope.postMessage({ kind: 'done', ok: true, value: true });
     } else {
-      const scene = await readModel(files, msg.path, msg.search);
-      const [glb] = await writeModel(scene, 'glb', 'view.glb');
-      scope.postMessage({ kind: 'done', ok: true, value: glb.data }, [glb.data.buffer as ArrayBuffer]);
+      const glb = await modelToGlb(files, msg.path, msg.search);
+      scope.postMessage({ kind: 'done', ok: true, value: glb }, [glb.buffer as ArrayBuffer]);
     }
   } catch (err) {
     scope.postMessage({

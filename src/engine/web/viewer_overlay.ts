@@ -20,7 +20,7 @@ import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment
 import type { FileSystem } from '../../platform/ports';
 import { EngineError, type ViewerArgs } from '../engine_types';
 import { dirName, extensionOf, portFiles } from '../core/files';
-import { readModel, writeModel } from '../core/convert';
+import { modelToGlb } from '../core/convert';
 import { runInWorker } from './worker_client';
 import { glbChunks, isSelfContainedGlb } from '../core/glb';
 import { resolveLocale } from '../../l10n/app_localizations';
@@ -92,12 +92,7 @@ async function loadAsGlb(fs: FileSystem, path: string, signal: AbortSignal): Pro
     }
   }
   const inWorker = await runInWorker<Uint8Array>(fs, { kind: 'toGlb', path, search: dirName(path) }, signal);
-  let glb: Uint8Array;
-  if (inWorker) glb = inWorker.value;
-  else {
-    const scene = await readModel(portFiles(fs), path, dirName(path));
-    glb = (await writeModel(scene, 'glb', 'view.glb'))[0].data;
-  }
+  const glb = inWorker ? inWorker.value : await modelToGlb(portFiles(fs), path, dirName(path));
   return glb.buffer.slice(glb.byteOffset, glb.byteOffset + glb.byteLength) as ArrayBuffer;
 }
 

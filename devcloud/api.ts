@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Ctx, HttpError, hmacHex, nowIso, safeEqual, uuid } from './context';
+import { type Ctx, HttpError, hmacHex, JSON_TYPES, nowIso, parseJson, safeEqual, uuid } from './context';
 import { checkLogin, secretKeyFor } from './identitypool';
 import { MESSAGES, verifySigV4 } from './sigv4';
 import { type CollectionRow, hashSecret, type ModelRow, type ProfileRow } from './store';
@@ -162,7 +162,17 @@ function rm(file: string): void {
 }
 
 export function registerApi(app: FastifyInstance, ctx: Ctx): void {
-  app.addHook('preValidation', async (req) => authenticate(ctx, req));
+  // The body is kept raw until the signature over it has been checked, so that an unsigned request
+  // is refused with 403 whatever it carries.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(JSON_TYPES, { parseAs: 'buffer' }, (req, body, done) => {
+    req.rawBody = body as Buffer;
+    done(null, undefined);
+  });
+  app.addHook('preValidation', async (req) => {
+    authenticate(ctx, req);
+    if (req.rawBody !== undefined) req.body = parseJson(req.rawBody);
+  });
 
   const route = <B>(path: string, schema: object, handler: (userId: string, body: B) => unknown) =>
     app.post(path, { schema: { body: schema } }, async (req) => ({

@@ -33,6 +33,19 @@ export interface Limits {
   idleTimeoutSeconds: number;
 }
 
+/** Body types read as JSON. */
+export const JSON_TYPES = ['application/json', 'application/x-amz-json-1.1', 'application/x-amz-json-1.0'];
+
+/** A JSON request body; an empty or malformed one is a 400. */
+export function parseJson(raw: Buffer): unknown {
+  if (raw.length === 0) throw new HttpError(400, 'Request body is empty', 'SerializationException');
+  try {
+    return JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'Request body is not valid JSON', 'SerializationException');
+  }
+}
+
 /** Federated login keys of the identity pool and what their tokens must carry. */
 export interface LoginProvider {
   key: string;

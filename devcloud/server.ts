@@ -3,7 +3,16 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Logger } from '../src/utils/logger';
 import { registerApi, registerFiles } from './api';
-import { type Ctx, type DevcloudSettings, FEDERATED, HttpError, type Limits, type LoginProvider } from './context';
+import {
+  type Ctx,
+  type DevcloudSettings,
+  FEDERATED,
+  HttpError,
+  JSON_TYPES,
+  type Limits,
+  type LoginProvider,
+  parseJson,
+} from './context';
 import { registerDev } from './dev';
 import { registerIdentityPool } from './identitypool';
 import { JwtKeys } from './jwt';
@@ -215,25 +224,14 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
       .send();
   });
 
-  // JSON bodies are kept raw as well: the API's signatures cover the exact bytes.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    ['application/json', 'application/x-amz-json-1.1', 'application/x-amz-json-1.0'],
-    { parseAs: 'buffer' },
-    (req, body, done) => {
-      const raw = body as Buffer;
-      req.rawBody = raw;
-      if (raw.length === 0) {
-        done(new HttpError(400, 'Request body is empty', 'SerializationException'), undefined);
-        return;
-      }
-      try {
-        done(null, JSON.parse(raw.toString('utf8')));
-      } catch {
-        done(new HttpError(400, 'Request body is not valid JSON', 'SerializationException'), undefined);
-      }
-    },
-  );
+  app.addContentTypeParser(JSON_TYPES, { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, parseJson(body as Buffer));
+    } catch (err) {
+      done(err as HttpError, undefined);
+    }
+  });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     let status: number;

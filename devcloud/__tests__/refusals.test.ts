@@ -318,6 +318,16 @@ describe('signed API requests', () => {
     expect(await listModels(alice)).toHaveLength(before);
   });
 
+  test.each([
+    ['malformed JSON', '{"model_name":'],
+    ['a wrong type', '{"model_name":"m","model_ext":"glb","model_size":"10"}'],
+    ['an empty body', ''],
+  ])('an unsigned request with %s is refused with 403 before its body is read', async (_name, body) => {
+    const res = await rawPost('/v2/library/models/add', { 'content-type': 'application/json' }, body);
+    expect(res.status).toBe(403);
+    expect(res.json.message).toBe('Missing Authentication Token');
+  });
+
   test('/user/login refuses a token of another identity', async () => {
     const res = await apiPost(cloud.settings, alice.creds, '/user/login', {
       email: 'alice@example.com',

@@ -12,13 +12,15 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const port = Number(args.port ?? process.env.DEVCLOUD_PORT ?? 4566);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${args.port}`);
+  const ttl = args['credentials-ttl'];
+  if (ttl !== undefined && !/^\d+$/.test(ttl)) throw new Error(`Invalid --credentials-ttl: ${ttl} (whole seconds)`);
   const origins = (args.origins ?? process.env.DEVCLOUD_ORIGINS ?? '').split(',').filter((o) => o !== '');
   const server = await startDevcloud({
     port,
     host: args.host ?? '127.0.0.1',
     dataDir: path.resolve(args.data ?? '.devcloud'),
     allowedOrigins: origins,
-    credentialsTtlSeconds: args['credentials-ttl'] ? Number(args['credentials-ttl']) : undefined,
+    credentialsTtlSeconds: ttl === undefined ? undefined : Number(ttl),
     quiet: args.quiet === 'true',
   });
   process.stdout.write(`${JSON.stringify(server.settings)}\n`);

@@ -92,6 +92,19 @@ test('the server process prints its settings, serves the seed command and stops 
   }
 }, 60000);
 
+test.each(['soon', '-5', '1.5'])(
+  '--credentials-ttl %s is refused with a message, nothing started',
+  async (value) => {
+    const dataDir = path.join(os.tmpdir(), `devcloud-never-${process.pid}`);
+    const res = await run(['devcloud/main.ts', '--port', '0', '--data', dataDir, '--credentials-ttl', value]);
+    expect(res.code).toBe(1);
+    expect(res.stdout).toBe('');
+    expect(res.stderr).toMatch(/Invalid --credentials-ttl/);
+    expect(fs.existsSync(dataDir)).toBe(false);
+  },
+  30000,
+);
+
 test('a start removes the partial uploads a killed process left, and nothing else', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'devcloud-parts-'));
   try {

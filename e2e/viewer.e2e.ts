@@ -364,6 +364,35 @@ test('web AR answers false where the browser offers no immersive AR, and the ver
   expect(result).toEqual({ ar: false, version: expect.stringMatching(/^\d+\.\d+\.\d+$/) });
 });
 
+test('web AR whose set-up fails ends its session, leaves the page as it was and answers false', async ({ page }) => {
+  await openHarness(page);
+  const result = await page.evaluate(async () => {
+    const state = { ended: 0 };
+    const listeners: Record<string, (() => void)[]> = {};
+    const session = {
+      addEventListener: (type: string, fn: () => void) => (listeners[type] ??= []).push(fn),
+      removeEventListener: () => {},
+      requestReferenceSpace: () => Promise.reject(new Error('no reference space')),
+      end: async () => {
+        state.ended++;
+        for (const fn of listeners.end ?? []) fn();
+      },
+    };
+    Object.defineProperty(navigator, 'xr', {
+      configurable: true,
+      value: { isSessionSupported: async () => true, requestSession: async () => session },
+    });
+    const before = document.body.children.length;
+    const ar = await (window as unknown as W).harness.OrvexViewer.openGoogleArMode(
+      'https://example.invalid/m.glb',
+      'x',
+    );
+    return { ar, ended: state.ended, extra: document.body.children.length - before };
+  });
+  expect(result).toEqual({ ar: false, ended: expect.any(Number), extra: 0 });
+  expect(result.ended).toBeGreaterThan(0);
+});
+
 // The same engine inside the exported web app (its own lazily loaded chunk), on the real OPFS store.
 test.describe('in the web app', () => {
   test.skip(!process.env.ORVEX_APP_URL, 'needs the exported app (e2e/playwright.config.ts)');

@@ -75,6 +75,29 @@ export async function openWebAr(glbUrl: string, title: string): Promise<boolean>
   }
   const canvas = document.createElement('canvas');
   const renderer = new WebGLRenderer({ canvas, antialias: true, alpha: true });
+  // whichever way the session ends (exit button, the system, a failed set-up), the page is left clean
+  session.addEventListener('end', () => {
+    renderer.setAnimationLoop(null);
+    renderer.dispose();
+    renderer.forceContextLoss();
+    overlay.remove();
+  });
+  try {
+    await startSession(session, renderer, glbUrl, exit);
+  } catch {
+    await session.end().catch(() => {});
+    overlay.remove();
+    return false;
+  }
+  return true;
+}
+
+async function startSession(
+  session: XRSessionLike,
+  renderer: WebGLRenderer,
+  glbUrl: string,
+  exit: HTMLButtonElement,
+): Promise<void> {
   renderer.xr.enabled = true;
   renderer.xr.setReferenceSpaceType('local');
   const scene = new Scene();
@@ -119,10 +142,4 @@ export async function openWebAr(glbUrl: string, title: string): Promise<boolean>
     }
     renderer.render(scene, camera);
   });
-  session.addEventListener('end', () => {
-    renderer.setAnimationLoop(null);
-    renderer.dispose();
-    overlay.remove();
-  });
-  return true;
 }

@@ -72,10 +72,6 @@ export class MyApp {
     return { navigation, ...MyApp._context };
   }
 
-  static setContextForTests(context: { l: AppLocalizations; theme: AppTheme } | undefined): void {
-    MyApp._context = context;
-  }
-
   /** @internal */
   static updateContext(l: AppLocalizations, theme: AppTheme): void {
     MyApp._context = { l, theme };

@@ -82,15 +82,12 @@ export interface Notice {
 export class NoticeHost extends Observable<Notice | null> {
   private nextId = 1;
   private queue: Notice[] = [];
-  /** Every notice shown in this run, for tests. */
-  readonly history: string[] = [];
 
   get current(): Notice | null {
     return this.queue[0] ?? null;
   }
 
   show(text: string, durationMs = 4000): void {
-    this.history.push(text);
     this.queue.push({ id: this.nextId++, text, durationMs });
     if (this.queue.length === 1) this.emit(this.current);
   }

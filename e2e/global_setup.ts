@@ -9,9 +9,9 @@ const { serveDist } = require('../scripts/serve.cjs');
 // The exported web app (dist/) served on loopback, with the local cloud stand-in beside it.
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(__dirname, '..');
-  const dist = join(root, 'dist');
+  const dist = process.env.ORVEX_DIST ? resolve(process.env.ORVEX_DIST) : join(root, 'dist');
   if (!existsSync(join(dist, 'index.html'))) {
-    throw new Error('dist/ is missing: run "npm run build:web" first');
+    throw new Error(`${dist} is missing: run "npm run build:web:e2e" first`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvex-e2e-cloud-'));
   const cloud = await startDevcloud({ port: 0, dataDir, quiet: true });

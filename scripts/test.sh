@@ -43,11 +43,11 @@ else
 fi
 
 step "web build"
-if npm run -s build:web > "$results/web-build.log" 2>&1; then
+if npm run -s build:web:e2e > "$results/web-build.log" 2>&1; then
   tail -n 5 "$results/web-build.log"
   step "browser suite"
   rm -f "$results/e2e-results.json"
-  npx playwright test -c e2e/playwright.config.ts
+  ORVEX_DIST=dist-e2e npx playwright test -c e2e/playwright.config.ts
   if [ -f "$results/e2e-results.json" ]; then
     read -r ep ef < <(node -e 'const s=require("./'"$results"'/e2e-results.json").stats;console.log(s.expected+s.flaky, s.unexpected+((require("./'"$results"'/e2e-results.json").errors||[]).length))')
     passed=$((passed + ep)); failed=$((failed + ef))

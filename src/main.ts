@@ -9,7 +9,13 @@ import { Config } from './utils/config';
 
 export function main(): void {
   installPorts(createPlatformPorts(Config.currentSettings()));
-  if (Platform.OS === 'web' && typeof location !== 'undefined' && /[?&]e2e=1\b/.test(location.search)) {
+  // Browser-test hooks exist only in the build the browser suite exports (EXPO_PUBLIC_ORVEX_E2E=1).
+  if (
+    process.env.EXPO_PUBLIC_ORVEX_E2E === '1' &&
+    Platform.OS === 'web' &&
+    typeof location !== 'undefined' &&
+    /[?&]e2e=1\b/.test(location.search)
+  ) {
     void import('./testing/e2e_harness').then((m) => m.exposeE2eHarness());
   }
   const config = Config.configProd;

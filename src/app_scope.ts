@@ -1,3 +1,4 @@
+import { AwsProvider } from './providers/aws_provider/aws_provider';
 import { FloorProvider } from './providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from './providers/shared_pref_provider';
 import type { Config } from './utils/config';
@@ -11,6 +12,6 @@ export function buildAppScope(config: Config): ServiceScope {
   const scope = new ServiceScope();
   scope.register(SharedPrefProvider, () => new SharedPrefProvider());
   scope.register(FloorProvider, () => new FloorProvider(), { eager: true });
-  void config;
+  scope.register(AwsProvider, () => new AwsProvider(config, scope.get(FloorProvider), scope.get(SharedPrefProvider)));
   return scope;
 }

@@ -15,6 +15,7 @@ import {
 } from '../sigv4';
 
 const SUITE = path.join(__dirname, '../../../shared/fixtures/aws-sig-v4-test-suite/aws-sig-v4-test-suite');
+const HAVE_SUITE = fs.existsSync(SUITE);
 const SECRET = 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY';
 const NOW = Date.UTC(2015, 7, 30, 12, 36, 0);
 
@@ -55,7 +56,7 @@ function vectors(dir: string): string[] {
 
 const INCONSISTENT = ['post-x-www-form-urlencoded', 'post-x-www-form-urlencoded-parameters'];
 
-const cases = vectors(SUITE).map((dir) => [path.relative(SUITE, dir), dir] as const);
+const cases = (HAVE_SUITE ? vectors(SUITE) : []).map((dir) => [path.relative(SUITE, dir), dir] as const);
 
 const options = (over: Partial<VerifyOptions> = {}): VerifyOptions => ({
   region: 'us-east-1',
@@ -68,34 +69,45 @@ const options = (over: Partial<VerifyOptions> = {}): VerifyOptions => ({
 
 describe('public test vectors', () => {
   test('the suite is present', () => {
+    if (!HAVE_SUITE) {
+      // one line, without a stack: the fault is a missing folder, not this code
+      const missing = new Error(`The AWS SigV4 test vectors are expected at ${SUITE}`);
+      missing.stack = missing.message;
+      throw missing;
+    }
     expect(cases.length).toBeGreaterThan(20);
   });
 
-  test.each(cases)('%s: canonical request, string to sign and signature', (_name, dir) => {
-    const base = path.join(dir, path.basename(dir));
-    const req = parseReq(fs.readFileSync(`${base}.req`, 'utf8'));
-    const authz = fs.readFileSync(`${base}.authz`, 'utf8').trim();
-    const expectedCreq = fs.readFileSync(`${base}.creq`, 'utf8');
-    expect(parseAuthorization(authz)).not.toBeNull();
-    // the signed-header list as the canonical request of the vector gives it
-    const signedHeaders = expectedCreq.split('\n').slice(-2)[0].split(';');
-    const creq = canonicalRequest(req, signedHeaders, sha256Hex(req.body));
-    expect(creq).toBe(expectedCreq);
-    // In these two vectors the string to sign and the signature were computed from other inputs
-    // (no content-length, "charset=utf8"), so only their canonical request is comparable.
-    if (INCONSISTENT.includes(path.basename(dir))) return;
-    expect(stringToSign('20150830T123600Z', credentialScope('20150830', 'us-east-1', 'service'), creq)).toBe(
-      fs.readFileSync(`${base}.sts`, 'utf8'),
-    );
-    const signed: SignedRequest = { ...req, headers: [...req.headers, ['Authorization', authz]] };
-    expect(verifySigV4(signed, options())).toMatchObject({ ok: true });
-  });
+  // jest refuses an empty table
+  if (HAVE_SUITE) {
+    test.each(cases)('%s: canonical request, string to sign and signature', (_name, dir) => {
+      const base = path.join(dir, path.basename(dir));
+      const req = parseReq(fs.readFileSync(`${base}.req`, 'utf8'));
+      const authz = fs.readFileSync(`${base}.authz`, 'utf8').trim();
+      const expectedCreq = fs.readFileSync(`${base}.creq`, 'utf8');
+      expect(parseAuthorization(authz)).not.toBeNull();
+      // the signed-header list as the canonical request of the vector gives it
+      const signedHeaders = expectedCreq.split('\n').slice(-2)[0].split(';');
+      const creq = canonicalRequest(req, signedHeaders, sha256Hex(req.body));
+      expect(creq).toBe(expectedCreq);
+      // In these two vectors the string to sign and the signature were computed from other inputs
+      // (no content-length, "charset=utf8"), so only their canonical request is comparable.
+      if (INCONSISTENT.includes(path.basename(dir))) return;
+      expect(stringToSign('20150830T123600Z', credentialScope('20150830', 'us-east-1', 'service'), creq)).toBe(
+        fs.readFileSync(`${base}.sts`, 'utf8'),
+      );
+      const signed: SignedRequest = { ...req, headers: [...req.headers, ['Authorization', authz]] };
+      expect(verifySigV4(signed, options())).toMatchObject({ ok: true });
+    });
+  }
 });
 
-describe('refusals', () => {
+// Without the vectors these are skipped; "the suite is present" says what is missing.
+(HAVE_SUITE ? describe : describe.skip)('refusals', () => {
   const base = path.join(SUITE, 'post-vanilla-query', 'post-vanilla-query');
-  const req = parseReq(fs.readFileSync(`${base}.req`, 'utf8'));
-  const authz = fs.readFileSync(`${base}.authz`, 'utf8').trim();
+  const read = (file: string) => (HAVE_SUITE ? fs.readFileSync(file, 'utf8') : '');
+  const req = parseReq(read(`${base}.req`));
+  const authz = read(`${base}.authz`).trim();
   const good: SignedRequest = { ...req, headers: [...req.headers, ['Authorization', authz]] };
   const setHeader = (r: SignedRequest, name: string, value: string): SignedRequest => ({
     ...r,

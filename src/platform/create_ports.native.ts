@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from '../utils/config';
+import { ExpoBrowser } from './browser/expo_browser';
 import { httpCrashSink, LocalCrashRecorder } from './crash_reporting/local_crash_recorder';
 import { ExpoFileSystem } from './file_system/expo_file_system';
 import { AsyncStorageKeyValueStore } from './key_value/async_storage_kv';
@@ -18,5 +19,6 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
     links: new ExpoLinks(),
     crash: new LocalCrashRecorder(sinks),
     packageInfo: appPackageInfo(),
+    browser: new ExpoBrowser(),
   };
 }

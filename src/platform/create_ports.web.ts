@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from '../utils/config';
+import { WebBrowserPort } from './browser/web_browser';
 import { httpCrashSink, LocalCrashRecorder } from './crash_reporting/local_crash_recorder';
 import { OpfsFileSystem } from './file_system/opfs_file_system';
 import { AsyncStorageKeyValueStore } from './key_value/async_storage_kv';
@@ -18,5 +19,6 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
     links: new WebLinks(),
     crash: new LocalCrashRecorder(sinks),
     packageInfo: appPackageInfo(),
+    browser: new WebBrowserPort(),
   };
 }

@@ -125,6 +125,13 @@ export interface SecureStore {
   deleteItem(key: string): Promise<void>;
 }
 
+export interface Browser {
+  /** Opens a web page or a "mailto:" address outside the app; false when nothing can open it. */
+  openUrl(url: string): Promise<boolean>;
+  /** Opens a web page in an in-app browser view (expo-web-browser; a new tab on the web). */
+  openInApp(url: string): Promise<void>;
+}
+
 /** The set of ports one running app (or one test) uses. */
 export interface Ports {
   fs: FileSystem;
@@ -134,4 +141,5 @@ export interface Ports {
   links: Links;
   crash: CrashReporting;
   packageInfo: PackageInfo;
+  browser: Browser;
 }

@@ -197,4 +197,31 @@ export class GenericUtils {
 
   /** Alert with the refusing and the accepting button; settles with false or true. */
   static readonly popupToChoose = popupToChoose;
+
+  // ---- Account ----
+
+  private static readonly emailPattern =
+    /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,253}[a-zA-Z0-9])?)*$/;
+
+  /** The e-mail syntax test of the account forms; the value is trimmed first. */
+  static emailValidator(value: string | null | undefined): boolean {
+    const email = (value ?? '').trim();
+    return email !== '' && GenericUtils.emailPattern.test(email);
+  }
+
+  /** Opens a web page or a "mailto:" address outside the app; when nothing can, it is only logged. */
+  static async openURL(url: string): Promise<void> {
+    let opened = false;
+    try {
+      opened = await ports().browser.openUrl(url);
+    } catch {
+      opened = false;
+    }
+    if (!opened) GenericUtils.logger.error(`Could not launch ${url}`);
+  }
+
+  /** Bytes taken by the user's cloud models in the database (absent sizes count 0). */
+  static usedStorage(database: { usedStorage(): Promise<number> }): Promise<number> {
+    return database.usedStorage();
+  }
 }

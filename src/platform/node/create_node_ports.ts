@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { RecordingBrowser } from '../browser/recording_browser';
 import { LocalCrashRecorder, type CrashSink } from '../crash_reporting/local_crash_recorder';
 import { StubLinks } from '../links/stub_links';
 import type { Ports } from '../ports';
@@ -21,6 +22,7 @@ export interface NodePortsOptions {
 export interface NodePorts extends Ports {
   links: StubLinks;
   crash: LocalCrashRecorder;
+  browser: RecordingBrowser;
 }
 
 /** The ports of a test or a tool: real files and real SQLite under one folder, stubs for the rest. */
@@ -35,5 +37,6 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     links: new StubLinks(options.initialLink ?? null, options.failInitialLink ?? false),
     crash: new LocalCrashRecorder(options.crashSinks ?? [], options.crashInit),
     packageInfo: { version: '1.0.0', buildNumber: '1' },
+    browser: new RecordingBrowser(),
   };
 }

@@ -13,6 +13,10 @@ export interface DeploymentSettings {
   apiBaseUrl: string;
   /** Where the local crash recorder posts non-fatal records, when set. */
   crashCollectorUrl?: string;
+  /** The product website, without a trailing "/": the base of /faq, /privacy-policy/, /terms-and-conditions/. */
+  websiteBaseUrl?: string;
+  /** The support e-mail address shown on the profile. */
+  supportEmail?: string;
 }
 
 export interface UserPool {
@@ -52,6 +56,8 @@ export const DEFAULT_SETTINGS: DeploymentSettings = {
   identityPoolId: 'eu-west-1:00000000-0000-4000-8000-000000000001',
   identityEndpoint: 'http://127.0.0.1:4566/',
   apiBaseUrl: 'http://127.0.0.1:4566/v2',
+  websiteBaseUrl: 'https://orvex.example',
+  supportEmail: 'support@orvex.example',
 };
 
 declare global {

@@ -87,6 +87,9 @@ export class FloorProvider {
   // A merge reads the table, then writes it: two merges of one table must not overlap.
   private readonly modelMerges = new SerialQueue();
   private readonly collectionMerges = new SerialQueue();
+  // Rows made by createModel in this run that have not been given a size yet (an import or the sample
+  // under way): refreshes and merges keep them, where they drop other size-less rows.
+  private readonly creating = new Set<number>();
 
   constructor(sqlite?: Sqlite) {
     this.sqlite = sqlite ?? ports().sqlite;
@@ -122,24 +125,34 @@ export class FloorProvider {
     const db = await this.getDbInstance();
     const model = new Model3d();
     model.id = await db.modelDao.insertModel3d(model);
+    this.creating.add(model.id);
     return model;
+  }
+
+  /** Whether the row was made by createModel in this run and has not been stored with a size yet. */
+  isCreating(id: number | null | undefined): boolean {
+    return id != null && this.creating.has(id);
   }
 
   async updateModel(model: Model3d): Promise<void> {
     await (await this.getDbInstance()).modelDao.updateModels([model]);
+    if (model.id != null && model.model_size) this.creating.delete(model.id);
   }
 
   async deleteModel(model: Model3d): Promise<void> {
     await (await this.getDbInstance()).modelDao.deleteModels3d([model]);
+    if (model.id != null) this.creating.delete(model.id);
   }
 
   async deleteModels(models: readonly Model3d[]): Promise<void> {
     await (await this.getDbInstance()).modelDao.deleteModels3d(models);
+    for (const m of models) if (m.id != null) this.creating.delete(m.id);
   }
 
   /**
    * Brings the model table in line with the cloud list and returns all rows afterwards.
-   * Rows whose model left the cloud (or is "pending" there) and rows without a size are dropped, and their
+   * Rows whose model left the cloud (or is "pending" there) and rows without a size (except those still being
+   * created in this run) are dropped, and their
    * folders after the commit; cloud models without a row are inserted; matched rows take the cloud's fields but keep their
    * local ones. The read and the writes (deletes, inserts, updates) run as one transaction, so a failure
    * leaves the table as it was, and nothing else writes between them: the returned list is built from the
@@ -166,7 +179,7 @@ export class FloorProvider {
         for (let i = 0; i < local.length; i++) {
           const id = local.id(i);
           const modelId = local.modelId(i);
-          const drop = (modelId != null && !candidates.has(modelId)) || !local.size(i);
+          const drop = (modelId != null && !candidates.has(modelId)) || (!local.size(i) && !this.creating.has(id));
           if (drop) {
             droppedIds.push(id);
             folders.push(modelId ?? String(id));

@@ -1,0 +1,535 @@
+import { OrvexViewer } from '../../engine/orvex_viewer';
+import { tr } from '../../l10n/app_localizations';
+import type { Collection3d } from '../../models/db_models/collection/collection3d';
+import { Model3d } from '../../models/db_models/model3d/model3d';
+import type { OrvexUser } from '../../models/orvex_user/orvex_user';
+import { TypeOrder, ViewType } from '../../models/type_order';
+import { ports } from '../../platform/registry';
+import type { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
+import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
+import type { SharedPrefProvider } from '../../providers/shared_pref_provider';
+import type { AppContext } from '../../utils/app_context';
+import { noticeHost } from '../../utils/dialog_host';
+import { GenericUtils } from '../../utils/generic_utils';
+import { Logger } from '../../utils/logger';
+import { StateNotifier } from '../../utils/state_notifier';
+import { ModelsListState, type ModelsListList } from './models_list_state';
+import { loadSampleModel } from './sample_model';
+
+const log = new Logger('ModelsListVM');
+
+/** The session as the library reads it (`AwsUserState`). */
+export type SessionState =
+  | { readonly kind: 'init' }
+  | { readonly kind: 'anonymous' }
+  | { readonly kind: 'authenticated'; readonly orvexUser: OrvexUser; readonly isOffline: boolean };
+
+/** What the library needs of `AwsUserVM`. */
+export interface SessionSource {
+  readonly state: SessionState;
+  addListener(listener: (state: SessionState) => void, options?: { fireImmediately?: boolean }): () => void;
+  isAuthenticated(): boolean;
+  getSpaceAvailable(): number;
+  getMaxUploadSize(): number;
+}
+
+/** What the library needs of `AwsProvider` for its own operations. */
+export interface LibraryCloud {
+  loadUser3DModels(): Promise<Model3d[]>;
+  loadUser3DCollections(): Promise<Collection3d[]>;
+}
+
+/** The home screen's upload progress (`HomeVM.updatePercentage`). */
+export interface UploadProgress {
+  updatePercentage(percentage: number): void;
+}
+
+export interface ModelsListDeps {
+  prefs: SharedPrefProvider;
+  floor: FloorProvider;
+  aws: LibraryCloud;
+  user: SessionSource;
+  downloads: DownloadProviderVM;
+  /** The app-wide UI context (`MyApp.getApplicationContext`); null where no navigator exists yet. */
+  getContext?: () => AppContext | null;
+  /** The sample model's bytes; defaults to the asset that ships with the app. */
+  loadSample?: () => Promise<Uint8Array>;
+}
+
+/** The search field's text: an editable value the field is bound to. */
+export class SearchText extends StateNotifier<string> {
+  constructor() {
+    super('');
+  }
+
+  get text(): string {
+    return this.state;
+  }
+
+  set text(value: string) {
+    if (this.mounted && value !== this.state) this.state = value;
+  }
+}
+
+/** A failure of the file steps of `updateThumbnail`. */
+export class ThumbnailFileError extends Error {
+  constructor(readonly fileError: unknown) {
+    super(`Thumbnail not stored: ${fileError instanceof Error ? fileError.message : String(fileError)}`);
+    this.name = 'ThumbnailFileError';
+  }
+}
+
+export const SAMPLE_MODEL_NAME = 'Damaged Helmet';
+
+/** Comparison of two models under an ordering; negative puts the first before the second. */
+function comparator(order: TypeOrder): (a: Model3d, b: Model3d) => number {
+  switch (order) {
+    case TypeOrder.sizeASC:
+      return (a, b) => (a.model_size ?? 0) - (b.model_size ?? 0);
+    case TypeOrder.sizeDESC:
+      return (a, b) => (b.model_size ?? 0) - (a.model_size ?? 0);
+    case TypeOrder.lastCreateASC:
+      return (a, b) => {
+        const x = a.model_created_on ?? 'null';
+        const y = b.model_created_on ?? 'null';
+        return x < y ? 1 : x > y ? -1 : 0;
+      };
+    case TypeOrder.lastCreatDECS:
+      // Oldest first: the reverse of lastCreateASC.
+      return (a, b) => {
+        const x = a.model_created_on ?? 'null';
+        const y = b.model_created_on ?? 'null';
+        return x < y ? -1 : x > y ? 1 : 0;
+      };
+    case TypeOrder.local:
+      return (a, b) => Number(b.local_model_path != null) - Number(a.local_model_path != null);
+    case TypeOrder.favorite:
+    default:
+      return (a, b) => Number(b.favourite === true) - Number(a.favourite === true);
+  }
+}
+
+/** The members of `list` whose `model_id` is in the folder's model list, in the order of `list`. */
+function modelsOf(collection: Collection3d, list: readonly Model3d[]): Model3d[] {
+  const ids = new Set(collection.getModels());
+  return list.filter((m) => m.model_id != null && ids.has(m.model_id));
+}
+
+/**
+ * The library screen's view model: the state of the library, kept in step with the database and the
+ * cloud, the start-up sequence, ordering and search, opening models. One per library screen.
+ */
+export class ModelsListVM extends StateNotifier<ModelsListState> {
+  readonly prefs: SharedPrefProvider;
+  readonly floor: FloorProvider;
+  readonly aws: LibraryCloud;
+  readonly user: SessionSource;
+  readonly downloads: DownloadProviderVM;
+  /** The home screen's progress; set by the home screen when it owns one. */
+  homeVM: UploadProgress | null = null;
+  /** The current ordering. */
+  typeOrder: TypeOrder = TypeOrder.favorite;
+  /** The layout a fresh `list` state is built with. */
+  viewType: ViewType = ViewType.list;
+  readonly searchText = new SearchText();
+  /** The context of the start-up sequence, the listeners and the links. */
+  context: AppContext | null = null;
+
+  private readonly getContext: () => AppContext | null;
+  private readonly loadSample: () => Promise<Uint8Array>;
+  private removeUserListener: (() => void) | null = null;
+  private removeDownloadListener: (() => void) | null = null;
+  private removeLinkListener: (() => void) | null = null;
+  private started = false;
+  private refreshGeneration = 0;
+  private latestRefresh: Promise<void> = Promise.resolve();
+
+  constructor(deps: ModelsListDeps) {
+    super(ModelsListState.initial());
+    this.prefs = deps.prefs;
+    this.floor = deps.floor;
+    this.aws = deps.aws;
+    this.user = deps.user;
+    this.downloads = deps.downloads;
+    this.getContext = deps.getContext ?? (() => null);
+    this.loadSample = deps.loadSample ?? loadSampleModel;
+  }
+
+  /** Publishes a new state; does nothing once disposed. */
+  publish(state: ModelsListState): void {
+    if (this.mounted) this.state = state;
+  }
+
+  /** The `list` state, or null while loading. */
+  get listState(): ModelsListList | null {
+    return ModelsListState.isList(this.state) ? this.state : null;
+  }
+
+  showSnackBar(context: AppContext | null, it: string, en: string): void {
+    if (this.mounted) noticeHost.show(tr(context?.l ?? this.context?.l, it, en));
+  }
+
+  // --- start-up and synchronisation ---
+
+  /** Starts the listeners and the start-up sequence; runs once. */
+  initState(): void {
+    if (this.started || !this.mounted) return;
+    this.started = true;
+    try {
+      this.context = this.getContext();
+    } catch (e) {
+      log.debug('No application context yet:', e);
+      this.context = null;
+    }
+    const context = this.context;
+    this.removeUserListener = this.user.addListener(
+      (userState) => {
+        if (userState.kind !== 'init') void this.updateModels(context, userState).catch((e) => this.unexpected(e));
+      },
+      { fireImmediately: true },
+    );
+    this.removeDownloadListener = this.downloads.addListener(
+      () => void this.refreshLocalModels().catch((e) => this.unexpected(e)),
+      { fireImmediately: true },
+    );
+    void this.initAsyncPrefProvider(context)
+      .catch((e) => log.error('Start-up failed:', e))
+      .then(() => this.initialFile(context))
+      .catch((e) => log.error('Link listening failed:', e));
+  }
+
+  private unexpected(e: unknown): void {
+    log.error('Library refresh failed:', e);
+  }
+
+  async initAsyncPrefProvider(context: AppContext | null): Promise<void> {
+    const viewType = await this.prefs.getViewType();
+    if (!this.mounted) return;
+    this.viewType = viewType;
+    this.setViewType(viewType);
+    this.typeOrder = await this.prefs.getTypeOrder();
+    let launchLink: string | null = null;
+    try {
+      launchLink = await ports().links.getInitialLink();
+    } catch (e) {
+      log.debug('No launch link:', e);
+    }
+    if (!this.mounted) return;
+    if (launchLink == null && (await this.prefs.getShowTutorial())) {
+      await this.prefs.setShowTutorial();
+      if (!this.mounted) return;
+      this.pushTutorial(context);
+    } else if (!this.mounted) {
+      return;
+    }
+    // Rate prompt and app-tracking request follow in the start-up dialogs.
+  }
+
+  private pushTutorial(context: AppContext | null): void {
+    try {
+      context?.navigation.navigate('TutorialView');
+    } catch (e) {
+      log.error('Opening the tutorial failed:', e);
+    }
+  }
+
+  async initialFile(context: AppContext | null): Promise<void> {
+    let link: string | null = null;
+    try {
+      link = await ports().links.getInitialLink();
+    } catch (e) {
+      log.debug('No launch link:', e);
+    }
+    if (link != null) {
+      log.debug(`Path of file selected: ${link}`);
+      if (!this.mounted) return;
+      void this.addNewModelFromLink(context, link).catch((e) => log.error('Opening the link failed:', e));
+    }
+    if (!this.mounted || this.removeLinkListener) return;
+    this.removeLinkListener = ports().links.onLink((url) => {
+      if (url == null || !this.mounted) return;
+      void this.addNewModelFromLink(this.context, url).catch((e) => log.error('Opening the link failed:', e));
+    });
+  }
+
+  async updateModels(context: AppContext | null, userState?: SessionState): Promise<void> {
+    const session = userState ?? this.user.state;
+    await this.firstLogin();
+    if (session.kind === 'authenticated' && !session.isOffline) {
+      if (this.mounted) await this.updateRemoteModels(context);
+    } else {
+      await this.refreshLocalModels();
+    }
+  }
+
+  async updateRemoteModels(context: AppContext | null): Promise<void> {
+    try {
+      await this.floor.updateModels(await this.aws.loadUser3DModels());
+      await this.floor.updateCollections(await this.aws.loadUser3DCollections());
+    } catch (e) {
+      log.error('Error on update models', e);
+      await ports().crash.recordError(e, 'Errore durante aggiornamento lista modelli');
+      if (!this.mounted) return;
+      this.showSnackBar(
+        context,
+        'Non è stato possibile aggiornare la lista dei modelli',
+        'List models could not be updated',
+      );
+    }
+    await this.refreshLocalModels();
+  }
+
+  /**
+   * Rebuilds the state from the database. When refreshes overlap, the last one started publishes; an
+   * earlier one completes when that one has.
+   */
+  refreshLocalModels(): Promise<void> {
+    const generation = ++this.refreshGeneration;
+    const run = this.readAndPublish(generation);
+    this.latestRefresh = run;
+    return run.then(async () => {
+      while (generation !== this.refreshGeneration) {
+        const newest = this.latestRefresh;
+        await newest.catch(() => undefined);
+        if (newest === this.latestRefresh) break;
+      }
+    });
+  }
+
+  private async readAndPublish(generation: number): Promise<void> {
+    let models = await this.floor.getDbModels();
+    const empty = models.filter((m) => !m.model_size && !this.floor.isCreating(m.id));
+    if (empty.length) {
+      await this.floor.deleteModels(empty);
+      models = await this.floor.getDbModels();
+    }
+    const collections = await this.floor.getDbCollections();
+    if (!this.mounted || generation !== this.refreshGeneration) return;
+    const ordered = this.orderList(models, this.typeOrder);
+    const current = this.state;
+    if (ModelsListState.isList(current)) {
+      let selected: Collection3d | null = null;
+      let selectedModels: Model3d[] | null = null;
+      if (current.collectionSelected) {
+        const openId = current.collectionSelected.id;
+        const fresh = collections.find((c) => c.id === openId) ?? null;
+        if (fresh) {
+          try {
+            selectedModels = modelsOf(fresh, ordered);
+            selected = fresh;
+          } catch (e) {
+            log.debug('Open folder closed, its model list cannot be read:', e);
+            selectedModels = null;
+          }
+        }
+      }
+      this.publish(
+        ModelsListState.copyWith(current, {
+          list: ordered,
+          collections,
+          collectionSelected: selected,
+          collectionSelectedModels: selected ? selectedModels : null,
+        }),
+      );
+    } else {
+      this.publish(
+        ModelsListState.list({
+          viewType: this.viewType,
+          list: ordered,
+          collections,
+          collectionSelected: null,
+          collectionSelectedModels: null,
+          showSearchBar: false,
+        }),
+      );
+    }
+  }
+
+  /** Adds the sample model once per installation. */
+  async firstLogin(): Promise<void> {
+    if (!(await this.prefs.isFirstLogin())) return;
+    let record: Model3d | null = null;
+    try {
+      const bytes = await this.loadSample();
+      record = await this.floor.createModel();
+      const key = String(record.id);
+      const folder = await GenericUtils.createModelFolder(key);
+      const file = `${folder}/${key}.glb`;
+      await ports().fs.writeFile(file, bytes);
+      const stat = await ports().fs.stat(file);
+      record.local_model_path = await GenericUtils.getLocalPath(file);
+      record.model_size = stat?.size ?? bytes.length;
+      record.model_ext = 'glb';
+      record.model_name = SAMPLE_MODEL_NAME;
+      await this.floor.updateModel(record);
+    } catch (e) {
+      log.debug('Sample model not added:', e);
+      if (record) await this.floor.deleteModel(record).catch(() => undefined);
+    }
+    await this.prefs.setFirstLogin();
+  }
+
+  override dispose(): void {
+    this.removeUserListener?.();
+    this.removeUserListener = null;
+    this.removeDownloadListener?.();
+    this.removeDownloadListener = null;
+    this.removeLinkListener?.();
+    this.removeLinkListener = null;
+    this.searchText.dispose();
+    super.dispose();
+  }
+
+  // --- ordering and search ---
+
+  /** A new list sorted by the ordering; the input is left as it is. */
+  orderList(list: readonly Model3d[], order: TypeOrder): Model3d[] {
+    return ModelsListVM.orderList(list, order);
+  }
+
+  static orderList(list: readonly Model3d[], order: TypeOrder): Model3d[] {
+    return [...list].sort(comparator(order));
+  }
+
+  async orderModelList(order: TypeOrder): Promise<void> {
+    this.typeOrder = order;
+    void this.prefs.setTypeOrder(order).catch((e) => log.error('Storing the ordering failed:', e));
+    await this.refreshLocalModels();
+  }
+
+  setViewType(viewType: ViewType): void {
+    const current = this.listState;
+    if (current) this.publish(ModelsListState.copyWith(current, { viewType }));
+    this.viewType = viewType;
+    void this.prefs.setViewType(viewType).catch((e) => log.error('Storing the layout failed:', e));
+  }
+
+  async toggleSearchBar(shownNow: boolean): Promise<void> {
+    if (shownNow) {
+      this.searchText.text = '';
+      await this.refreshLocalModels();
+    }
+    const current = this.listState;
+    if (current) this.publish(ModelsListState.copyWith(current, { showSearchBar: !shownNow }));
+  }
+
+  async filterModelList(text: string): Promise<void> {
+    await this.refreshLocalModels();
+    const current = this.listState;
+    if (!current) return;
+    const needle = text.toUpperCase();
+    this.publish(
+      ModelsListState.copyWith(current, {
+        list: current.list.filter((m) => m.model_name != null && m.model_name.toUpperCase().includes(needle)),
+        collections: current.collections.filter(
+          (c) => c.collection_name != null && c.collection_name.toUpperCase().includes(needle),
+        ),
+      }),
+    );
+  }
+
+  // --- opening models ---
+
+  async openModel(context: AppContext | null, model: Model3d, options: { askToSave?: boolean } = {}): Promise<void> {
+    let askToSave = options.askToSave ?? false;
+    const path = await this.downloads.startDownload(context, model);
+    if (path == null) return;
+    if (this.downloads.viewerOpen) return;
+    model.lastOpen = new Date().toISOString();
+    this.downloads.setViewerOpen(true);
+    try {
+      const image = await OrvexViewer.open3DViewer(path, model.model_name ?? '').finally(() =>
+        this.downloads.setViewerOpen(false),
+      );
+      if (image != null) {
+        try {
+          await this.updateThumbnail(model, image);
+        } catch (e) {
+          if (e instanceof ThumbnailFileError) {
+            log.error('Thumbnail not stored:', e.fileError);
+            return;
+          }
+          throw e;
+        }
+      }
+    } catch (e) {
+      await ports().crash.recordError(e, 'Open model');
+      if (!this.mounted) return;
+      await GenericUtils.popup(
+        context,
+        tr(context?.l, 'Attenzione', 'Warning'),
+        tr(
+          context?.l,
+          'Spiacenti, non è stato possibile aprire il modello',
+          'Sorry, an error occurred while opening this model',
+        ),
+      );
+      this.downloads.setViewerOpen(false);
+      askToSave = false;
+    }
+    if (!this.mounted) return;
+    void this.floor.updateModel(model).catch((e) => log.error('Storing the opened model failed:', e));
+    if (askToSave && this.user.isAuthenticated()) {
+      const upload = await GenericUtils.popupToChoose(
+        context,
+        tr(context?.l, 'Upload modello', 'Upload model'),
+        tr(context?.l, 'Vuoi anche caricare nel cloud il modello?', 'Do you want to upload the model in cloud?'),
+        () => {},
+        () => {},
+        tr(context?.l, 'No, grazie', 'No, thanks'),
+        tr(context?.l, 'Si', 'Yes'),
+      );
+      if (upload && this.mounted) await this.uploadModelToAws(context, model);
+    } else {
+      await this.refreshLocalModels();
+    }
+  }
+
+  /** Keeps the viewer's snapshot as the model's thumbnail when the rules allow it. */
+  async updateThumbnail(model: Model3d, imagePath: string): Promise<Model3d> {
+    const take = model.local_image_path == null || (model.model_id != null && model.model_thumbnail !== true);
+    if (!take) return model;
+    const key = String(model.id);
+    const name = imagePath.slice(imagePath.lastIndexOf('/') + 1);
+    const dot = name.lastIndexOf('.');
+    const extension = dot > 0 ? name.slice(dot) : '';
+    let destination: string;
+    try {
+      destination = `${await GenericUtils.pathThumbnails(key)}/${key}${extension}`;
+      await GenericUtils.createModelFolder(key);
+      if (destination !== imagePath) {
+        await ports().fs.copy(imagePath, destination);
+        await GenericUtils.deleteLocalFile(imagePath);
+      }
+    } catch (e) {
+      throw new ThumbnailFileError(e);
+    }
+    model.local_image_path = await GenericUtils.getLocalPath(destination);
+    await this.floor.updateModel(model);
+    await this.refreshLocalModels();
+    return model;
+  }
+
+  // --- folders ---
+
+  // --- import ---
+
+  /** Receives a file handed over by another app; the import builds on it. */
+  async addNewModelFromLink(context: AppContext | null, link: string): Promise<void> {
+    void context;
+    log.debug(`Link received, not imported yet: ${link}`);
+  }
+
+  // --- upload ---
+
+  /** Turns a device-only model into a cloud model; null when refused or failed. */
+  async uploadModelToAws(context: AppContext | null, model: Model3d): Promise<Model3d | null> {
+    void context;
+    log.debug(`Upload of model ${String(model.id)} is not available yet`);
+    return null;
+  }
+
+  // --- share ---
+
+  // --- actions ---
+}

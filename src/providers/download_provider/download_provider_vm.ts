@@ -1,0 +1,96 @@
+import { tr } from '../../l10n/app_localizations';
+import type { Model3d } from '../../models/db_models/model3d/model3d';
+import { ports } from '../../platform/registry';
+import type { AppContext } from '../../utils/app_context';
+import { noticeHost } from '../../utils/dialog_host';
+import { GenericUtils } from '../../utils/generic_utils';
+import { Logger } from '../../utils/logger';
+import { StateNotifier } from '../../utils/state_notifier';
+import type { FloorProvider } from '../floor_provider/floor_provider';
+import { DownloadProviderState } from './download_provider_state';
+
+const log = new Logger('DownloadProviderVM');
+
+/** What the queue needs of the cloud: `AwsProvider.downloadModel`. */
+export interface ModelDownloader {
+  /** Full path of the written model file, or null (no download address, transfer or file failure). */
+  downloadModel(context: AppContext | null, model: Model3d): Promise<string | null | undefined>;
+}
+
+/**
+ * The app-wide download queue: fetches a model's file on demand and lists the models being fetched,
+ * so their cards show it and a second request for the same model starts nothing.
+ */
+export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
+  private _viewerOpen = false;
+
+  constructor(
+    private readonly floor: () => FloorProvider,
+    private readonly cloud: () => ModelDownloader,
+  ) {
+    super(DownloadProviderState.initial());
+  }
+
+  /** True while the viewer shows a model; not part of the state, changing it notifies nobody. */
+  get viewerOpen(): boolean {
+    return this._viewerOpen;
+  }
+
+  setViewerOpen(open: boolean): void {
+    this._viewerOpen = open;
+  }
+
+  isDownloading(modelId: string | null | undefined): boolean {
+    return modelId != null && this.state.modelsId.includes(modelId);
+  }
+
+  /** Removes the first occurrence of the id and publishes the new queue. */
+  removeModelsFromList(modelId: string): void {
+    const at = this.state.modelsId.indexOf(modelId);
+    if (at < 0 || !this.mounted) return;
+    const next = [...this.state.modelsId];
+    next.splice(at, 1);
+    this.state = DownloadProviderState.of(next);
+  }
+
+  private addToList(modelId: string): void {
+    if (this.mounted) this.state = DownloadProviderState.of([...this.state.modelsId, modelId]);
+  }
+
+  /**
+   * The full path of the model's local file, downloading it first when the device has none; null when
+   * there is none (already downloading, or the download failed, which shows "Download failed").
+   */
+  async startDownload(context: AppContext | null, model: Model3d): Promise<string | null> {
+    const modelId = model.model_id;
+    if (this.isDownloading(modelId)) return null;
+    let queued = false;
+    try {
+      if (model.local_model_path != null) {
+        const fullPath = await GenericUtils.getFullPath(model.local_model_path);
+        if (await ports().fs.exists(fullPath)) return fullPath;
+      }
+      if (modelId == null) throw new Error(`The file of device-only model ${String(model.id)} is missing`);
+      if (this.isDownloading(modelId)) return null;
+      this.addToList(modelId);
+      queued = true;
+      if (model.local_model_path != null) {
+        // The download rewrites the same file: no record may point at it until it is whole again.
+        model.local_model_path = null;
+        await this.floor().updateModel(model);
+      }
+      const written = await this.cloud().downloadModel(context, model);
+      if (!written) throw new Error(`Download of ${modelId} failed`);
+      model.local_model_path = await GenericUtils.getLocalPath(written);
+      await this.floor().updateModel(model);
+      this.removeModelsFromList(modelId);
+      queued = false;
+      return written;
+    } catch (e) {
+      log.debug('Download failed:', e);
+      if (queued && modelId != null) this.removeModelsFromList(modelId);
+      noticeHost.show(tr(context?.l, 'Download non riuscito', 'Download failed'));
+      return null;
+    }
+  }
+}

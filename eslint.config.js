@@ -5,7 +5,16 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'test-results/*', '.devcloud/*', 'coverage/*', '.bench-tmp/*'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'node_modules/*',
+      '.expo/*',
+      'test-results/*',
+      '.devcloud/*',
+      'coverage/*',
+      '.bench-tmp/*',
+    ],
   },
   {
     rules: { 'import/no-unresolved': 'off' },

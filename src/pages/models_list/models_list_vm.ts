@@ -4,7 +4,12 @@ import type { Collection3d } from '../../models/db_models/collection/collection3
 import { Model3d } from '../../models/db_models/model3d/model3d';
 import type { OrvexUser } from '../../models/orvex_user/orvex_user';
 import { TypeOrder, ViewType } from '../../models/type_order';
+import type { RatePrompt } from '../../platform/rate_prompt/rate_prompt_port';
+import { StubRatePrompt } from '../../platform/rate_prompt/stub_rate_prompt';
 import { ports } from '../../platform/registry';
+import { StubTracking } from '../../platform/tracking/stub_tracking';
+import type { Tracking } from '../../platform/tracking/tracking_port';
+import type { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import type { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
 import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import type { SharedPrefProvider } from '../../providers/shared_pref_provider';
@@ -12,9 +17,22 @@ import type { AppContext } from '../../utils/app_context';
 import { noticeHost } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
+import { RATE_MY_APP_CONFIG, RateMyApp, type RateDialogTexts } from '../../utils/rate_my_app';
 import { StateNotifier } from '../../utils/state_notifier';
 import { ModelsListState, type ModelsListList } from './models_list_state';
 import { loadSampleModel } from './sample_model';
+import {
+  addFolder,
+  addModelToFolder,
+  addToCollection,
+  closeCollection,
+  deleteCollection,
+  openCollection,
+  removeFromCollection,
+} from './folders';
+import { addDroppedFiles, addNewModel, addNewModelDialog, addNewModelFromLink, extractZip } from './import_models';
+import { conversionFailed, shareModel } from './share_model';
+import { uploadModelToAws } from './upload_model';
 
 const log = new Logger('ModelsListVM');
 
@@ -33,8 +51,11 @@ export interface SessionSource {
   getMaxUploadSize(): number;
 }
 
-/** What the library needs of `AwsProvider` for its own operations. */
-export interface LibraryCloud {
+/** What the library needs of `AwsProvider` (the folder and upload operations use the rest). */
+export interface LibraryCloud extends Pick<
+  AwsProvider,
+  'uploadModel' | 'addCollection' | 'deleteCollection' | 'addModelToCollection' | 'removeModelFromCollection'
+> {
   loadUser3DModels(): Promise<Model3d[]>;
   loadUser3DCollections(): Promise<Collection3d[]>;
 }
@@ -54,6 +75,34 @@ export interface ModelsListDeps {
   getContext?: () => AppContext | null;
   /** The sample model's bytes; defaults to the asset that ships with the app. */
   loadSample?: () => Promise<Uint8Array>;
+  /** Ports of the start-up dialogs; default: the ones in force. */
+  ratePrompt?: RatePrompt;
+  tracking?: Tracking;
+  /** Milliseconds since the epoch (the rate prompt's dates). */
+  clock?: () => number;
+}
+
+/** The rate prompt's texts. */
+export function rateDialogTexts(context: AppContext | null): RateDialogTexts {
+  const l = context?.l;
+  return {
+    title: tr(l, 'Valuta Orvex', 'Rate Orvex'),
+    message: tr(
+      l,
+      'Se ti piace Orvex, ti preghiamo di prenderti un attimo di tempo per valutarla!\nQuesto ci aiuterà e non ti richiederà più di un minuto.',
+      "If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn't take you more than one minute.",
+    ),
+    noButton: tr(l, 'No grazie', 'NO THANKS'),
+    laterButton: tr(l, 'Non adesso', 'MAYBE LATER'),
+    rateButton: tr(l, 'Valuta', 'RATE'),
+  };
+}
+
+/** The ports of the start-up dialogs that this platform provides, where they are in force. */
+function platformPort<K extends 'ratePrompt' | 'tracking'>(
+  name: K,
+): { ratePrompt: RatePrompt; tracking: Tracking }[K] | undefined {
+  return (ports() as unknown as Partial<{ ratePrompt: RatePrompt; tracking: Tracking }>)[name];
 }
 
 /** The search field's text: an editable value the field is bound to. */
@@ -137,6 +186,9 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
 
   private readonly getContext: () => AppContext | null;
   private readonly loadSample: () => Promise<Uint8Array>;
+  private readonly ratePromptPort: RatePrompt | undefined;
+  private readonly trackingPort: Tracking | undefined;
+  private readonly clock: () => number;
   private removeUserListener: (() => void) | null = null;
   private removeDownloadListener: (() => void) | null = null;
   private removeLinkListener: (() => void) | null = null;
@@ -153,6 +205,17 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     this.downloads = deps.downloads;
     this.getContext = deps.getContext ?? (() => null);
     this.loadSample = deps.loadSample ?? loadSampleModel;
+    this.ratePromptPort = deps.ratePrompt;
+    this.trackingPort = deps.tracking;
+    this.clock = deps.clock ?? (() => Date.now());
+  }
+
+  private get ratePrompt(): RatePrompt {
+    return this.ratePromptPort ?? platformPort('ratePrompt') ?? new StubRatePrompt();
+  }
+
+  private get tracking(): Tracking {
+    return this.trackingPort ?? platformPort('tracking') ?? new StubTracking();
   }
 
   /** Publishes a new state; does nothing once disposed. */
@@ -219,10 +282,33 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
       await this.prefs.setShowTutorial();
       if (!this.mounted) return;
       this.pushTutorial(context);
-    } else if (!this.mounted) {
-      return;
+    } else {
+      await this.considerRatePrompt(context);
+      if (!this.mounted) return;
     }
-    // Rate prompt and app-tracking request follow in the start-up dialogs.
+    await this.requestTracking();
+  }
+
+  /** Counts this start and shows the rate prompt (not waited for) when its conditions hold. */
+  private async considerRatePrompt(context: AppContext | null): Promise<void> {
+    try {
+      const rateMyApp = new RateMyApp(ports().kv, this.ratePrompt, RATE_MY_APP_CONFIG, this.clock);
+      await rateMyApp.init();
+      rateMyApp.countLaunch();
+      if (rateMyApp.shouldOpenDialog && this.mounted) {
+        void rateMyApp.showRateDialog(rateDialogTexts(context)).catch((e) => log.error('Rate prompt failed:', e));
+      }
+    } catch (e) {
+      log.error('Rate prompt not considered:', e);
+    }
+  }
+
+  private async requestTracking(): Promise<void> {
+    try {
+      if ((await this.tracking.getStatus()) === 'undetermined') await this.tracking.requestPermission();
+    } catch (e) {
+      log.error('Error on app tracking', e);
+    }
   }
 
   private pushTutorial(context: AppContext | null): void {
@@ -512,24 +598,75 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
 
   // --- folders ---
 
+  openCollection(collection: Collection3d): void {
+    openCollection(this, collection);
+  }
+
+  closeCollection(): void {
+    closeCollection(this);
+  }
+
+  addFolder(context: AppContext | null): Promise<void> {
+    return addFolder(this, context);
+  }
+
+  deleteCollection(context: AppContext | null, collection: Collection3d): Promise<void> {
+    return deleteCollection(this, context, collection);
+  }
+
+  addToCollection(
+    context: AppContext | null,
+    model: Model3d,
+    options?: { collection3d?: Collection3d },
+  ): Promise<void> {
+    return addToCollection(this, context, model, options);
+  }
+
+  addModelToFolder(context: AppContext | null): Promise<void> {
+    return addModelToFolder(this, context);
+  }
+
+  removeFromCollection(context: AppContext | null, model: Model3d, collection: Collection3d): Promise<void> {
+    return removeFromCollection(this, context, model, collection);
+  }
+
   // --- import ---
 
-  /** Receives a file handed over by another app; the import builds on it. */
-  async addNewModelFromLink(context: AppContext | null, link: string): Promise<void> {
-    void context;
-    log.debug(`Link received, not imported yet: ${link}`);
+  addNewModelDialog(context: AppContext | null): Promise<void> {
+    return addNewModelDialog(this, context);
+  }
+
+  addNewModel(context: AppContext | null, path: string, options?: { fileName?: string }): Promise<void> {
+    return addNewModel(this, context, path, options);
+  }
+
+  addNewModelFromLink(context: AppContext | null, link: string): Promise<void> {
+    return addNewModelFromLink(this, context, link);
+  }
+
+  addDroppedFiles(context: AppContext | null, files: readonly { name: string; data: Blob }[]): Promise<void> {
+    return addDroppedFiles(this, context, files);
+  }
+
+  _extractZip(zipPath: string, tempDir: string): Promise<string | null> {
+    return extractZip(zipPath, tempDir);
   }
 
   // --- upload ---
 
-  /** Turns a device-only model into a cloud model; null when refused or failed. */
-  async uploadModelToAws(context: AppContext | null, model: Model3d): Promise<Model3d | null> {
-    void context;
-    log.debug(`Upload of model ${String(model.id)} is not available yet`);
-    return null;
+  uploadModelToAws(context: AppContext | null, model: Model3d): Promise<Model3d | null> {
+    return uploadModelToAws(this, context, model);
   }
 
   // --- share ---
+
+  shareModel(context: AppContext | null, model: Model3d): Promise<void> {
+    return shareModel(this, context, model);
+  }
+
+  _conversionFailed(context: AppContext | null, message?: string | null): void {
+    conversionFailed(this, context, message);
+  }
 
   // --- actions ---
 }

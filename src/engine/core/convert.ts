@@ -1,7 +1,7 @@
 import { CompanionFinder, baseName, dirName, extensionOf, joinPath, type ConverterFiles } from './files';
 import { ConversionError } from './errors';
 import { isSelfContainedGlb } from './glb';
-import { tidyScene, triangleCount, type ModelScene, type OutputFile } from './model';
+import { strokeCount, tidyScene, triangleCount, type ModelScene, type OutputFile } from './model';
 import { TextureBank } from './textures';
 import { readObj } from './read_obj';
 
@@ -10,6 +10,9 @@ import { readObj } from './read_obj';
 /* eslint-disable @typescript-eslint/no-require-imports */
 const gltfReader = (): typeof import('./read_gltf') => require('./read_gltf');
 const threeReader = (): typeof import('./read_three') => require('./read_three');
+const plyReader = (): typeof import('./read_ply') => require('./read_ply');
+const fbxReader = (): typeof import('./read_fbx') => require('./read_fbx');
+const daeReader = (): typeof import('./read_dae') => require('./read_dae');
 const gltfWriter = (): typeof import('./write_gltf') => require('./write_gltf');
 const simpleWriter = (): typeof import('./write_simple') => require('./write_simple');
 const tdsWriter = (): typeof import('./write_3ds') => require('./write_3ds');
@@ -27,6 +30,11 @@ export type InputFormat = (typeof INPUT_FORMATS)[number];
 export type OutputFormat = (typeof OUTPUT_FORMATS)[number];
 
 export const DEFAULT_TIMEOUT_MS = 180_000;
+
+export const NO_GEOMETRY = 'The file holds no geometry to show';
+
+// Formats that carry points and lines beside surfaces.
+const STROKE_FORMATS: readonly OutputFormat[] = ['glb', 'gltf', 'orvex'];
 
 export interface ConvertOptions {
   /** Upper bound for reading and writing the model; the default is three minutes. */
@@ -96,16 +104,38 @@ export async function readModel(
       scene = g.documentToScene(await g.readGltfDocument(data, finder, bank), bank);
       break;
     }
+    case 'ply':
+      scene = await plyReader().readPly(data, bank);
+      break;
+    case 'fbx':
+      scene = fbxReader().isBinaryFbx(data)
+        ? await fbxReader().readFbx(data, bank)
+        : await threeReader().readWithThree(format, data, bank);
+      break;
+    case 'dae':
+      scene = await daeReader().readDae(data, bank);
+      break;
     default:
       scene = await threeReader().readWithThree(format, data, bank);
   }
   warnings.push(...bank.warnings);
   const tidy = tidyScene(scene);
-  if (triangleCount(tidy) === 0) throw new ConversionError('The model holds no surfaces to convert');
+  if (triangleCount(tidy) === 0 && strokeCount(tidy) === 0) throw new ConversionError(NO_GEOMETRY);
   return tidy;
 }
 
-export async function writeModel(scene: ModelScene, format: OutputFormat, mainName: string): Promise<OutputFile[]> {
+export async function writeModel(
+  scene: ModelScene,
+  format: OutputFormat,
+  mainName: string,
+  warnings: string[] = [],
+): Promise<OutputFile[]> {
+  if (!STROKE_FORMATS.includes(format) && strokeCount(scene) > 0) {
+    if (triangleCount(scene) === 0)
+      throw new ConversionError(`The model holds only points or lines, which .${format} cannot carry`);
+    warnings.push(`points and lines left out: .${format} carries surfaces only`);
+    scene = { ...scene, lines: undefined };
+  }
   switch (format) {
     case 'glb':
     case 'orvex':
@@ -176,7 +206,7 @@ export async function convertModel(
       };
     }
     const scene = await readModel(files, srcPath, searchDirPath, warnings);
-    const outputs = await writeModel(scene, outFormat, baseName(dstPath));
+    const outputs = await writeModel(scene, outFormat, baseName(dstPath), warnings);
     return { outputs, vertices: vertexTotal(scene), triangles: triangleCount(scene) };
   };
   let result: { outputs: OutputFile[]; vertices: number; triangles: number };

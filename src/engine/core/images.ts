@@ -209,7 +209,7 @@ function be32(v: number): number[] {
   return [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
 }
 
-/** Decodes the 8-bit RGB / RGBA non-interlaced PNGs this engine writes (used by tests and snapshots). */
+/** Decodes non-interlaced PNGs: grey, grey + alpha, RGB, RGBA (8 or 16 bits) and palette images. */
 export function decodePng(d: Uint8Array): RgbaImage {
   if (sniffImage(d) !== 'png') throw new Error('Not a PNG image');
   const view = new DataView(d.buffer, d.byteOffset, d.byteLength);
@@ -217,6 +217,9 @@ export function decodePng(d: Uint8Array): RgbaImage {
   let width = 0;
   let height = 0;
   let colorType = 6;
+  let depth = 8;
+  let palette: Uint8Array | null = null;
+  let alphas: Uint8Array | null = null;
   const parts: Uint8Array[] = [];
   while (o + 8 <= d.length) {
     const len = view.getUint32(o);
@@ -225,10 +228,19 @@ export function decodePng(d: Uint8Array): RgbaImage {
     if (type === 'IHDR') {
       width = view.getUint32(o + 8);
       height = view.getUint32(o + 12);
+      depth = body[8];
       colorType = body[9];
-      if (body[8] !== 8 || (colorType !== 6 && colorType !== 2) || body[12] !== 0)
-        throw new Error('PNG layout not supported');
-    } else if (type === 'IDAT') parts.push(body);
+      const ok =
+        colorType === 3
+          ? [1, 2, 4, 8].includes(depth)
+          : colorType === 0
+            ? [1, 2, 4, 8, 16].includes(depth)
+            : [8, 16].includes(depth);
+      if (!ok || ![0, 2, 3, 4, 6].includes(colorType) || body[12] !== 0) throw new Error('PNG layout not supported');
+      if (width * height > 64 * 1024 * 1024) throw new Error('PNG image too large');
+    } else if (type === 'PLTE') palette = body;
+    else if (type === 'tRNS') alphas = body;
+    else if (type === 'IDAT') parts.push(body);
     else if (type === 'IEND') break;
     o += 12 + len;
   }
@@ -239,11 +251,22 @@ export function decodePng(d: Uint8Array): RgbaImage {
     j += p.length;
   }
   const raw = zlib().unzlibSync(joined);
-  const bpp = colorType === 6 ? 4 : 3;
-  const stride = width * bpp;
+  const channels = colorType === 6 ? 4 : colorType === 2 ? 3 : colorType === 4 ? 2 : 1;
+  const bitsPerPixel = channels * depth;
+  const bpp = Math.max(1, bitsPerPixel >> 3);
+  const stride = Math.ceil((width * bitsPerPixel) / 8);
+  if (raw.length < (stride + 1) * height) throw new Error('PNG image is truncated');
   const cur = new Uint8Array(stride);
   const prev = new Uint8Array(stride);
   const pixels = new Uint8Array(width * height * 4);
+  const sample = (row: Uint8Array, i: number): number => {
+    // the i-th sample of a row, scaled to 8 bits
+    if (depth === 8) return row[i];
+    if (depth === 16) return row[i * 2];
+    const perByte = 8 / depth;
+    const v = (row[Math.floor(i / perByte)] >> (8 - depth - (i % perByte) * depth)) & ((1 << depth) - 1);
+    return colorType === 3 ? v : Math.round((v * 255) / ((1 << depth) - 1));
+  };
   for (let y = 0; y < height; y++) {
     const f = raw[y * (stride + 1)];
     const row = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
@@ -265,14 +288,53 @@ export function decodePng(d: Uint8Array): RgbaImage {
     }
     for (let x = 0; x < width; x++) {
       const t = (y * width + x) * 4;
-      pixels[t] = cur[x * bpp];
-      pixels[t + 1] = cur[x * bpp + 1];
-      pixels[t + 2] = cur[x * bpp + 2];
-      pixels[t + 3] = bpp === 4 ? cur[x * bpp + 3] : 255;
+      if (colorType === 3) {
+        const q = sample(cur, x);
+        pixels[t] = palette?.[q * 3] ?? 0;
+        pixels[t + 1] = palette?.[q * 3 + 1] ?? 0;
+        pixels[t + 2] = palette?.[q * 3 + 2] ?? 0;
+        pixels[t + 3] = alphas && q < alphas.length ? alphas[q] : 255;
+      } else if (channels <= 2) {
+        const g = sample(cur, x * channels);
+        pixels[t] = pixels[t + 1] = pixels[t + 2] = g;
+        pixels[t + 3] = channels === 2 ? sample(cur, x * 2 + 1) : 255;
+      } else {
+        pixels[t] = sample(cur, x * channels);
+        pixels[t + 1] = sample(cur, x * channels + 1);
+        pixels[t + 2] = sample(cur, x * channels + 2);
+        pixels[t + 3] = channels === 4 ? sample(cur, x * 4 + 3) : 255;
+      }
     }
     prev.set(cur);
   }
   return { width, height, pixels };
+}
+
+/** Any texture image the engine can read, as RGBA pixels; null when it cannot. */
+export function decodeImage(data: Uint8Array, nameHint = ''): RgbaImage | null {
+  try {
+    switch (sniffImage(data, nameHint)) {
+      case 'png':
+        return decodePng(data);
+      case 'tga':
+        return decodeTga(data);
+      case 'bmp':
+        return decodeBmp(data);
+      case 'jpeg': {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const decode = require('jpeg-js/lib/decoder') as (
+          d: Uint8Array,
+          o: object,
+        ) => { width: number; height: number; data: Uint8Array };
+        const img = decode(data, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 256 });
+        return { width: img.width, height: img.height, pixels: img.data };
+      }
+      default:
+        return null;
+    }
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -20,6 +20,16 @@ export interface ModelMaterial {
   baseColorTexture?: number;
   normalTexture?: number;
   emissiveTexture?: number;
+  /** Red channel: ambient occlusion. */
+  occlusionTexture?: number;
+  /** glTF layout: green roughness, blue metalness. */
+  metallicRoughnessTexture?: number;
+  /** Specular colour (KHR_materials_specular), from Phong / spec-gloss materials. */
+  specularColorTexture?: number;
+  /** Base colour alpha below this is cut out (alpha mask) instead of blended. */
+  alphaCutoff?: number;
+  /** Blended although the factor is opaque (the alpha comes from a texture). */
+  alphaBlend?: boolean;
 }
 
 export interface ModelMesh {
@@ -35,10 +45,23 @@ export interface ModelMesh {
   material: number;
 }
 
+/** Points, or line segments (pairs of indices); kept by the glTF writers only. */
+export interface ModelLines {
+  name: string;
+  mode: 'points' | 'lines';
+  positions: Float32Array;
+  colors?: Float32Array;
+  colorSize?: 3 | 4;
+  /** Pairs of vertex indices for lines; unused for points. */
+  indices?: Uint32Array;
+  material: number;
+}
+
 export interface ModelScene {
   meshes: ModelMesh[];
   materials: ModelMaterial[];
   textures: ModelTexture[];
+  lines?: ModelLines[];
 }
 
 export function defaultMaterial(name = 'default'): ModelMaterial {
@@ -180,10 +203,67 @@ export function weldMesh(mesh: ModelMesh): ModelMesh {
   };
 }
 
-/** Welds every mesh, drops meshes left without triangles and materials nobody uses. */
+/** Drops triangles with a corner off the finite space (infinite or NaN positions). */
+export function dropNonFinite(mesh: ModelMesh): ModelMesh {
+  const p = mesh.positions;
+  let bad = false;
+  for (let i = 0; i < p.length; i++) {
+    if (p[i] - p[i] !== 0) {
+      bad = true;
+      break;
+    }
+  }
+  if (!bad) return mesh;
+  const ok = (v: number) => v * 3 + 2 < p.length && Number.isFinite(p[v * 3] + p[v * 3 + 1] + p[v * 3 + 2]);
+  const idx = mesh.indices;
+  const kept: number[] = [];
+  for (let t = 0; t + 2 < idx.length; t += 3) {
+    if (ok(idx[t]) && ok(idx[t + 1]) && ok(idx[t + 2])) kept.push(idx[t], idx[t + 1], idx[t + 2]);
+  }
+  return { ...mesh, positions: p.map((v) => (Number.isFinite(v) ? v : 0)), indices: Uint32Array.from(kept) };
+}
+
+/** Points and lines without non-finite positions. */
+function tidyLines(l: ModelLines): ModelLines | null {
+  const p = l.positions;
+  const count = p.length / 3;
+  const ok = (v: number) => v < count && Number.isFinite(p[v * 3] + p[v * 3 + 1] + p[v * 3 + 2]);
+  if (l.mode === 'lines') {
+    const idx = l.indices ?? Uint32Array.from({ length: count - (count % 2) }, (_, i) => i);
+    const kept: number[] = [];
+    for (let i = 0; i + 1 < idx.length; i += 2)
+      if (ok(idx[i]) && ok(idx[i + 1]) && idx[i] !== idx[i + 1]) kept.push(idx[i], idx[i + 1]);
+    return kept.length
+      ? { ...l, positions: p.map((v) => (Number.isFinite(v) ? v : 0)), indices: Uint32Array.from(kept) }
+      : null;
+  }
+  const keep: number[] = [];
+  for (let v = 0; v < count; v++) if (ok(v)) keep.push(v);
+  if (keep.length === 0) return null;
+  if (keep.length === count) return { ...l, indices: undefined };
+  const cs = l.colorSize ?? 3;
+  const positions = new Float32Array(keep.length * 3);
+  const colors = l.colors ? new Float32Array(keep.length * cs) : undefined;
+  keep.forEach((v, i) => {
+    positions.set(p.subarray(v * 3, v * 3 + 3), i * 3);
+    if (colors && l.colors) colors.set(l.colors.subarray(v * cs, v * cs + cs), i * cs);
+  });
+  return { ...l, positions, colors, indices: undefined };
+}
+
+/** Welds every mesh, drops meshes left without triangles and broken points or lines. */
 export function tidyScene(scene: ModelScene): ModelScene {
-  const meshes = scene.meshes.map(weldMesh).filter((m) => m.indices.length > 0);
-  return { meshes, materials: scene.materials, textures: scene.textures };
+  const meshes = scene.meshes.map((m) => weldMesh(dropNonFinite(m))).filter((m) => m.indices.length > 0);
+  const lines = (scene.lines ?? []).map(tidyLines).filter((l): l is ModelLines => l !== null);
+  return { meshes, materials: scene.materials, textures: scene.textures, ...(lines.length ? { lines } : {}) };
+}
+
+/** Points and line segments in the scene. */
+export function strokeCount(scene: ModelScene): number {
+  return (scene.lines ?? []).reduce(
+    (n, l) => n + (l.mode === 'lines' ? (l.indices?.length ?? 0) / 2 : l.positions.length / 3),
+    0,
+  );
 }
 
 /** Names made safe to be a file name inside the destination folder. */
@@ -224,23 +304,33 @@ export function computeNormals(positions: Float32Array, indices: Uint32Array): F
   }
   for (let i = 0; i < n.length; i += 3) {
     const l = Math.hypot(n[i], n[i + 1], n[i + 2]);
-    if (l > 0) {
+    if (l > 0 && Number.isFinite(l)) {
       n[i] /= l;
       n[i + 1] /= l;
       n[i + 2] /= l;
-    } else n[i + 1] = 1;
+    } else {
+      n[i] = n[i + 2] = 0;
+      n[i + 1] = 1;
+    }
   }
   return n;
 }
 
-/** Unit normals, or freshly computed ones when some are missing or broken. */
+/** Unit normals; a normal of zero length or not finite is replaced by the smooth one computed there. */
 export function usableNormals(mesh: ModelMesh): Float32Array | undefined {
   const src = mesh.normals;
   if (!src) return undefined;
   const out = new Float32Array(src.length);
+  let computed: Float32Array | null = null;
   for (let i = 0; i < src.length; i += 3) {
     const l = Math.hypot(src[i], src[i + 1], src[i + 2]);
-    if (!(l > 1e-8) || !Number.isFinite(l)) return computeNormals(mesh.positions, mesh.indices);
+    if (!(l > 1e-8) || !Number.isFinite(l)) {
+      computed ??= computeNormals(mesh.positions, mesh.indices);
+      out[i] = computed[i];
+      out[i + 1] = computed[i + 1];
+      out[i + 2] = computed[i + 2];
+      continue;
+    }
     out[i] = src[i] / l;
     out[i + 1] = src[i + 1] / l;
     out[i + 2] = src[i + 2] / l;

@@ -1,7 +1,15 @@
-import { defaultMaterial, srgbToLinear, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
+import {
+  defaultMaterial,
+  srgbToLinear,
+  type ModelLines,
+  type ModelMaterial,
+  type ModelMesh,
+  type ModelScene,
+} from './model';
 import type { CompanionFinder } from './files';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
+import { decodeText, utf8Bytes } from './text';
 
 // Wavefront OBJ with its MTL material library. Faces are indexed by their (v, vt, vn) corners.
 
@@ -190,6 +198,7 @@ export async function readObj(
   bank: TextureBank,
   fallbackMtl: string,
 ): Promise<ModelScene> {
+  data = joinLines(utf8Bytes(data));
   const probe = Math.min(data.length, 4096);
   for (let i = 0; i < probe; i++) if (data[i] === 0) throw new ConversionError('The file is not a text OBJ model');
   const v = new Floats();
@@ -227,6 +236,8 @@ export async function readObj(
   const c = new Cursor(data);
   const b = data;
   const face: number[] = [];
+  const lineIdx: number[] = [];
+  const pointIdx: number[] = [];
   let line = 0;
   while (c.p < b.length) {
     line++;
@@ -342,6 +353,23 @@ export async function readObj(
         face.push(id);
       }
       for (let k = 1; k + 1 < face.length; k++) prim.idx.push3(face[0], face[k], face[k + 1]);
+    } else if ((ch === 108 /* l */ || ch === 112) /* p */ && (ch1 === SPACE || ch1 === TAB)) {
+      c.p += 2;
+      const nv = v.length / 3;
+      let prev = -1;
+      for (;;) {
+        c.skipSpaces();
+        if (c.atLineEnd()) break;
+        let vi = c.index();
+        while (c.p < b.length && b[c.p] !== SPACE && b[c.p] !== TAB && b[c.p] !== CR && b[c.p] !== LF) c.p++;
+        vi = vi < 0 ? nv + vi : vi - 1;
+        if (!(vi >= 0 && vi < nv)) throw new ConversionError(`The OBJ file refers to a missing vertex on line ${line}`);
+        if (ch === 112) pointIdx.push(vi);
+        else {
+          if (prev >= 0) lineIdx.push(prev, vi);
+          prev = vi;
+        }
+      }
     } else if (ch === 117 /* u */ && matchWord(b, c.p, 'usemtl')) {
       c.p += 6;
       current = primitiveFor(c.rest());
@@ -351,13 +379,13 @@ export async function readObj(
     }
     c.nextLine();
   }
-  if (v.length === 0) throw new ConversionError('The OBJ file holds no geometry');
+  if (v.length === 0) throw new ConversionError('The file holds no geometry to show');
 
   const mtl = new Map<string, MtlEntry>();
   const libNames = libs.length ? libs : [fallbackMtl];
   for (const lib of libNames) {
     const bytes = await finder.read(lib);
-    if (bytes) for (const [k, e] of parseMtl(new TextDecoder('utf-8').decode(bytes))) mtl.set(k, e);
+    if (bytes) for (const [k, e] of parseMtl(decodeText(bytes))) mtl.set(k, e);
     else if (libs.length) bank.warnings.push(`material library not found: ${lib}`);
   }
 
@@ -383,8 +411,70 @@ export async function readObj(
       material: mi,
     });
   }
-  if (meshes.length === 0) throw new ConversionError('The OBJ file holds no faces');
-  return { meshes, materials, textures: bank.textures };
+  const lines: ModelLines[] = [];
+  const all = v.view();
+  const colours = anyColor ? Float32Array.from(vc.view(), srgbToLinear) : undefined;
+  if (lineIdx.length) {
+    lines.push({
+      name: 'lines',
+      mode: 'lines',
+      positions: all,
+      colors: colours,
+      colorSize: colours ? 3 : undefined,
+      indices: Uint32Array.from(lineIdx),
+      material: 0,
+    });
+  }
+  // explicit points, or every vertex of a file without faces or lines (a point cloud)
+  const pts = pointIdx.length ? pointIdx : meshes.length === 0 && lineIdx.length === 0 ? null : [];
+  if (!pts || pts.length) {
+    const pick = (src: Float32Array, size: number) =>
+      pts
+        ? Float32Array.from({ length: pts.length * size }, (_, i) => src[pts[Math.floor(i / size)] * size + (i % size)])
+        : src;
+    lines.push({
+      name: 'points',
+      mode: 'points',
+      positions: pick(all, 3),
+      colors: colours && pick(colours, 3),
+      colorSize: colours ? 3 : undefined,
+      material: 0,
+    });
+  }
+  if (lines.length && materials.length === 0) materials.push(defaultMaterial('default'));
+  return { meshes, materials, textures: bank.textures, ...(lines.length ? { lines } : {}) };
+}
+
+/**
+ * Joins lines continued with a backslash (exporters wrap long face lines so) and turns lone
+ * carriage returns (old Mac line ends) into line feeds; returns the input when it has neither.
+ */
+export function joinLines(b: Uint8Array): Uint8Array {
+  let needed = false;
+  for (let i = 0; i < b.length; i++) {
+    if (
+      (b[i] === CR && b[i + 1] !== LF) ||
+      (b[i] === 92 && (b[i + 1] === LF || (b[i + 1] === CR && b[i + 2] === LF)))
+    ) {
+      needed = true;
+      break;
+    }
+  }
+  if (!needed) return b;
+  const out = new Uint8Array(b.length);
+  let o = 0;
+  for (let i = 0; i < b.length; i++) {
+    const ch = b[i];
+    if (ch === 92 && b[i + 1] === LF) {
+      out[o++] = SPACE;
+      i++;
+    } else if (ch === 92 && b[i + 1] === CR && b[i + 2] === LF) {
+      out[o++] = SPACE;
+      i += 2;
+    } else if (ch === CR && b[i + 1] !== LF) out[o++] = LF;
+    else out[o++] = ch;
+  }
+  return out.subarray(0, o);
 }
 
 function vertexColours(src: Ints, vc: Floats): Float32Array {
@@ -449,7 +539,7 @@ function mapFile(rest: string[]): string {
 export function parseMtl(text: string): Map<string, MtlEntry> {
   const out = new Map<string, MtlEntry>();
   let cur: MtlEntry | null = null;
-  for (const raw of text.split(/\r?\n/)) {
+  for (const raw of text.replace(/\\\r?\n/g, ' ').split(/\r\n|\r|\n/)) {
     const line = raw.trim();
     if (!line || line.startsWith('#')) continue;
     const parts = line.split(/\s+/);

@@ -16,7 +16,16 @@ import { TDSLoader } from 'three/examples/jsm/loaders/TDSLoader.js';
 import { ColladaLoader } from 'three/examples/jsm/loaders/ColladaLoader.js';
 import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
-import { applyMatrix, defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
+import {
+  applyMatrix,
+  defaultMaterial,
+  type ModelLines,
+  type ModelMaterial,
+  type ModelMesh,
+  type ModelScene,
+} from './model';
+import { MaterialMaps } from './material_maps';
+import { mat4 } from './mat4';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
 import { check3ds } from './check_3ds';
@@ -124,7 +133,15 @@ export async function readWithThree(format: ThreeFormat, data: Uint8Array, bank:
         break;
       }
       case 'fbx': {
-        object = quietly(() => new FBXLoader(manager).parse(arrayBufferOf(data), ''));
+        // the loader sizes cameras by the window; Node and workers have none
+        const g = globalThis as { window?: unknown };
+        const stub = typeof g.window === 'undefined';
+        if (stub) g.window = { innerWidth: 1, innerHeight: 1 };
+        try {
+          object = quietly(() => new FBXLoader(manager).parse(arrayBufferOf(data), ''));
+        } finally {
+          if (stub) delete g.window;
+        }
         break;
       }
     }
@@ -157,6 +174,7 @@ async function textureOf(t: Texture | null | undefined, bank: TextureBank): Prom
 
 export async function objectToScene(object: Object3D, bank: TextureBank): Promise<ModelScene> {
   object.updateMatrixWorld(true);
+  const maps = new MaterialMaps(bank);
   const materials: ModelMaterial[] = [];
   const materialIndex = new Map<Material | null, number>();
   const materialOf = async (mat: Material | null): Promise<number> => {
@@ -170,6 +188,12 @@ export async function objectToScene(object: Object3D, bank: TextureBank): Promis
         map?: Texture | null;
         normalMap?: Texture | null;
         emissiveMap?: Texture | null;
+        specularMap?: Texture | null;
+        alphaMap?: Texture | null;
+        aoMap?: Texture | null;
+        metalnessMap?: Texture | null;
+        roughnessMap?: Texture | null;
+        vertexColors?: boolean;
         shininess?: number;
         metalness?: number;
         roughness?: number;
@@ -181,10 +205,16 @@ export async function objectToScene(object: Object3D, bank: TextureBank): Promis
         m.roughness = Math.min(1, Math.max(0.05, Math.sqrt(2 / (anyMat.shininess + 2))));
       if (typeof anyMat.metalness === 'number') m.metallic = anyMat.metalness;
       m.doubleSided = mat.side === 2;
-      m.baseColorTexture = await textureOf(anyMat.map, bank);
-      m.normalTexture = await textureOf(anyMat.normalMap, bank);
-      m.emissiveTexture = await textureOf(anyMat.emissiveMap, bank);
-      if (m.emissiveTexture !== undefined && m.emissive.every((c) => c === 0)) m.emissive = [1, 1, 1];
+      await maps.apply(m, {
+        base: await textureOf(anyMat.map, bank),
+        normal: await textureOf(anyMat.normalMap, bank),
+        emissive: await textureOf(anyMat.emissiveMap, bank),
+        specular: await textureOf(anyMat.specularMap, bank),
+        opacity: await textureOf(anyMat.alphaMap, bank),
+        occlusion: await textureOf(anyMat.aoMap, bank),
+        metallic: await textureOf(anyMat.metalnessMap, bank),
+        roughness: await textureOf(anyMat.roughnessMap, bank),
+      });
     }
     materials.push(m);
     materialIndex.set(mat, materials.length - 1);
@@ -192,10 +222,57 @@ export async function objectToScene(object: Object3D, bank: TextureBank): Promis
   };
 
   const found: { mesh: Mesh; matrix: Matrix4 }[] = [];
+  const strokes: {
+    object: Object3D & { geometry: BufferGeometry; material: Material | Material[] };
+    mode: 'points' | 'lines';
+    strip: boolean;
+    loop: boolean;
+  }[] = [];
   object.traverse((o) => {
     const mesh = o as Mesh;
+    const any = o as unknown as {
+      isPoints?: boolean;
+      isLine?: boolean;
+      isLineSegments?: boolean;
+      isLineLoop?: boolean;
+      geometry?: BufferGeometry;
+    };
     if (mesh.isMesh && mesh.geometry) found.push({ mesh, matrix: mesh.matrixWorld.clone() });
+    else if (any.geometry && (any.isPoints || any.isLine))
+      strokes.push({
+        object: o as never,
+        mode: any.isPoints ? 'points' : 'lines',
+        strip: !!any.isLine && !any.isLineSegments,
+        loop: !!any.isLineLoop,
+      });
   });
+  const lines: ModelLines[] = [];
+  for (const s of strokes) {
+    const pos = s.object.geometry.getAttribute('position') as BufferAttribute | undefined;
+    if (!pos || pos.count === 0) continue;
+    const positions = new Float32Array(pos.count * 3);
+    for (let i = 0; i < pos.count; i++) positions.set([pos.getX(i), pos.getY(i), pos.getZ(i)], i * 3);
+    mat4.applyToPoints(positions, Float64Array.from(s.object.matrixWorld.elements));
+    const index = s.object.geometry.getIndex();
+    const order = index ? Array.from(index.array as ArrayLike<number>) : Array.from({ length: pos.count }, (_, i) => i);
+    let indices: Uint32Array | undefined;
+    if (s.mode === 'lines') {
+      const pairs: number[] = [];
+      if (s.strip) {
+        for (let i = 1; i < order.length; i++) pairs.push(order[i - 1], order[i]);
+        if (s.loop && order.length > 2) pairs.push(order[order.length - 1], order[0]);
+      } else for (let i = 0; i + 1 < order.length; i += 2) pairs.push(order[i], order[i + 1]);
+      indices = Uint32Array.from(pairs);
+    }
+    const mat = Array.isArray(s.object.material) ? s.object.material[0] : s.object.material;
+    lines.push({
+      name: s.object.name || s.mode,
+      mode: s.mode,
+      positions,
+      indices,
+      material: await materialOf(mat ?? null),
+    });
+  }
   const meshes: ModelMesh[] = [];
   for (const { mesh, matrix } of found) {
     const geometry = mesh.geometry as BufferGeometry;
@@ -243,6 +320,7 @@ export async function objectToScene(object: Object3D, bank: TextureBank): Promis
       meshes.push(part);
     }
   }
-  if (meshes.length === 0) throw new ConversionError('The model holds no surfaces to convert');
-  return { meshes, materials, textures: bank.textures };
+  bank.warnings.push(...maps.warnings.filter((w) => !bank.warnings.includes(w)));
+  if (!materials.length) materials.push(defaultMaterial());
+  return { meshes, materials, textures: bank.textures, ...(lines.length ? { lines } : {}) };
 }

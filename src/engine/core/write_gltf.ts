@@ -46,6 +46,7 @@ function build(scene: ModelScene, embedImages: boolean): Built {
     return accessors.length - 1;
   };
   const usedTextures = scene.textures.map((t) => t.data.length > 0);
+  const extensionsUsed = new Set<string>();
   const textureIndex: number[] = [];
   const textures: Record<string, unknown>[] = [];
   const images: Record<string, unknown>[] = [];
@@ -66,6 +67,11 @@ function build(scene: ModelScene, embedImages: boolean): Built {
     const base = texRef(m.baseColorTexture);
     const normal = texRef(m.normalTexture);
     const emissive = texRef(m.emissiveTexture);
+    const occlusion = texRef(m.occlusionTexture);
+    const metalRough = texRef(m.metallicRoughnessTexture);
+    const specular = texRef(m.specularColorTexture);
+    if (specular) extensionsUsed.add('KHR_materials_specular');
+    const alphaMode = m.alphaCutoff !== undefined ? 'MASK' : m.color[3] < 1 || m.alphaBlend ? 'BLEND' : undefined;
     return {
       name: m.name,
       pbrMetallicRoughness: {
@@ -73,19 +79,22 @@ function build(scene: ModelScene, embedImages: boolean): Built {
         metallicFactor: clamp01(m.metallic),
         roughnessFactor: clamp01(m.roughness),
         ...(base ? { baseColorTexture: base } : {}),
+        ...(metalRough ? { metallicRoughnessTexture: metalRough } : {}),
       },
       ...(normal ? { normalTexture: normal } : {}),
+      ...(occlusion ? { occlusionTexture: occlusion } : {}),
       ...(emissive ? { emissiveTexture: emissive } : {}),
       ...(m.emissive.some((c) => c > 0) ? { emissiveFactor: m.emissive.map(clamp01) } : {}),
-      ...(m.color[3] < 1 ? { alphaMode: 'BLEND' } : {}),
+      ...(alphaMode ? { alphaMode } : {}),
+      ...(alphaMode === 'MASK' ? { alphaCutoff: clamp01(m.alphaCutoff ?? 0.5) } : {}),
       ...(m.doubleSided ? { doubleSided: true } : {}),
+      ...(specular ? { extensions: { KHR_materials_specular: { specularColorTexture: specular } } } : {}),
     };
   });
   const meshes: Record<string, unknown>[] = [];
   const nodes: Record<string, unknown>[] = [];
-  for (const m of scene.meshes) {
-    const count = m.positions.length / 3;
-    const pos = finite(m.positions);
+  const positionAccessor = (positions: Float32Array): number => {
+    const pos = finite(positions);
     const min = [Infinity, Infinity, Infinity];
     const max = [-Infinity, -Infinity, -Infinity];
     for (let i = 0; i < pos.length; i += 3) {
@@ -95,8 +104,12 @@ function build(scene: ModelScene, embedImages: boolean): Built {
         if (v > max[k]) max[k] = v;
       }
     }
+    return addAccessor(pos, 'VEC3', pos.length / 3, ARRAY_BUFFER, { min, max });
+  };
+  for (const m of scene.meshes) {
+    const count = m.positions.length / 3;
     const attributes: Record<string, number> = {
-      POSITION: addAccessor(pos, 'VEC3', count, ARRAY_BUFFER, { min, max }),
+      POSITION: positionAccessor(m.positions),
     };
     const normals = usableNormals(m);
     if (normals) attributes.NORMAL = addAccessor(normals, 'VEC3', count, ARRAY_BUFFER);
@@ -116,6 +129,23 @@ function build(scene: ModelScene, embedImages: boolean): Built {
     meshes.push({ name: m.name, primitives: [prim] });
     nodes.push({ name: m.name, mesh: meshes.length - 1 });
   }
+  for (const l of scene.lines ?? []) {
+    const count = l.positions.length / 3;
+    if (count === 0) continue;
+    const attributes: Record<string, number> = { POSITION: positionAccessor(l.positions) };
+    if (l.colors) {
+      const c = Float32Array.from(l.colors, clamp01);
+      attributes.COLOR_0 = addAccessor(c, l.colorSize === 4 ? 'VEC4' : 'VEC3', count, ARRAY_BUFFER);
+    }
+    const prim: Record<string, unknown> = { attributes, mode: l.mode === 'lines' ? 1 : 0 };
+    if (l.mode === 'lines' && l.indices) {
+      const idx = count > 65535 ? l.indices : Uint16Array.from(l.indices);
+      prim.indices = addAccessor(idx, 'SCALAR', l.indices.length, ELEMENT_ARRAY_BUFFER);
+    }
+    if (materials[l.material]) prim.material = l.material;
+    meshes.push({ name: l.name, primitives: [prim] });
+    nodes.push({ name: l.name, mesh: meshes.length - 1 });
+  }
   const json: Record<string, unknown> = {
     asset: { version: '2.0', generator: 'Orvex engine' },
     scene: 0,
@@ -125,6 +155,7 @@ function build(scene: ModelScene, embedImages: boolean): Built {
     accessors,
   };
   if (materials.length) json.materials = materials;
+  if (extensionsUsed.size) json.extensionsUsed = [...extensionsUsed];
   if (textures.length) {
     json.textures = textures;
     json.images = images;

@@ -2,6 +2,7 @@ import type { DeploymentSettings } from '../utils/config';
 import { ExpoBrowser } from './browser/expo_browser';
 import { httpCrashSink, LocalCrashRecorder } from './crash_reporting/local_crash_recorder';
 import { ExpoFileSystem } from './file_system/expo_file_system';
+import { NativeHttp } from './http/native_http';
 import { AsyncStorageKeyValueStore } from './key_value/async_storage_kv';
 import { ExpoLinks } from './links/expo_links';
 import { appPackageInfo } from './package_info/package_info';
@@ -11,14 +12,16 @@ import { ExpoSqlite } from './sqlite/expo_sqlite';
 
 export function createPlatformPorts(settings: DeploymentSettings): Ports {
   const sinks = settings.crashCollectorUrl ? [httpCrashSink(settings.crashCollectorUrl)] : [];
+  const fs = new ExpoFileSystem();
   return {
-    fs: new ExpoFileSystem(),
+    fs,
     sqlite: new ExpoSqlite(),
     kv: new AsyncStorageKeyValueStore(),
     secure: new ExpoSecureStore(),
     links: new ExpoLinks(),
     crash: new LocalCrashRecorder(sinks),
     packageInfo: appPackageInfo(),
+    http: new NativeHttp(fs),
     browser: new ExpoBrowser(),
   };
 }

@@ -2,6 +2,7 @@ import type { DeploymentSettings } from '../utils/config';
 import { WebBrowserPort } from './browser/web_browser';
 import { httpCrashSink, LocalCrashRecorder } from './crash_reporting/local_crash_recorder';
 import { OpfsFileSystem } from './file_system/opfs_file_system';
+import { WebHttp } from './http/web_http';
 import { AsyncStorageKeyValueStore } from './key_value/async_storage_kv';
 import { WebLinks } from './links/web_links';
 import { appPackageInfo } from './package_info/package_info';
@@ -11,14 +12,16 @@ import { ExpoSqlite } from './sqlite/expo_sqlite';
 
 export function createPlatformPorts(settings: DeploymentSettings): Ports {
   const sinks = settings.crashCollectorUrl ? [httpCrashSink(settings.crashCollectorUrl)] : [];
+  const fs = new OpfsFileSystem();
   return {
-    fs: new OpfsFileSystem(),
+    fs,
     sqlite: new ExpoSqlite(),
     kv: new AsyncStorageKeyValueStore(),
     secure: new WebCryptoSecureStore(),
     links: new WebLinks(),
     crash: new LocalCrashRecorder(sinks),
     packageInfo: appPackageInfo(),
+    http: new WebHttp(fs),
     browser: new WebBrowserPort(),
   };
 }

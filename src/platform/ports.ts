@@ -132,6 +132,59 @@ export interface Browser {
   openInApp(url: string): Promise<void>;
 }
 
+/** One HTTP exchange with its whole answer in memory (API calls, small bodies). */
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  /** Sent as given; the client adds Host and, for a body, Content-Length. */
+  headers: Record<string, string>;
+  body?: string;
+  /** The whole exchange's time limit; past it the call rejects with a TimeoutError. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** A file sent as the body of a PUT, streamed from disk with its length as Content-Length. */
+export interface HttpUpload {
+  url: string;
+  headers: Record<string, string>;
+  filePath: string;
+  /** Longest silence (no byte sent or received) before the transfer is broken off with a TimeoutError. */
+  idleTimeoutMs: number;
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/** A GET whose body goes to a file as it arrives. */
+export interface HttpDownload {
+  url: string;
+  headers: Record<string, string>;
+  targetPath: string;
+  idleTimeoutMs: number;
+  onProgress?: (received: number, total: number | null) => void;
+}
+
+/**
+ * HTTP without automatic retries and without following redirects (a 3xx is an answer like any other).
+ * Any status resolves; a network failure, a broken transfer or a time-out rejects (NetworkError /
+ * TimeoutError from platform/http/http_errors).
+ */
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  upload(upload: HttpUpload): Promise<HttpResponse>;
+  /**
+   * The file at targetPath is replaced only by a whole 2xx body; for any other status, and when the
+   * transfer breaks, nothing is left at targetPath (body of a non-2xx answer is in the result).
+   */
+  download(download: HttpDownload): Promise<HttpResponse>;
+}
+
+
 /** The set of ports one running app (or one test) uses. */
 export interface Ports {
   fs: FileSystem;
@@ -141,5 +194,6 @@ export interface Ports {
   links: Links;
   crash: CrashReporting;
   packageInfo: PackageInfo;
+  http: Http;
   browser: Browser;
 }

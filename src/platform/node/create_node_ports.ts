@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { RecordingBrowser } from '../browser/recording_browser';
 import { LocalCrashRecorder, type CrashSink } from '../crash_reporting/local_crash_recorder';
+import { NodeHttp } from '../http/node_http';
 import { StubLinks } from '../links/stub_links';
 import type { Ports } from '../ports';
 import { MemorySecureStore } from './memory_secure_store';
@@ -37,6 +38,7 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     links: new StubLinks(options.initialLink ?? null, options.failInitialLink ?? false),
     crash: new LocalCrashRecorder(options.crashSinks ?? [], options.crashInit),
     packageInfo: { version: '1.0.0', buildNumber: '1' },
+    http: new NodeHttp(),
     browser: new RecordingBrowser(),
   };
 }

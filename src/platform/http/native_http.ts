@@ -1,0 +1,149 @@
+import { File } from 'expo-file-system';
+import {
+  createDownloadResumable,
+  createUploadTask,
+  FileSystemUploadType,
+  type FileSystemNetworkTaskProgressCallback,
+} from 'expo-file-system/legacy';
+
+import type { FileSystem, Http, HttpDownload, HttpRequest, HttpResponse, HttpUpload } from '../ports';
+import { describeUrl, NetworkError, TimeoutError } from './http_errors';
+
+// The phones: fetch for API calls; expo-file-system's upload and download tasks for files, which
+// stream from and to disk in the platform's own HTTP client.
+
+function uriOf(path: string): string {
+  return new File('file:///', ...path.split('/').filter((s) => s !== '')).uri;
+}
+
+function lowerCase(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = value;
+  return out;
+}
+
+/** An idle timer that cancels a task when its progress stops. */
+function idleWatch(ms: number, cancel: () => void): { touch: () => void; stop: () => void; fired: () => boolean } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fired = false;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      fired = true;
+      cancel();
+    }, ms);
+  };
+  return { touch, stop: () => clearTimeout(timer), fired: () => fired };
+}
+
+export class NativeHttp implements Http {
+  constructor(private readonly fs: FileSystem) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, request.timeoutMs);
+    try {
+      const headers = { ...request.headers };
+      delete headers.host;
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.body,
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      const out: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        out[name.toLowerCase()] = value;
+      });
+      return { status: response.status, headers: out, body: await response.text() };
+    } catch (error) {
+      if (timedOut) throw new TimeoutError(`No answer from ${describeUrl(request.url)} within ${request.timeoutMs} ms`);
+      throw new NetworkError(`Request to ${describeUrl(request.url)} failed: ${(error as Error).message}`, {
+        cause: error,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async upload(upload: HttpUpload): Promise<HttpResponse> {
+    const info = await this.fs.stat(upload.filePath);
+    if (!info?.isFile) throw new Error(`Not a file: ${upload.filePath}`);
+    const total = info.size;
+    const progress: FileSystemNetworkTaskProgressCallback<{
+      totalBytesSent: number;
+      totalBytesExpectedToSend: number;
+    }> = (data) => {
+      watch.touch();
+      upload.onProgress?.(data.totalBytesSent, total);
+    };
+    const task = createUploadTask(
+      upload.url,
+      uriOf(upload.filePath),
+      {
+        httpMethod: 'PUT',
+        uploadType: FileSystemUploadType.BINARY_CONTENT,
+        headers: { ...upload.headers, 'content-length': String(total) },
+      },
+      progress,
+    );
+    const watch = idleWatch(upload.idleTimeoutMs, () => void task.cancelAsync());
+    watch.touch();
+    try {
+      const result = await task.uploadAsync();
+      if (!result) throw new Error('cancelled');
+      upload.onProgress?.(total, total);
+      return { status: result.status, headers: lowerCase(result.headers), body: result.body };
+    } catch (error) {
+      if (watch.fired()) {
+        throw new TimeoutError(`Upload to ${describeUrl(upload.url)} silent for ${upload.idleTimeoutMs} ms`);
+      }
+      throw new NetworkError(`Upload to ${describeUrl(upload.url)} failed: ${(error as Error).message}`, {
+        cause: error,
+      });
+    } finally {
+      watch.stop();
+    }
+  }
+
+  async download(download: HttpDownload): Promise<HttpResponse> {
+    const part = `${download.targetPath}.${Date.now().toString(36)}.part`;
+    await this.fs.mkdirp(download.targetPath.slice(0, download.targetPath.lastIndexOf('/')));
+    const task = createDownloadResumable(download.url, uriOf(part), { headers: download.headers }, (data) => {
+      watch.touch();
+      const expected = data.totalBytesExpectedToWrite;
+      download.onProgress?.(data.totalBytesWritten, expected < 0 ? null : expected);
+    });
+    const watch = idleWatch(download.idleTimeoutMs, () => void task.cancelAsync());
+    watch.touch();
+    try {
+      const result = await task.downloadAsync();
+      if (!result) throw new Error('cancelled');
+      const headers = lowerCase(result.headers);
+      if (result.status < 200 || result.status > 299) {
+        await this.fs.remove(part);
+        return { status: result.status, headers, body: '' };
+      }
+      const length = headers['content-length'] === undefined ? null : Number(headers['content-length']);
+      const written = (await this.fs.stat(part))?.size ?? -1;
+      if (length !== null && written !== length) throw new Error(`the body ended after ${written} of ${length} bytes`);
+      await this.fs.move(part, download.targetPath);
+      return { status: result.status, headers, body: '' };
+    } catch (error) {
+      await this.fs.remove(part).catch(() => undefined);
+      if (watch.fired()) {
+        throw new TimeoutError(`Download from ${describeUrl(download.url)} silent for ${download.idleTimeoutMs} ms`);
+      }
+      throw new NetworkError(`Download from ${describeUrl(download.url)} failed: ${(error as Error).message}`, {
+        cause: error,
+      });
+    } finally {
+      watch.stop();
+    }
+  }
+}

@@ -1,0 +1,192 @@
+import type { FileSystem, Http, HttpDownload, HttpRequest, HttpResponse, HttpUpload } from '../ports';
+import { describeUrl, NetworkError, TimeoutError } from './http_errors';
+
+// The browser: fetch for API calls and downloads (the body streamed into an OPFS writable), and
+// XMLHttpRequest for uploads, whose body is the disk-backed File of the Origin Private File System.
+
+// Headers the browser sets itself and refuses from scripts.
+const BROWSER_OWNED = new Set(['host', 'content-length', 'connection']);
+
+function scriptHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!BROWSER_OWNED.has(name.toLowerCase())) out[name] = value;
+  }
+  return out;
+}
+
+function headerMap(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+/** "/documents/a/b.glb" as an OPFS File (the same layout as the web FileSystem port). */
+async function opfsFile(path: string): Promise<File> {
+  const segments = path.split('/').slice(1);
+  if (segments.length < 2 || segments.some((s) => s === '' || s === '.' || s === '..')) {
+    throw new Error(`Invalid path: ${path}`);
+  }
+  let dir = await navigator.storage.getDirectory();
+  for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+  return (await dir.getFileHandle(segments[segments.length - 1])).getFile();
+}
+
+/** A status of 0 is a redirect the browser did not follow ("manual"), or a refused answer. */
+function statusOf(response: Response): number {
+  return response.type === 'opaqueredirect' ? 0 : response.status;
+}
+
+export class WebHttp implements Http {
+  constructor(private readonly fs: FileSystem) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, request.timeoutMs);
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: scriptHeaders(request.headers),
+        body: request.body,
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      const body = await response.text();
+      return { status: statusOf(response), headers: headerMap(response.headers), body };
+    } catch (error) {
+      if (timedOut) {
+        throw new TimeoutError(`No answer from ${describeUrl(request.url)} within ${request.timeoutMs} ms`);
+      }
+      throw new NetworkError(`Request to ${describeUrl(request.url)} failed: ${(error as Error).message}`, {
+        cause: error,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async upload(upload: HttpUpload): Promise<HttpResponse> {
+    const file = await opfsFile(upload.filePath);
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timedOut = false;
+      const touch = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          timedOut = true;
+          xhr.abort();
+        }, upload.idleTimeoutMs);
+      };
+      const fail = () => {
+        clearTimeout(timer);
+        const where = describeUrl(upload.url);
+        reject(
+          timedOut
+            ? new TimeoutError(`Upload to ${where} silent for ${upload.idleTimeoutMs} ms`)
+            : new NetworkError(`Upload to ${where} failed`),
+        );
+      };
+      xhr.open('PUT', upload.url);
+      for (const [name, value] of Object.entries(scriptHeaders(upload.headers))) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (event) => {
+        touch();
+        upload.onProgress?.(event.loaded, file.size);
+      };
+      xhr.onprogress = touch;
+      xhr.onload = () => {
+        clearTimeout(timer);
+        upload.onProgress?.(file.size, file.size);
+        const headers: Record<string, string> = {};
+        for (const line of xhr
+          .getAllResponseHeaders()
+          .trim()
+          .split(/[\r\n]+/)) {
+          const at = line.indexOf(':');
+          if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+        }
+        resolve({ status: xhr.status, headers, body: xhr.responseText });
+      };
+      xhr.onerror = fail;
+      xhr.onabort = fail;
+      xhr.ontimeout = fail;
+      touch();
+      xhr.send(file);
+    });
+  }
+
+  async download(download: HttpDownload): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const touch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, download.idleTimeoutMs);
+    };
+    const failure = (error: unknown) =>
+      timedOut
+        ? new TimeoutError(`Download from ${describeUrl(download.url)} silent for ${download.idleTimeoutMs} ms`)
+        : new NetworkError(`Download from ${describeUrl(download.url)} failed: ${(error as Error).message}`, {
+            cause: error,
+          });
+    touch();
+    let response: Response;
+    try {
+      response = await fetch(download.url, {
+        headers: scriptHeaders(download.headers),
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      clearTimeout(timer);
+      throw failure(error);
+    }
+    const status = statusOf(response);
+    const headers = headerMap(response.headers);
+    if (status < 200 || status > 299 || !response.body) {
+      try {
+        const body = response.type === 'opaqueredirect' ? '' : await response.text();
+        return { status, headers, body };
+      } catch (error) {
+        throw failure(error);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    const length = headers['content-length'] === undefined ? null : Number(headers['content-length']);
+    // The writable goes to a swap file; the target changes only when it closes.
+    const out = await this.fs.openWrite(download.targetPath);
+    const reader = response.body.getReader();
+    let received = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        touch();
+        await out.write(value);
+        received += value.length;
+        download.onProgress?.(received, length);
+      }
+      if (length !== null && received !== length) {
+        throw new Error(`the body ended after ${received} of ${length} bytes`);
+      }
+      await out.close();
+    } catch (error) {
+      controller.abort();
+      await out.abort().catch(() => undefined);
+      throw failure(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    return { status, headers, body: '' };
+  }
+}

@@ -193,6 +193,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   private removeDownloadListener: (() => void) | null = null;
   private removeLinkListener: (() => void) | null = null;
   private started = false;
+  private readonly pending = new Set<Promise<void>>();
   private refreshGeneration = 0;
   private latestRefresh: Promise<void> = Promise.resolve();
 
@@ -247,22 +248,35 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     const context = this.context;
     this.removeUserListener = this.user.addListener(
       (userState) => {
-        if (userState.kind !== 'init') void this.updateModels(context, userState).catch((e) => this.unexpected(e));
+        if (userState.kind !== 'init') this.background(this.updateModels(context, userState), 'Library update failed:');
       },
       { fireImmediately: true },
     );
     this.removeDownloadListener = this.downloads.addListener(
-      () => void this.refreshLocalModels().catch((e) => this.unexpected(e)),
+      () => this.background(this.refreshLocalModels(), 'Library refresh failed:'),
       { fireImmediately: true },
     );
-    void this.initAsyncPrefProvider(context)
-      .catch((e) => log.error('Start-up failed:', e))
-      .then(() => this.initialFile(context))
-      .catch((e) => log.error('Link listening failed:', e));
+    this.background(
+      this.initAsyncPrefProvider(context)
+        .catch((e) => log.error('Start-up failed:', e))
+        .then(() => this.initialFile(context)),
+      'Link listening failed:',
+    );
   }
 
-  private unexpected(e: unknown): void {
-    log.error('Library refresh failed:', e);
+  /** Work started without waiting for it; its failure is logged. */
+  private background(work: Promise<unknown>, failure: string): void {
+    const tracked = work.then(
+      () => undefined,
+      (e: unknown) => log.error(failure, e),
+    );
+    this.pending.add(tracked);
+    void tracked.finally(() => this.pending.delete(tracked));
+  }
+
+  /** Settles when the work started without waiting (listeners, start-up, links) has settled. */
+  async idle(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
   }
 
   async initAsyncPrefProvider(context: AppContext | null): Promise<void> {
@@ -329,12 +343,12 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     if (link != null) {
       log.debug(`Path of file selected: ${link}`);
       if (!this.mounted) return;
-      void this.addNewModelFromLink(context, link).catch((e) => log.error('Opening the link failed:', e));
+      this.background(this.addNewModelFromLink(context, link), 'Opening the link failed:');
     }
     if (!this.mounted || this.removeLinkListener) return;
     this.removeLinkListener = ports().links.onLink((url) => {
       if (url == null || !this.mounted) return;
-      void this.addNewModelFromLink(this.context, url).catch((e) => log.error('Opening the link failed:', e));
+      this.background(this.addNewModelFromLink(this.context, url), 'Opening the link failed:');
     });
   }
 

@@ -195,7 +195,7 @@ export async function convertModel(
     const sameContainer =
       (inFormat === 'glb' || inFormat === 'orvex') && (outFormat === 'glb' || outFormat === 'orvex');
     const data = sameContainer ? await readSource(files, srcPath) : null;
-    if (data && isSelfContainedGlb(data)) {
+    if (data && isSelfContainedGlb(data) && !gltfReader().glbNeedsRewrite(data)) {
       // Same self-contained container: keep the file as it is (animations, extensions) once it reads.
       const g = gltfReader();
       const scene = g.documentToScene(await g.readGlbDocument(data), new TextureBank(new CompanionFinder(files, [])));

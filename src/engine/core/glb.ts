@@ -5,6 +5,7 @@ export interface GltfJson {
   buffers?: { uri?: string }[];
   images?: { uri?: string }[];
   extensionsRequired?: string[];
+  extensionsUsed?: string[];
 }
 
 /** The JSON and BIN chunks of a glb, or null when the container is malformed. */

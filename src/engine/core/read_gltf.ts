@@ -8,19 +8,56 @@ import {
   type Accessor,
   type Texture,
 } from '@gltf-transform/core';
-import { KHRONOS_EXTENSIONS } from '@gltf-transform/extensions';
-import { applyMatrix, defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from './model';
+import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
+import {
+  applyMatrix,
+  defaultMaterial,
+  type ModelLines,
+  type ModelMaterial,
+  type ModelMesh,
+  type ModelScene,
+} from './model';
+import { decodeText } from './text';
+import { fitAccessors, isGltf1, upgradeGltf1 } from './gltf_fix';
+import { decodeImage, encodePng } from './images';
+import { mat4 } from './mat4';
 import type { CompanionFinder } from './files';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
 import { glbChunks, type GltfJson } from './glb';
 
-// glTF 2.0, as JSON with its companion files or as a binary container (glb, orvex).
+// glTF 2.0 (and 1.0, upgraded first), as JSON with its companion files or as a binary container
+// (glb, orvex). Draco and meshopt compressed meshes are decoded with their makers' own decoders.
 
-const UNSUPPORTED_COMPRESSION = ['KHR_draco_mesh_compression', 'EXT_meshopt_compression', 'KHR_meshopt_compression'];
+const UNSUPPORTED_COMPRESSION = ['KHR_meshopt_compression'];
 
 export function gltfIO(): WebIO {
-  return new WebIO().setLogger(new GltfLogger(GltfLogger.Verbosity.ERROR)).registerExtensions(KHRONOS_EXTENSIONS);
+  return new WebIO().setLogger(new GltfLogger(GltfLogger.Verbosity.ERROR)).registerExtensions(ALL_EXTENSIONS);
+}
+
+let dracoDecoder: Promise<unknown> | null = null;
+
+/** An IO with the decoders the file's compression needs, loaded on first use. */
+async function ioFor(json: GltfJson): Promise<WebIO> {
+  const io = gltfIO();
+  const used = new Set([...(json.extensionsUsed ?? []), ...(json.extensionsRequired ?? [])]);
+  if (used.has('KHR_draco_mesh_compression')) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    dracoDecoder ??= (require('draco3d') as typeof import('draco3d')).createDecoderModule({});
+    dracoDecoder.catch(() => (dracoDecoder = null));
+    try {
+      io.registerDependencies({ 'draco3d.decoder': await dracoDecoder });
+    } catch {
+      throw new ConversionError('The Draco decoder cannot start here');
+    }
+  }
+  if (used.has('EXT_meshopt_compression')) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { MeshoptDecoder } = require('meshoptimizer') as typeof import('meshoptimizer');
+    await MeshoptDecoder.ready;
+    io.registerDependencies({ 'meshopt.decoder': MeshoptDecoder });
+  }
+  return io;
 }
 
 function checkRequired(json: { extensionsRequired?: string[] }): void {
@@ -28,6 +65,55 @@ function checkRequired(json: { extensionsRequired?: string[] }): void {
     if (UNSUPPORTED_COMPRESSION.includes(ext)) {
       throw new ConversionError(`The model uses ${ext}, a compression this engine cannot read yet`);
     }
+  }
+}
+
+/** Bytes a data: URI holds (base64 or percent-encoded). */
+function dataUriLength(uri: string): number {
+  const comma = uri.indexOf(',');
+  const body = uri.slice(comma + 1);
+  if (/;base64$/i.test(uri.slice(0, comma))) return Math.floor((body.replace(/=+$/, '').length * 3) / 4);
+  try {
+    return decodeURIComponent(body).length;
+  } catch {
+    return body.length;
+  }
+}
+
+/** Upgrades glTF 1.0 and fits accessors to the bytes really there, before the 2.0 reader sees it. */
+function prepare(json: GltfJson, resources: Record<string, Uint8Array>, glbBody: boolean): GltfJson {
+  const fixed = (isGltf1(json) ? upgradeGltf1(json as never) : json) as GltfJson & Record<string, unknown>;
+  const lengths = (fixed.buffers ?? []).map((b, i) => {
+    if (!b.uri) return i === 0 && glbBody ? resources[GLB_BUFFER]?.length : 0;
+    if (b.uri.startsWith('data:')) return dataUriLength(b.uri);
+    return resources[b.uri]?.length;
+  });
+  fitAccessors(fixed, lengths);
+  return fixed;
+}
+
+/** True when a glb must be rewritten to be shown as glTF 2.0 (compressed, or with broken accessors). */
+export function glbNeedsRewrite(data: Uint8Array): boolean {
+  const chunks = glbChunks(data);
+  if (!chunks) return true;
+  const used = [...(chunks.json.extensionsUsed ?? []), ...(chunks.json.extensionsRequired ?? [])];
+  if (used.some((e) => /draco|meshopt/i.test(e))) return true;
+  const copy = JSON.parse(JSON.stringify(chunks.json));
+  return fitAccessors(copy, [chunks.bin?.length]);
+}
+
+/** The JSON and body of a glTF 1.0 binary container (KHR_binary_glTF). */
+function glbV1(data: Uint8Array): { json: GltfJson; bin: Uint8Array } | null {
+  if (data.length < 20) return null;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (view.getUint32(0, true) !== 0x46546c67 || view.getUint32(4, true) !== 1) return null;
+  const contentLength = view.getUint32(12, true);
+  if (view.getUint32(16, true) !== 0 || 20 + contentLength > data.length) return null;
+  try {
+    const json = JSON.parse(decodeText(data.subarray(20, 20 + contentLength)));
+    return { json, bin: data.subarray(20 + contentLength) };
+  } catch {
+    return null;
   }
 }
 
@@ -59,15 +145,18 @@ export async function readGlbDocument(
   finder: CompanionFinder | null = null,
   bank: TextureBank | null = null,
 ): Promise<Document> {
-  const chunks = glbChunks(data);
+  const chunks = glbChunks(data) ?? glbV1(data);
   if (!chunks || !chunks.json.asset) throw new ConversionError('The file is not a valid glTF binary (glb) model');
   checkRequired(chunks.json);
   const resources: Record<string, Uint8Array> = {};
   if (chunks.bin) resources[GLB_BUFFER] = chunks.bin;
-  await externalResources(chunks.json, finder, bank, resources);
+  const json = prepare(chunks.json, resources, !!chunks.bin);
+  await externalResources(json, finder, bank, resources);
+  const fitted = prepare(json, resources, !!chunks.bin);
   try {
-    return await gltfIO().readJSON({ json: chunks.json as never, resources: resources as never });
+    return await (await ioFor(fitted)).readJSON({ json: fitted as never, resources: resources as never });
   } catch (e) {
+    if (e instanceof ConversionError) throw e;
     throw new ConversionError(`The glb model cannot be read: ${(e as Error).message}`);
   }
 }
@@ -79,17 +168,20 @@ export async function readGltfDocument(
 ): Promise<Document> {
   let json: GltfJson;
   try {
-    json = JSON.parse(new TextDecoder('utf-8').decode(data));
+    json = JSON.parse(decodeText(data));
   } catch {
     throw new ConversionError('The file is not a valid glTF model (malformed JSON)');
   }
   if (!json || typeof json !== 'object' || !json.asset) throw new ConversionError('The file is not a valid glTF model');
   checkRequired(json);
   const resources: Record<string, Uint8Array> = {};
+  json = prepare(json, resources, false);
   await externalResources(json, finder, bank, resources);
+  const fitted = prepare(json, resources, false);
   try {
-    return await gltfIO().readJSON({ json: json as never, resources: resources as never });
+    return await (await ioFor(fitted)).readJSON({ json: fitted as never, resources: resources as never });
   } catch (e) {
+    if (e instanceof ConversionError) throw e;
     throw new ConversionError(`The glTF model cannot be read: ${(e as Error).message}`);
   }
 }
@@ -107,23 +199,65 @@ function readFloats(acc: Accessor): Float32Array {
   return out;
 }
 
-function triangleIndices(prim: Primitive, count: number): Uint32Array | null {
+function indexList(prim: Primitive, count: number): ArrayLike<number> {
   const acc = prim.getIndices();
   const src = acc ? acc.getArray() : null;
-  const at = (i: number) => (src ? (src[i] as number) : i);
-  const n = src ? src.length : count;
+  return src ? (src as ArrayLike<number>) : Uint32Array.from({ length: count }, (_, i) => i);
+}
+
+/** Triangles of modes 4-6; null for points and lines. */
+function triangleIndices(prim: Primitive, count: number): Uint32Array | null {
   const mode = prim.getMode();
-  if (mode === 4)
-    return src ? Uint32Array.from(src as ArrayLike<number>) : Uint32Array.from({ length: n }, (_, i) => i);
-  if (mode === 5 || mode === 6) {
-    const out: number[] = [];
-    for (let i = 2; i < n; i++) {
-      if (mode === 5) out.push(...(i % 2 === 0 ? [at(i - 2), at(i - 1), at(i)] : [at(i - 1), at(i - 2), at(i)]));
-      else out.push(at(0), at(i - 1), at(i));
+  if (mode < 4) return null;
+  const at = indexList(prim, count);
+  const n = at.length;
+  if (mode === 4) return Uint32Array.from(at);
+  const out = new Uint32Array(Math.max(0, n - 2) * 3);
+  let o = 0;
+  for (let i = 2; i < n; i++) {
+    if (mode === 5) {
+      const even = i % 2 === 0;
+      out[o++] = even ? at[i - 2] : at[i - 1];
+      out[o++] = even ? at[i - 1] : at[i - 2];
+      out[o++] = at[i];
+    } else {
+      out[o++] = at[0];
+      out[o++] = at[i - 1];
+      out[o++] = at[i];
     }
-    return Uint32Array.from(out);
   }
-  return null; // points and lines carry no surface
+  return out;
+}
+
+/** Segments of modes 1-3 as index pairs (loops closed); null for points. */
+function lineIndices(prim: Primitive, count: number): Uint32Array | null {
+  const mode = prim.getMode();
+  if (mode === 0 || mode > 3) return null;
+  const at = indexList(prim, count);
+  if (mode === 1) return Uint32Array.from({ length: at.length - (at.length % 2) }, (_, i) => at[i]);
+  const pairs: number[] = [];
+  for (let i = 1; i < at.length; i++) pairs.push(at[i - 1], at[i]);
+  if (mode === 2 && at.length > 2) pairs.push(at[at.length - 1], at[0]);
+  return Uint32Array.from(pairs);
+}
+
+/** An attribute as floats with exactly `count` elements (padded or cut when the file disagrees). */
+function attribute(acc: Accessor | null, count: number, size: number, fill = 0): Float32Array | undefined {
+  if (!acc) return undefined;
+  const src = readFloats(acc);
+  const have = acc.getElementSize();
+  const out = new Float32Array(count * size).fill(fill);
+  const n = Math.min(count, acc.getCount());
+  if (have === size) out.set(src.subarray(0, n * size));
+  else for (let i = 0; i < n; i++) for (let k = 0; k < Math.min(size, have); k++) out[i * size + k] = src[i * have + k];
+  return out;
+}
+
+interface SpecGloss {
+  getDiffuseFactor(): number[];
+  getDiffuseTexture(): Texture | null;
+  getSpecularGlossinessTexture(): Texture | null;
+  getGlossinessFactor(): number;
 }
 
 export function documentToScene(doc: Document, bank: TextureBank): ModelScene {
@@ -140,6 +274,25 @@ export function documentToScene(doc: Document, bank: TextureBank): ModelScene {
       index = bank.fromBytes(image, name.split(/[\\/]/).pop() ?? name);
     }
     textureIndex.set(t, index);
+    return index;
+  };
+  const packed = new Map<Texture, number | undefined>();
+  /** Roughness (1 - glossiness, from the alpha channel) as a metallic-roughness texture. */
+  const glossToRoughness = (t: Texture): number | undefined => {
+    if (packed.has(t)) return packed.get(t);
+    const img = t.getImage() ? decodeImage(t.getImage()!, t.getURI()) : null;
+    let index: number | undefined;
+    if (img) {
+      const pixels = new Uint8Array(img.width * img.height * 4);
+      for (let i = 0; i < pixels.length; i += 4) {
+        pixels[i] = 255;
+        pixels[i + 1] = 255 - img.pixels[i + 3];
+        pixels[i + 2] = 0;
+        pixels[i + 3] = 255;
+      }
+      index = bank.fromBytes(encodePng({ ...img, pixels }), `${t.getName() || 'specularGlossiness'}_roughness.png`);
+    } else bank.warnings.push(`glossiness map left out (its image cannot be decoded): ${t.getURI() || t.getName()}`);
+    packed.set(t, index);
     return index;
   };
   const materials: ModelMaterial[] = [];
@@ -161,6 +314,29 @@ export function documentToScene(doc: Document, bank: TextureBank): ModelScene {
       m.baseColorTexture = texture(mat.getBaseColorTexture());
       m.normalTexture = texture(mat.getNormalTexture());
       m.emissiveTexture = texture(mat.getEmissiveTexture());
+      m.occlusionTexture = texture(mat.getOcclusionTexture());
+      m.metallicRoughnessTexture = texture(mat.getMetallicRoughnessTexture());
+      if (mat.getAlphaMode() === 'MASK') m.alphaCutoff = mat.getAlphaCutoff();
+      else if (mat.getAlphaMode() === 'BLEND') m.alphaBlend = true;
+      const specular = mat.getExtension('KHR_materials_specular') as unknown as {
+        getSpecularColorTexture(): Texture | null;
+      } | null;
+      if (specular) m.specularColorTexture = texture(specular.getSpecularColorTexture());
+      // spec-gloss: diffuse becomes the base colour, glossiness the roughness, specular colour is kept
+      const sg = mat.getExtension('KHR_materials_pbrSpecularGlossiness') as unknown as SpecGloss | null;
+      if (sg) {
+        const d = sg.getDiffuseFactor();
+        m.color = [d[0], d[1], d[2], d[3]];
+        m.metallic = 0;
+        m.roughness = 1 - sg.getGlossinessFactor();
+        m.baseColorTexture = texture(sg.getDiffuseTexture());
+        const sgt = sg.getSpecularGlossinessTexture();
+        if (sgt) {
+          m.specularColorTexture = texture(sgt);
+          m.metallicRoughnessTexture = glossToRoughness(sgt);
+          if (m.metallicRoughnessTexture !== undefined) m.roughness = 1;
+        }
+      }
     }
     materials.push(m);
     materialIndex.set(key, materials.length - 1);
@@ -168,26 +344,45 @@ export function documentToScene(doc: Document, bank: TextureBank): ModelScene {
   };
 
   const meshes: ModelMesh[] = [];
+  const lines: ModelLines[] = [];
   const scene = root.getDefaultScene() ?? root.listScenes()[0];
+  const seen = new Set<GNode>();
   const visit = (node: GNode) => {
+    if (seen.has(node)) return;
+    seen.add(node);
     const mesh = node.getMesh();
     if (mesh) {
       const world = node.getWorldMatrix();
       for (const prim of mesh.listPrimitives()) {
         const pos = prim.getAttribute('POSITION');
-        if (!pos) continue;
-        const indices = triangleIndices(prim, pos.getCount());
-        if (!indices) continue;
-        const nrm = prim.getAttribute('NORMAL');
-        const uv = prim.getAttribute('TEXCOORD_0');
+        if (!pos || pos.getCount() === 0) continue;
+        const count = pos.getCount();
+        const name = mesh.getName() || node.getName() || `mesh_${meshes.length + lines.length}`;
         const col = prim.getAttribute('COLOR_0');
+        const colorSize: 3 | 4 = col && col.getElementSize() === 4 ? 4 : 3;
+        const colors = attribute(col, count, colorSize, 1);
+        const indices = triangleIndices(prim, count);
+        if (!indices) {
+          const positions = attribute(pos, count, 3)!;
+          mat4.applyToPoints(positions, Float64Array.from(world));
+          lines.push({
+            name,
+            mode: prim.getMode() === 0 ? 'points' : 'lines',
+            positions,
+            colors,
+            colorSize: colors ? colorSize : undefined,
+            indices: lineIndices(prim, count) ?? undefined,
+            material: materialOf(prim),
+          });
+          continue;
+        }
         const out: ModelMesh = {
-          name: mesh.getName() || node.getName() || `mesh_${meshes.length}`,
-          positions: new Float32Array(readFloats(pos)),
-          normals: nrm ? new Float32Array(readFloats(nrm)) : undefined,
-          uvs: uv ? new Float32Array(readFloats(uv)) : undefined,
-          colors: col ? new Float32Array(readFloats(col)) : undefined,
-          colorSize: col ? (col.getElementSize() === 4 ? 4 : 3) : undefined,
+          name,
+          positions: attribute(pos, count, 3)!,
+          normals: attribute(prim.getAttribute('NORMAL'), count, 3),
+          uvs: attribute(prim.getAttribute('TEXCOORD_0'), count, 2),
+          colors,
+          colorSize: colors ? colorSize : undefined,
           indices,
           material: materialOf(prim),
         };
@@ -200,5 +395,6 @@ export function documentToScene(doc: Document, bank: TextureBank): ModelScene {
   };
   const roots = scene ? scene.listChildren() : root.listNodes().filter((n) => !n.getParentNode());
   for (const n of roots) visit(n);
-  return { meshes, materials, textures: bank.textures };
+  if (!materials.length && lines.length) materials.push(defaultMaterial());
+  return { meshes, materials, textures: bank.textures, ...(lines.length ? { lines } : {}) };
 }

@@ -1,5 +1,6 @@
 import type { DeploymentSettings } from '../utils/config';
 import { ExpoBrowser } from './browser/expo_browser';
+import { NetInfoConnectivity } from './connectivity/netinfo_connectivity';
 import { httpCrashSink, LocalCrashRecorder } from './crash_reporting/local_crash_recorder';
 import { ExpoFileSystem } from './file_system/expo_file_system';
 import { NativeHttp } from './http/native_http';
@@ -8,11 +9,15 @@ import { ExpoLinks } from './links/expo_links';
 import { appPackageInfo } from './package_info/package_info';
 import type { Ports } from './ports';
 import { ExpoSecureStore } from './secure_store/secure_store.native';
+import { DevSocialSignIn } from './social_sign_in/dev_social_sign_in';
+import { NativeSocialSignIn } from './social_sign_in/native_social_sign_in';
+import { devSignInBase, type SocialSettings } from './social_sign_in/select_social_sign_in';
 import { ExpoSqlite } from './sqlite/expo_sqlite';
 
 export function createPlatformPorts(settings: DeploymentSettings): Ports {
   const sinks = settings.crashCollectorUrl ? [httpCrashSink(settings.crashCollectorUrl)] : [];
   const fs = new ExpoFileSystem();
+  const devSignIn = devSignInBase(settings, false);
   return {
     fs,
     sqlite: new ExpoSqlite(),
@@ -23,5 +28,9 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
     packageInfo: appPackageInfo(),
     http: new NativeHttp(fs),
     browser: new ExpoBrowser(),
+    connectivity: new NetInfoConnectivity(),
+    socialSignIn: devSignIn
+      ? new DevSocialSignIn(devSignIn)
+      : new NativeSocialSignIn(settings as DeploymentSettings & SocialSettings),
   };
 }

@@ -1,5 +1,6 @@
 import type { DeploymentSettings } from '../utils/config';
 import { WebBrowserPort } from './browser/web_browser';
+import { WebConnectivity } from './connectivity/web_connectivity';
 import { httpCrashSink, LocalCrashRecorder } from './crash_reporting/local_crash_recorder';
 import { OpfsFileSystem } from './file_system/opfs_file_system';
 import { WebHttp } from './http/web_http';
@@ -8,11 +9,15 @@ import { WebLinks } from './links/web_links';
 import { appPackageInfo } from './package_info/package_info';
 import type { Ports } from './ports';
 import { WebCryptoSecureStore } from './secure_store/secure_store.web';
+import { DevSocialSignIn, localStorageAccounts } from './social_sign_in/dev_social_sign_in';
+import { devSignInBase } from './social_sign_in/select_social_sign_in';
+import { unavailableSocialSignIn } from './social_sign_in/unavailable_social_sign_in';
 import { ExpoSqlite } from './sqlite/expo_sqlite';
 
 export function createPlatformPorts(settings: DeploymentSettings): Ports {
   const sinks = settings.crashCollectorUrl ? [httpCrashSink(settings.crashCollectorUrl)] : [];
   const fs = new OpfsFileSystem();
+  const devSignIn = devSignInBase(settings, true);
   return {
     fs,
     sqlite: new ExpoSqlite(),
@@ -23,5 +28,7 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
     packageInfo: appPackageInfo(),
     http: new WebHttp(fs),
     browser: new WebBrowserPort(),
+    connectivity: new WebConnectivity(),
+    socialSignIn: devSignIn ? new DevSocialSignIn(devSignIn, localStorageAccounts()) : unavailableSocialSignIn(),
   };
 }

@@ -185,6 +185,76 @@ export interface Http {
 }
 
 
+/** The device's kind of network connection; 'none' only when the device reports no connection at all. */
+export type ConnectionType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'unknown';
+
+export interface Connectivity {
+  checkConnectivity(): Promise<ConnectionType>;
+  /** Later changes; returns a remover. */
+  onConnectivityChanged(listener: (type: ConnectionType) => void): () => void;
+}
+
+export type SocialProvider = 'google' | 'facebook' | 'apple';
+
+export interface GoogleAccount {
+  id: string;
+  email: string;
+  displayName: string | null;
+}
+
+export interface GoogleAuthTokens {
+  idToken: string;
+  accessToken: string | null;
+}
+
+/** A Google sign-in client configured with its scopes. */
+export interface GoogleSignInClient {
+  isSignedIn(): Promise<boolean>;
+  /** Interactive sign-in (the account picker); null when the user cancels. */
+  signIn(): Promise<GoogleAccount | null>;
+  /** Without user interaction; null when no account is remembered. */
+  signInSilently(): Promise<GoogleAccount | null>;
+  /** The signed-in account's tokens, renewed by the SDK when needed. */
+  getTokens(): Promise<GoogleAuthTokens>;
+  signOut(): Promise<void>;
+}
+
+export type FacebookLoginStatus = 'success' | 'cancelled' | 'failed' | 'operationInProgress';
+
+export interface FacebookLoginResult {
+  status: FacebookLoginStatus;
+  accessToken: string | null;
+}
+
+export interface FacebookSdk {
+  /** Login with the default permissions (e-mail and public profile), in the dialog-only mode. */
+  login(): Promise<FacebookLoginResult>;
+  /** The text of the current access token, or null. */
+  currentAccessToken(): Promise<string | null>;
+  /** The signed-in user's data with the given fields. */
+  getUserData(fields: string[]): Promise<Record<string, unknown>>;
+  logOut(): Promise<void>;
+}
+
+export interface AppleIdCredential {
+  identityToken: string | null;
+  userIdentifier: string | null;
+}
+
+export interface AppleSignIn {
+  /** Sign in with Apple with no scopes; raises when the user cancels. */
+  getAppleIdCredential(): Promise<AppleIdCredential>;
+}
+
+/** The Google, Facebook and Apple sign-in SDKs. */
+export interface SocialSignIn {
+  /** False where the provider cannot be used in this build; its calls then raise. */
+  isAvailable(provider: SocialProvider): boolean;
+  google(scopes: readonly string[]): GoogleSignInClient;
+  readonly facebook: FacebookSdk;
+  readonly apple: AppleSignIn;
+}
+
 /** The set of ports one running app (or one test) uses. */
 export interface Ports {
   fs: FileSystem;
@@ -196,4 +266,6 @@ export interface Ports {
   packageInfo: PackageInfo;
   http: Http;
   browser: Browser;
+  connectivity: Connectivity;
+  socialSignIn: SocialSignIn;
 }

@@ -1,6 +1,7 @@
 import { ports } from '../platform/registry';
 import type { FileSystem } from '../platform/ports';
 import { popup, popupToChoose } from './dialogs';
+import { signOutSequence } from '../providers/aws_provider/account_sign_out';
 import { Logger } from './logger';
 import { extractZipStreaming } from './zip';
 
@@ -188,6 +189,21 @@ export class GenericUtils {
 
   static isSafeStandaloneFormat(ext: string): boolean {
     return SAFE_STANDALONE_EXTENSIONS.includes(ext);
+  }
+
+  // ---- Sign-out ----
+
+  /**
+   * Signs out: the cloud session, the remembered sign-in, the cloud rows with their files and the
+   * provider SDKs, then the session becomes anonymous. Device-only models stay.
+   */
+  static logout(
+    awsProvider: { doLogout(): Promise<void> },
+    sharedPrefProvider: { doLogout(): Promise<void> },
+    floorProvider: { doLogout(): Promise<void> },
+    awsUserVM: { doLogout(): void },
+  ): Promise<void> {
+    return signOutSequence(awsProvider, sharedPrefProvider, floorProvider, awsUserVM);
   }
 
   // ---- Standard dialogs ----

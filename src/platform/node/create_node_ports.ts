@@ -2,10 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { RecordingBrowser } from '../browser/recording_browser';
+import { StubConnectivity } from '../connectivity/stub_connectivity';
 import { LocalCrashRecorder, type CrashSink } from '../crash_reporting/local_crash_recorder';
 import { NodeHttp } from '../http/node_http';
 import { StubLinks } from '../links/stub_links';
 import type { Ports } from '../ports';
+import { DevSocialSignIn } from '../social_sign_in/dev_social_sign_in';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeKeyValueStore } from './node_kv';
@@ -18,12 +20,16 @@ export interface NodePortsOptions {
   failInitialLink?: boolean;
   crashSinks?: CrashSink[];
   crashInit?: () => Promise<void>;
+  /** The local cloud stand-in whose dev route issues Google / Facebook / Apple tokens. */
+  devSignInUrl?: string;
 }
 
 export interface NodePorts extends Ports {
   links: StubLinks;
   crash: LocalCrashRecorder;
   browser: RecordingBrowser;
+  connectivity: StubConnectivity;
+  socialSignIn: DevSocialSignIn;
 }
 
 /** The ports of a test or a tool: real files and real SQLite under one folder, stubs for the rest. */
@@ -40,5 +46,7 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     packageInfo: { version: '1.0.0', buildNumber: '1' },
     http: new NodeHttp(),
     browser: new RecordingBrowser(),
+    connectivity: new StubConnectivity(),
+    socialSignIn: new DevSocialSignIn(options.devSignInUrl ?? null),
   };
 }

@@ -1,8 +1,9 @@
 import { Collection3d } from '../../models/db_models/collection/collection3d';
 import { Model3d } from '../../models/db_models/model3d/model3d';
 import { isJsonObject, readText, type JsonObject } from '../../models/json_read';
+import type { OrvexUser } from '../../models/orvex_user/orvex_user';
 import { describeUrl, HttpError } from '../../platform/http/http_errors';
-import type { Http } from '../../platform/ports';
+import type { GoogleAccount, GoogleAuthTokens, Http } from '../../platform/ports';
 import { ports } from '../../platform/registry';
 import { tr } from '../../l10n/app_localizations';
 import type { AppContext } from '../../utils/app_context';
@@ -10,6 +11,7 @@ import type { Config } from '../../utils/config';
 import { noticeHost } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
+import * as account from './account_api';
 import type { FloorProvider } from '../floor_provider/floor_provider';
 import type { SharedPrefProvider } from '../shared_pref_provider';
 import { amzDate, signRequest, type SigningCredentials } from './signing';
@@ -458,4 +460,48 @@ export class AwsProvider {
   }
 
   // --- account ---
+
+  signin(email: string, password: string, context?: AppContext | null): Promise<boolean> {
+    return account.signin(this, email, password, context);
+  }
+
+  signinWithGoogle(googleAccount: GoogleAccount, tokens: GoogleAuthTokens): Promise<boolean> {
+    return account.signinWithGoogle(this, googleAccount, tokens);
+  }
+
+  signinWithFacebook(accessToken: string): Promise<boolean> {
+    return account.signinWithFacebook(this, accessToken);
+  }
+
+  signinWithApple(identityToken: string, userIdentifier: string): Promise<boolean> {
+    return account.signinWithApple(this, identityToken, userIdentifier);
+  }
+
+  doLoginApiGateway(email: string, provider: string, token: string): Promise<void> {
+    return account.doLoginApiGateway(this, email, provider, token);
+  }
+
+  getOrvexUser(): Promise<OrvexUser | null> {
+    return account.getOrvexUser(this);
+  }
+
+  cancelUser(): Promise<OrvexUser> {
+    return account.cancelUser(this);
+  }
+
+  signup(email: string, password: string): Promise<boolean> {
+    return account.signup(this, email, password);
+  }
+
+  passwordRecovery(email: string): Promise<boolean> {
+    return account.passwordRecovery(this, email);
+  }
+
+  passwordChange(email: string, code: string, newPassword: string): Promise<boolean> {
+    return account.passwordChange(this, email, code, newPassword);
+  }
+
+  doLogout(): Promise<void> {
+    return account.doLogout(this);
+  }
 }

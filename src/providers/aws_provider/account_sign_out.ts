@@ -1,0 +1,34 @@
+// The sign-out sequence (GenericUtils.logout): cloud session, remembered sign-in, cloud rows and their
+// files, the provider SDKs, then the session state. Device-only models stay.
+import { ports } from '../../platform/registry';
+import { Logger } from '../../utils/logger';
+
+interface LogsOut {
+  doLogout(): Promise<void> | void;
+}
+
+const log = new Logger('Logout');
+
+export async function signOutSequence(
+  awsProvider: LogsOut,
+  sharedPrefProvider: LogsOut,
+  floorProvider: LogsOut,
+  awsUserVM: LogsOut,
+): Promise<void> {
+  await awsProvider.doLogout();
+  Promise.resolve()
+    .then(() => sharedPrefProvider.doLogout())
+    .catch((e: unknown) => log.error('Preferences not cleared:', e));
+  await floorProvider.doLogout();
+  const social = ports().socialSignIn;
+  Promise.resolve()
+    .then(() => social.facebook.logOut())
+    .catch((e: unknown) => log.error('Facebook sign-out failed:', e));
+  try {
+    const google = social.google([]);
+    if (await google.isSignedIn()) await google.signOut();
+  } catch (e) {
+    log.error('Google sign-out failed:', e);
+  }
+  await awsUserVM.doLogout();
+}

@@ -27,13 +27,16 @@ function asNetworkError(error: unknown, url: string): NetworkError {
   return new NetworkError(`Request to ${describeUrl(url)} failed: ${reason}`, { cause: error });
 }
 
+// One connection per exchange: no pooled socket that the peer may have closed meanwhile (the
+// exchange would fail, and nothing is retried).
+const httpAgent = new http.Agent({ keepAlive: false });
+const httpsAgent = new https.Agent({ keepAlive: false });
+
 function open(url: string, method: string, headers: Record<string, string>): http.ClientRequest {
   const target = new URL(url);
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    throw new NetworkError(`Unsupported address: ${describeUrl(url)}`);
-  }
-  const client = target.protocol === 'https:' ? https : http;
-  return client.request(url, { method, headers });
+  if (target.protocol === 'http:') return http.request(url, { method, headers, agent: httpAgent });
+  if (target.protocol === 'https:') return https.request(url, { method, headers, agent: httpsAgent });
+  throw new NetworkError(`Unsupported address: ${describeUrl(url)}`);
 }
 
 /** Collects a (small) answer body as text; rejects when the connection breaks before its end. */

@@ -2,7 +2,7 @@
 // the Expo preset for screens (*.test.tsx).
 const ignore = ['/node_modules/', '/dist/', '/e2e/', '/.expo/'];
 module.exports = {
-  // A cold run transforms three.js's loaders first; a test waits on that, not on its own work.
+  // A guard against hangs, not a speed target (a cold run first transforms what a test imports).
   testTimeout: 30_000,
   projects: [
     {
@@ -10,7 +10,11 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ignore,
-      transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: {
+        // packages (ES modules) through esbuild, the project's own code through Babel
+        '/node_modules/.+\\.m?js$': '<rootDir>/scripts/jest_esm_transform.cjs',
+        '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+      },
       transformIgnorePatterns: ['/node_modules/(?!(three|@gltf-transform|property-graph|fflate)/)'],
     },
     {

@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, waitForDatabase } from './fixtures';
 
 test.describe('the web app', () => {
   test('loads without console errors and shows the splash screen', async ({
@@ -9,6 +9,8 @@ test.describe('the web app', () => {
     await page.goto(appUrl);
     await expect(page.getByTestId('splash-view')).toBeVisible();
     await expect(page).toHaveTitle('Orvex');
+    // the start's own work done too (its errors would come after the first screen)
+    await waitForDatabase(page);
     await page.screenshot({ path: testInfo.outputPath('splash.png') });
     expect(consoleErrors).toEqual([]);
   });
@@ -35,6 +37,8 @@ test('a second tab says plainly that the app is open elsewhere, and the first ke
   const first = await context.newPage();
   await first.goto(appUrl);
   await expect(first.getByTestId('splash-view')).toBeVisible();
+  // the splash screen shows before the database is open: the second tab comes once the first holds it
+  await waitForDatabase(first);
   const second = await context.newPage();
   await second.goto(appUrl);
   await expect(second.getByTestId('database-in-use')).toBeVisible();

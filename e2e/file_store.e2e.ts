@@ -2,12 +2,13 @@
 import { zipSync } from 'fflate';
 import type { Page } from '@playwright/test';
 
-import { test, expect } from './fixtures';
+import { test, expect, reloadApp } from './fixtures';
 
 type GU = typeof import('../src/utils/generic_utils').GenericUtils;
 type FS = import('../src/platform/ports').FileSystem;
+type Sqlite = import('../src/platform/ports').Sqlite;
 interface OrvexTest {
-  ports: { fs: FS };
+  ports: { fs: FS; sqlite: Sqlite };
   modules: { genericUtils: () => Promise<{ GenericUtils: GU }> };
 }
 
@@ -177,16 +178,21 @@ test.describe('file store on OPFS', () => {
   });
 
   test('the port: streamed writes, copies, moves, persistence, and the database folder left alone', async ({ app }) => {
+    // The app's database is open (the fixture waits for it): expo-sqlite's folder at the OPFS root holds
+    // its pool of files, each under the pool's lock. The test only lists that folder, never writes to it.
     const first = await app.evaluate(async () => {
-      const { fs } = (window as unknown as { orvexTest: OrvexTest }).orvexTest.ports;
-      // a stand-in for expo-sqlite's own folder at the OPFS root
-      const root = await navigator.storage.getDirectory();
-      const db = await (
-        await root.getDirectoryHandle('expo-sqlite', { create: true })
-      ).getFileHandle('probe.db', { create: true });
-      const dbWriter = await db.createWritable();
-      await dbWriter.write('db');
-      await dbWriter.close();
+      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+      const fs = t.ports.fs;
+      const db = await t.ports.sqlite.open('orvex_db.db');
+      await db.execute('CREATE TABLE e2e_probe (v TEXT)');
+      await db.execute("INSERT INTO e2e_probe VALUES ('kept')");
+      const sqliteFolder = async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names.sort();
+      };
+      const before = await sqliteFolder();
 
       const enc = new TextEncoder();
       const w = await fs.openWrite('/documents/w/file.bin');
@@ -203,7 +209,7 @@ test.describe('file store on OPFS', () => {
       await fs.move('/documents/w', '/documents/moved/here');
       await fs.move('/documents/r.txt', '/documents/moved/r.txt');
       const refused: string[] = [];
-      for (const p of ['/expo-sqlite', '/expo-sqlite/probe.db', '/', '/documents/../expo-sqlite']) {
+      for (const p of ['/expo-sqlite', `/expo-sqlite/${before[0]}`, '/', '/documents/../expo-sqlite']) {
         await fs.remove(p).then(
           () => refused.push(`removed ${p}`),
           (e: Error) => refused.push(e.message),
@@ -219,6 +225,8 @@ test.describe('file store on OPFS', () => {
         gone: [await fs.exists('/documents/w'), await fs.exists('/documents/r.txt')],
         stat: [await fs.stat('/documents/moved'), await fs.stat('/documents/nothing')],
         refused,
+        before,
+        after: await sqliteFolder(),
       };
     });
     expect(first.written).toBe('abcd');
@@ -228,24 +236,38 @@ test.describe('file store on OPFS', () => {
     expect(first.movedFile).toBe(1000);
     expect(first.gone).toEqual([false, false]);
     expect(first.stat).toEqual([{ isFile: false, isDirectory: true, size: 0 }, null]);
-    expect(first.refused).toHaveLength(4);
-    for (const message of first.refused) expect(message).not.toMatch(/^removed/);
+    // refused by the port's own path rules, before it touches OPFS (a lock error would also keep the
+    // files, but would mean the port tried)
+    expect(first.refused).toEqual([
+      "Outside the app's folders: /expo-sqlite",
+      `Outside the app's folders: /expo-sqlite/${first.before[0]}`,
+      'Not an absolute path: /',
+      'Invalid path: /documents/../expo-sqlite',
+    ]);
+    expect(first.before.length).toBeGreaterThan(0);
+    expect(first.after).toEqual(first.before);
 
-    await app.reload();
-    await app.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined);
+    await reloadApp(app);
     const after = await app.evaluate(async () => {
-      const { fs } = (window as unknown as { orvexTest: OrvexTest }).orvexTest.ports;
+      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+      const fs = t.ports.fs;
       await fs.remove('/documents');
-      const root = await navigator.storage.getDirectory();
-      const db = await (await root.getDirectoryHandle('expo-sqlite')).getFileHandle('probe.db');
-      const text = await (await db.getFile()).text();
-      await root.getDirectoryHandle('expo-sqlite').then((d) => d.removeEntry('probe.db'));
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      const db = await t.ports.sqlite.open('orvex_db.db');
       return {
         copied: await fs.readText('/cache/copy/file.bin'),
         documents: await fs.exists('/documents/moved'),
-        db: text,
+        names,
+        probe: await db.query<{ v: string }>('SELECT v FROM e2e_probe'),
       };
     });
-    expect(after).toEqual({ copied: 'abcd', documents: false, db: 'db' });
+    expect(after).toEqual({
+      copied: 'abcd',
+      documents: false,
+      names: expect.arrayContaining(first.before),
+      probe: [{ v: 'kept' }],
+    });
   });
 });

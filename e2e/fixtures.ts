@@ -1,11 +1,60 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
 export interface AppFixtures {
-  /** The app opened at /?e2e=1, with window.orvexTest ready. */
+  /** The app opened at /?e2e=1, with window.orvexTest ready and the app's database open. */
   app: Page;
   /** Console errors and page errors seen so far. */
   consoleErrors: string[];
   appUrl: string;
+}
+
+// The app's database file (src/providers/floor_provider/database.ts).
+const DATABASE = 'orvex_db.db';
+
+/**
+ * Waits until this page's app has opened its database on its own, watched from outside the app:
+ * expo-sqlite's OPFS pool holds the database's file (the file's header names it) only once the tab has
+ * taken every file of the pool. Valid for the first load of a browser context (a reload finds the
+ * header already written); touching OPFS or opening a second tab before this races the app's start.
+ */
+export async function waitForDatabase(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async (name) => {
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+        const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+        for await (const handle of entries) {
+          if (handle.kind !== 'file') continue;
+          const head = await (await (handle as FileSystemFileHandle).getFile()).slice(0, 512).text();
+          if (head.startsWith(`/${name}\0`)) return true;
+        }
+      } catch {
+        // the pool's folder is not there yet
+      }
+      return false;
+    },
+    DATABASE,
+    { timeout: 30_000, polling: 100 },
+  );
+}
+
+/** Waits for window.orvexTest, then for the database through the app's own SQLite port. */
+export async function waitForHarness(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, {
+    timeout: 30_000,
+  });
+  await page.evaluate(async (name) => {
+    type Sqlite = import('../src/platform/ports').Sqlite;
+    const { sqlite } = (window as unknown as { orvexTest: { ports: { sqlite: Sqlite } } }).orvexTest.ports;
+    // the app's own open if it has started one (one connection per file), else the first
+    await (await sqlite.open(name)).query('SELECT 1');
+  }, DATABASE);
+}
+
+/** Reloads the app at /?e2e=1 and waits as the app fixture does. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await waitForHarness(page);
 }
 
 export const test = base.extend<AppFixtures>({
@@ -26,9 +75,8 @@ export const test = base.extend<AppFixtures>({
   app: async ({ page, appUrl, consoleErrors }, provide) => {
     void consoleErrors;
     await page.goto(`${appUrl}/?e2e=1`);
-    await page.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, {
-      timeout: 30_000,
-    });
+    await waitForDatabase(page);
+    await waitForHarness(page);
     await provide(page);
   },
 });

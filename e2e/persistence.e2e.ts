@@ -1,8 +1,6 @@
 // The local database (expo-sqlite's wasm build on OPFS) and the preferences (localStorage, with the
 // password sealed by WebCrypto in IndexedDB) survive a page reload in the exported web app.
-import type { Page } from '@playwright/test';
-
-import { test, expect } from './fixtures';
+import { test, expect, reloadApp as reload } from './fixtures';
 
 type Floor = typeof import('../src/providers/floor_provider/floor_provider');
 type Prefs = typeof import('../src/providers/shared_pref_provider');
@@ -11,13 +9,6 @@ type Ports = import('../src/platform/ports').Ports;
 interface OrvexTest {
   ports: Ports;
   modules: { floor: () => Promise<Floor>; prefs: () => Promise<Prefs> };
-}
-
-async function reload(app: Page): Promise<void> {
-  await app.reload();
-  await app.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, {
-    timeout: 30_000,
-  });
 }
 
 const SECRET = 'e2e-Pa$$word-7f3c';

@@ -7,8 +7,10 @@ import { NativeHttp } from './http/native_http';
 import { AsyncStorageKeyValueStore } from './key_value/async_storage_kv';
 import { ExpoLinks } from './links/expo_links';
 import { appPackageInfo } from './package_info/package_info';
+import { ExpoPicker } from './picker/expo_picker';
 import type { Ports } from './ports';
 import { ExpoSecureStore } from './secure_store/secure_store.native';
+import { ExpoShare } from './share/expo_share';
 import { DevSocialSignIn } from './social_sign_in/dev_social_sign_in';
 import { NativeSocialSignIn } from './social_sign_in/native_social_sign_in';
 import { devSignInBase, type SocialSettings } from './social_sign_in/select_social_sign_in';
@@ -26,6 +28,8 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
     links: new ExpoLinks(),
     crash: new LocalCrashRecorder(sinks),
     packageInfo: appPackageInfo(),
+    picker: new ExpoPicker(),
+    share: new ExpoShare(),
     http: new NativeHttp(fs),
     browser: new ExpoBrowser(),
     connectivity: new NetInfoConnectivity(),

@@ -7,8 +7,10 @@ import { WebHttp } from './http/web_http';
 import { AsyncStorageKeyValueStore } from './key_value/async_storage_kv';
 import { WebLinks } from './links/web_links';
 import { appPackageInfo } from './package_info/package_info';
+import { WebPicker } from './picker/web_picker';
 import type { Ports } from './ports';
 import { WebCryptoSecureStore } from './secure_store/secure_store.web';
+import { WebShare } from './share/web_share';
 import { DevSocialSignIn, localStorageAccounts } from './social_sign_in/dev_social_sign_in';
 import { devSignInBase } from './social_sign_in/select_social_sign_in';
 import { unavailableSocialSignIn } from './social_sign_in/unavailable_social_sign_in';
@@ -26,6 +28,8 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
     links: new WebLinks(),
     crash: new LocalCrashRecorder(sinks),
     packageInfo: appPackageInfo(),
+    picker: new WebPicker(fs),
+    share: new WebShare(fs),
     http: new WebHttp(fs),
     browser: new WebBrowserPort(),
     connectivity: new WebConnectivity(),

@@ -184,7 +184,6 @@ export interface Http {
   download(download: HttpDownload): Promise<HttpResponse>;
 }
 
-
 /** The device's kind of network connection; 'none' only when the device reports no connection at all. */
 export type ConnectionType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'unknown';
 
@@ -255,6 +254,34 @@ export interface SocialSignIn {
   readonly apple: AppleSignIn;
 }
 
+/** A file the user picked, readable through the FileSystem port. */
+export interface PickedFile {
+  /** Full file-store path of the picked file (or of the picker's copy of it). */
+  path: string;
+  /** The file's name as the user saw it, with its extension. */
+  name: string;
+}
+
+/** The platform's file picker. */
+export interface Picker {
+  /** Lets the user pick one file of any type; null when the user cancels. */
+  pickFile(): Promise<PickedFile | null>;
+  /** Deletes the temporary copy the picker made for this pick; no error when there is none. */
+  release(file: PickedFile): Promise<void>;
+  /** The storage permission that "file://" links need (Android); "granted" where there is none. */
+  storagePermission(): Promise<StoragePermission>;
+  /** Asks the user for it; the answer. */
+  requestStoragePermission(): Promise<StoragePermission>;
+}
+
+export type StoragePermission = 'granted' | 'denied' | 'never_ask_again';
+
+/** The platform's share sheet. */
+export interface Share {
+  /** Hands one file (a file-store path) to the share sheet; resolves when the sheet is done. */
+  shareFile(path: string): Promise<void>;
+}
+
 /** The set of ports one running app (or one test) uses. */
 export interface Ports {
   fs: FileSystem;
@@ -264,6 +291,8 @@ export interface Ports {
   links: Links;
   crash: CrashReporting;
   packageInfo: PackageInfo;
+  picker: Picker;
+  share: Share;
   http: Http;
   browser: Browser;
   connectivity: Connectivity;

@@ -13,6 +13,21 @@ export interface DialogRequest<T = unknown> {
   readonly buttons: readonly DialogButton<T>[];
   /** A tap outside never closes these dialogs. */
   readonly dismissable: false;
+  /** Extra content of a dialog opened with ask(). */
+  readonly form?: DialogForm;
+}
+
+/** A text field, a drop-down list or a spinner shown under the dialog's text. */
+export interface DialogForm {
+  readonly field?: { readonly hint: string };
+  readonly choices?: { readonly labels: readonly string[]; readonly initial: number };
+  readonly progress?: boolean;
+}
+
+/** What the user entered in a form dialog when a button closed it. */
+export interface DialogInput {
+  readonly text: string;
+  readonly choice: number;
 }
 
 type Listener<S> = (state: S) => void;
@@ -32,7 +47,7 @@ class Observable<S> {
 
 export class DialogHost extends Observable<DialogRequest | null> {
   private nextId = 1;
-  private queue: { request: DialogRequest; resolve: (value: unknown) => void }[] = [];
+  private queue: { request: DialogRequest; resolve: (value: unknown, input?: DialogInput) => void }[] = [];
 
   /** The dialog on screen, or null. */
   get current(): DialogRequest | null {
@@ -47,15 +62,47 @@ export class DialogHost extends Observable<DialogRequest | null> {
     });
   }
 
+  /**
+   * A dialog with a form (text field, drop-down list or spinner); settles with the button's value and
+   * what was entered. A spinner dialog may have no buttons and is closed with close().
+   */
+  ask<T>(
+    title: string,
+    body: string,
+    form: DialogForm,
+    buttons: DialogButton<T>[],
+    onShown?: (id: number) => void,
+  ): Promise<{ value: T | undefined; input: DialogInput }> {
+    return new Promise((resolve) => {
+      const request: DialogRequest<T> = { id: this.nextId++, title, body, buttons, dismissable: false, form };
+      const initial: DialogInput = { text: '', choice: form.choices?.initial ?? 0 };
+      this.queue.push({
+        request,
+        resolve: (value, input) => resolve({ value: value as T | undefined, input: input ?? initial }),
+      });
+      onShown?.(request.id);
+      if (this.queue.length === 1) this.emit(this.current);
+    });
+  }
+
+  /** Closes a dialog from code, shown or waiting; its promise settles with no value. */
+  close(id: number): void {
+    const at = this.queue.findIndex((entry) => entry.request.id === id);
+    if (at < 0) return;
+    const [entry] = this.queue.splice(at, 1);
+    if (at === 0) this.emit(this.current);
+    entry.resolve(undefined);
+  }
+
   /** Presses a button of the dialog on screen: it closes, then its promise settles with the button's value. */
-  press(id: number, buttonIndex: number): void {
+  press(id: number, buttonIndex: number, input?: DialogInput): void {
     const head = this.queue[0];
     if (!head || head.request.id !== id) return;
     const button = head.request.buttons[buttonIndex];
     if (!button) return;
     this.queue.shift();
     this.emit(this.current);
-    head.resolve(button.value);
+    head.resolve(button.value, input);
   }
 
   /** For tests: waits for the next dialog to be shown (or takes the one on screen). */

@@ -1,7 +1,8 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Menu, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
-import { dialogHost, noticeHost, type DialogRequest, type Notice } from '../utils/dialog_host';
+import { dialogHost, noticeHost, type DialogForm, type DialogRequest, type Notice } from '../utils/dialog_host';
 import type { AppTheme } from '../utils/themes';
 
 function useHost<S>(host: { current: S; subscribe(fn: (s: S) => void): () => void }): S {
@@ -13,25 +14,81 @@ function useHost<S>(host: { current: S; subscribe(fn: (s: S) => void): () => voi
 export function DialogHostView({ theme }: { theme: AppTheme }) {
   const request = useHost<DialogRequest | null>(dialogHost);
   if (!request) return null;
+  return <DialogCard key={request.id} request={request} theme={theme} />;
+}
+
+function DialogCard({ request, theme }: { request: DialogRequest; theme: AppTheme }) {
+  const form: DialogForm | undefined = request.form;
+  const [text, setText] = useState('');
+  const [choice, setChoice] = useState(form?.choices?.initial ?? 0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const labels = form?.choices?.labels ?? [];
   return (
     <Portal>
       <Dialog visible dismissable={false} testID="orvex-dialog">
         <Dialog.Title>{request.title}</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium">{request.body}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          {request.buttons.map((button, index) => (
-            <Button
-              key={`${request.id}-${index}`}
-              testID={`orvex-dialog-button-${index}`}
-              onPress={() => dialogHost.press(request.id, index)}
-              labelStyle={{ fontFamily: 'Roboto_700Bold', color: theme.orvex.textButton }}
+          {request.body !== '' && <Text variant="bodyMedium">{request.body}</Text>}
+          {form?.field && (
+            <TextInput
+              testID="orvex-dialog-field"
+              accessibilityLabel={form.field.hint}
+              placeholder={form.field.hint}
+              value={text}
+              onChangeText={setText}
+              autoFocus
+            />
+          )}
+          {form?.choices && (
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchor={
+                <Button
+                  testID="orvex-dialog-choice"
+                  mode="outlined"
+                  icon="menu-down"
+                  contentStyle={{ flexDirection: 'row-reverse', justifyContent: 'space-between' }}
+                  style={{ alignSelf: 'stretch', marginTop: 12 }}
+                  onPress={() => setMenuOpen(true)}
+                >
+                  {labels[choice] ?? ''}
+                </Button>
+              }
             >
-              {button.label}
-            </Button>
-          ))}
-        </Dialog.Actions>
+              {labels.map((label, index) => (
+                <Menu.Item
+                  key={`${request.id}-choice-${index}`}
+                  testID={`orvex-dialog-choice-${index}`}
+                  title={label}
+                  onPress={() => {
+                    setChoice(index);
+                    setMenuOpen(false);
+                  }}
+                />
+              ))}
+            </Menu>
+          )}
+          {form?.progress && (
+            <View style={{ alignItems: 'center', padding: 8 }}>
+              <ActivityIndicator testID="orvex-dialog-progress" size={96} />
+            </View>
+          )}
+        </Dialog.Content>
+        {request.buttons.length > 0 && (
+          <Dialog.Actions>
+            {request.buttons.map((button, index) => (
+              <Button
+                key={`${request.id}-${index}`}
+                testID={`orvex-dialog-button-${index}`}
+                onPress={() => dialogHost.press(request.id, index, form ? { text, choice } : undefined)}
+                labelStyle={{ fontFamily: 'Roboto_700Bold', color: theme.orvex.textButton }}
+              >
+                {button.label}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        )}
       </Dialog>
     </Portal>
   );

@@ -6,7 +6,9 @@ import { StubConnectivity } from '../connectivity/stub_connectivity';
 import { LocalCrashRecorder, type CrashSink } from '../crash_reporting/local_crash_recorder';
 import { NodeHttp } from '../http/node_http';
 import { StubLinks } from '../links/stub_links';
+import { StubPicker } from '../picker/stub_picker';
 import type { Ports } from '../ports';
+import { RecordingShare } from '../share/recording_share';
 import { DevSocialSignIn } from '../social_sign_in/dev_social_sign_in';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
@@ -27,6 +29,8 @@ export interface NodePortsOptions {
 export interface NodePorts extends Ports {
   links: StubLinks;
   crash: LocalCrashRecorder;
+  picker: StubPicker;
+  share: RecordingShare;
   browser: RecordingBrowser;
   connectivity: StubConnectivity;
   socialSignIn: DevSocialSignIn;
@@ -36,14 +40,17 @@ export interface NodePorts extends Ports {
 export function createNodePorts(options: NodePortsOptions): NodePorts {
   const databases = join(options.root, 'databases');
   mkdirSync(databases, { recursive: true });
+  const fs = new NodeFileSystem(options.root);
   return {
-    fs: new NodeFileSystem(options.root),
+    fs,
     sqlite: new NodeSqlite(databases),
     kv: new NodeKeyValueStore(join(options.root, 'preferences.json')),
     secure: new MemorySecureStore(),
     links: new StubLinks(options.initialLink ?? null, options.failInitialLink ?? false),
     crash: new LocalCrashRecorder(options.crashSinks ?? [], options.crashInit),
     packageInfo: { version: '1.0.0', buildNumber: '1' },
+    picker: new StubPicker(),
+    share: new RecordingShare(fs),
     http: new NodeHttp(),
     browser: new RecordingBrowser(),
     connectivity: new StubConnectivity(),

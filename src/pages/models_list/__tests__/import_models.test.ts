@@ -1,0 +1,278 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { zipSync } from 'fflate';
+
+import { checkerPng, cubeMtl, cubeObj, glbCube } from '../../../engine/__tests__/fixtures';
+import { EngineError } from '../../../engine/engine_types';
+import { OrvexViewer } from '../../../engine/orvex_viewer';
+import { answer, startImportKit, stateWhere, until, type ImportKit } from './import_kit';
+
+const SUPPORTED_TEXT =
+  'This file is not supported,\naccepted formats are:\n\n3ds, dae, orvex, fbx, glb, gltf, obj, ply, stl, zip';
+const DEPENDENT_TEXT =
+  'You are trying to open directly a model file that may depend on additional files but they that cannot be read directly.\nPlease zip all of them togheter (mtl/textures/etc).';
+const ZIP_TEXT = 'Zip archive extraction failed, it may be corrupted';
+
+let kit: ImportKit;
+
+beforeEach(async () => {
+  kit = await startImportKit();
+});
+
+afterEach(async () => {
+  await kit.close();
+});
+
+/** A folder outside the file store's own folders, as the picker or another app hands files over. */
+function outside(name: string, data: string | Uint8Array): string {
+  const dir = join(kit.root, 'incoming');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name), data);
+  return join(dir, name).split('\\').join('/');
+}
+
+/** The chair: an OBJ with its material and texture in one folder. */
+function chair(objName = 'chair.OBJ'): string {
+  outside('cube.mtl', cubeMtl('checker.png'));
+  outside('checker.png', checkerPng());
+  return outside(objName, cubeObj('cube.mtl'));
+}
+
+async function rows() {
+  return kit.floor.getDbModels();
+}
+
+/** What is left of imports: model folders, thumbnail folders and temporary import folders. */
+function leftovers(): { models: string[]; temp: string[] } {
+  const models = join(kit.docs, 'models');
+  const cache = join(kit.root, 'cache');
+  return {
+    models: existsSync(models) ? readdirSync(models) : [],
+    temp: existsSync(cache) ? readdirSync(cache).filter((n) => n.startsWith('orvex_')) : [],
+  };
+}
+
+function glbMagic(path: string): string {
+  return readFileSync(path).subarray(0, 4).toString('latin1');
+}
+
+describe('addNewModel', () => {
+  test('a picked chair.OBJ warns about companion files, then becomes a glb named chair.OBJ', async () => {
+    const path = chair();
+    kit.ports.picker.willPick({ path, name: 'chair.OBJ' });
+    const kinds: string[] = [];
+    kit.vm.addListener((s) => kinds.push(s.kind));
+    const done = kit.vm.addNewModelDialog(null);
+    const warning = await answer('OK');
+    expect(warning.title).toBe('Warning');
+    expect(warning.body).toBe(DEPENDENT_TEXT);
+    await done;
+    expect(kinds.slice(0, 3)).toEqual(['list', 'loading', 'list']);
+    const listed = await stateWhere(kit.vm, (s) => s.list.length === 1);
+    const [row] = await rows();
+    expect(row).toMatchObject({ model_ext: 'glb', model_name: 'chair.OBJ', model_id: null, favourite: false });
+    expect(row.local_model_path).toBe(`models/${row.id}/${row.id}.glb`);
+    const file = join(kit.docs, row.local_model_path!);
+    expect(glbMagic(file)).toBe('glTF');
+    expect(row.model_size).toBe(readFileSync(file).length);
+    expect(listed.list[0].model_name).toBe('chair.OBJ');
+    expect(kit.viewed).toEqual([file.split('\\').join('/')]);
+    // The picker's copy is released; the source folder is left alone.
+    expect(kit.ports.picker.released).toEqual([{ path, name: 'chair.OBJ' }]);
+    expect(leftovers().temp).toEqual([]);
+  });
+
+  test('the same file from a link is named chair', async () => {
+    const path = chair();
+    await kit.vm.addNewModelFromLink(null, `file://${path}`);
+    await answer('OK');
+    await stateWhere(kit.vm, (s) => s.list.length === 1);
+    const [row] = await rows();
+    expect(row.model_name).toBe('chair');
+  });
+
+  test('a file link without the storage permission is refused', async () => {
+    const path = chair();
+    kit.ports.picker.permission = 'denied';
+    kit.ports.picker.permissionAnswers.push('denied');
+    const done = kit.vm.addNewModelFromLink(null, `file://${path}`);
+    const refused = await answer('OK');
+    await done;
+    expect(refused.body).toBe('Sorry, an error occurred while opening this model');
+    expect(kit.ports.picker.permissionRequests).toBe(1);
+    expect(await rows()).toEqual([]);
+  });
+
+  test('a zip with textures/checker.png and scene.fbx is converted with the temporary folder as search folder', async () => {
+    // Make the FBX with the converter itself, its texture in a subfolder.
+    const work = join(kit.root, 'work');
+    mkdirSync(join(work, 'textures'), { recursive: true });
+    writeFileSync(join(work, 'cube.mtl'), cubeMtl('textures/checker.png'));
+    writeFileSync(join(work, 'textures', 'checker.png'), checkerPng());
+    writeFileSync(join(work, 'cube.obj'), cubeObj('cube.mtl'));
+    await OrvexViewer.convertFile(join(work, 'cube.obj'), join(work, 'scene.fbx'), work);
+    const zip = zipSync({
+      'textures/checker.png': checkerPng(),
+      'scene.fbx': new Uint8Array(readFileSync(join(work, 'scene.fbx'))),
+    });
+    const zipPath = outside('scene.zip', zip);
+
+    const calls: Record<string, unknown>[] = [];
+    const original = OrvexViewer.convertFile.bind(OrvexViewer);
+    const spy = jest.spyOn(OrvexViewer, 'convertFile').mockImplementation(async (src, dst, search) => {
+      calls.push({ src, dst, search, searchExisted: existsSync(search) });
+      return original(src, dst, search);
+    });
+    await kit.vm.addNewModel(null, zipPath);
+    spy.mockRestore();
+    await stateWhere(kit.vm, (s) => s.list.length === 1);
+    const [row] = await rows();
+    expect(calls).toHaveLength(1);
+    const search = String(calls[0].search);
+    expect(search).toMatch(/\/cache\/orvex_import_[^/]+$/);
+    expect(calls[0]).toMatchObject({ src: `${search}/scene.fbx`, searchExisted: true });
+    expect(existsSync(search)).toBe(false);
+    expect(row.model_name).toBe('scene');
+    expect(glbMagic(join(kit.docs, row.local_model_path!))).toBe('glTF');
+  });
+
+  test('a glb is copied unchanged and its size is the file size', async () => {
+    const glb = await glbCube();
+    const path = outside('cube.glb', glb);
+    await kit.vm.addNewModel(null, path, { fileName: 'cube.glb' });
+    await stateWhere(kit.vm, (s) => s.list.length === 1);
+    const [row] = await rows();
+    const copy = readFileSync(join(kit.docs, row.local_model_path!));
+    expect(Buffer.compare(copy, Buffer.from(glb))).toBe(0);
+    expect(row.model_size).toBe(glb.length);
+    expect(row.model_name).toBe('cube.glb');
+  });
+
+  test('a .txt is refused with the list of formats', async () => {
+    const done = kit.vm.addNewModel(null, outside('notes.txt', 'hello'));
+    const refused = await answer('OK');
+    await done;
+    expect(refused).toMatchObject({ title: 'Warning', body: SUPPORTED_TEXT });
+    expect(await rows()).toEqual([]);
+    expect(kit.vm.state.kind).toBe('list');
+  });
+
+  test('a missing file is ignored silently', async () => {
+    await kit.vm.addNewModel(null, join(kit.root, 'nothing.glb'));
+    expect(await rows()).toEqual([]);
+  });
+
+  // Each archive must fail extraction and leave no record, no model folder, no temporary folder.
+  test.each([
+    ['images only', () => zipSync({ 'textures/a.png': checkerPng(), 'b.png': checkerPng() })],
+    ['a path leaving the folder', () => zipSync({ '../../escape.obj': new TextEncoder().encode(cubeObj()) })],
+    ['an absolute path', () => zipSync({ '/tmp/abs.obj': new TextEncoder().encode(cubeObj()) })],
+    // 300 MiB of zeros in a few hundred KiB: beyond the allowed expansion
+    ['a zip bomb', () => zipSync({ 'big.obj': new Uint8Array(300 * 1024 * 1024) }, { level: 1 })],
+    ['not a zip at all', () => new TextEncoder().encode('PK but not really')],
+  ])('a zip with %s gives the extraction message and leaves nothing behind', async (_what, make) => {
+    const before = kit.vm.state;
+    const zipPath = outside('hostile.zip', make());
+    const done = kit.vm.addNewModel(null, zipPath);
+    const shown = await answer('OK');
+    await done;
+    expect(shown).toMatchObject({ title: 'Error', body: ZIP_TEXT });
+    expect(await rows()).toEqual([]);
+    expect(leftovers()).toEqual({ models: [], temp: [] });
+    expect(existsSync(join(kit.root, 'escape.obj'))).toBe(false);
+    expect(kit.vm.state).toBe(before);
+  });
+
+  test('a conversion failure shows its message, records "Loading new model" and removes everything', async () => {
+    const broken = outside('broken.stl', 'solid x\nfacet normal oops\n');
+    const done = kit.vm.addNewModel(null, broken);
+    const shown = await answer('OK');
+    await done;
+    expect(shown.title).toBe('Error');
+    expect(shown.body.startsWith('Conversion failed\n')).toBe(true);
+    expect(shown.body.length).toBeGreaterThan('Conversion failed\n'.length);
+    expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Loading new model']);
+    expect(await rows()).toEqual([]);
+    expect(leftovers()).toEqual({ models: [], temp: [] });
+    expect(kit.vm.state.kind).toBe('list');
+  });
+
+  test('a conversion that returns without writing the model is a failure, not a size-less row', async () => {
+    const spy = jest.spyOn(OrvexViewer, 'convertFile').mockResolvedValue(true);
+    try {
+      const done = kit.vm.addNewModel(null, outside('cube.stl', 'solid x\nendsolid x\n'));
+      const shown = await answer('OK');
+      await done;
+      expect(shown.body).toBe('Conversion failed\nThe converter wrote no model file');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await rows()).toEqual([]);
+    expect(leftovers().models).toEqual([]);
+    expect(kit.vm.state.kind).toBe('list');
+  });
+
+  test("an engine error's own message follows the line break", async () => {
+    const spy = jest.spyOn(OrvexViewer, 'convertFile').mockRejectedValue(new EngineError('Bad mesh at line 3'));
+    try {
+      const done = kit.vm.addNewModel(null, outside('x.3ds', 'not really'));
+      const shown = await answer('OK');
+      await done;
+      expect(shown.body).toBe('Conversion failed\nBad mesh at line 3');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  test('a second import while one runs does nothing; two imports never share a temporary folder', async () => {
+    const glb = await glbCube();
+    const a = outside('a.glb', glb);
+    const first = kit.vm.addNewModel(null, a);
+    const second = kit.vm.addNewModel(null, a);
+    await Promise.all([first, second]);
+    await stateWhere(kit.vm, (s) => s.list.length === 1);
+    expect(await rows()).toHaveLength(1);
+    // Two zips one after the other each unpack into their own folder, both gone afterwards.
+    const zipA = outside('a.zip', zipSync({ 'a.glb': glb }));
+    const zipB = outside('b.zip', zipSync({ 'b.glb': glb }));
+    const searchDirs = new Set<string>();
+    const spy = jest.spyOn(kit.ports.fs, 'copy');
+    await kit.vm.addNewModel(null, zipA);
+    await kit.vm.addNewModel(null, zipB);
+    for (const call of spy.mock.calls) searchDirs.add(String(call[0]).replace(/\/[^/]+$/, ''));
+    spy.mockRestore();
+    expect(searchDirs.size).toBe(2);
+    await until(async () => (await rows()).length === 3, 'three rows');
+    expect(leftovers().temp).toEqual([]);
+  });
+});
+
+describe('dropped files', () => {
+  test('an OBJ with its MTL and texture dropped together is one model', async () => {
+    const blob = (data: string | Uint8Array) => new Blob([data as BlobPart]);
+    await kit.vm.addDroppedFiles(null, [
+      { name: 'checker.png', data: blob(checkerPng()) },
+      { name: 'cube.mtl', data: blob(cubeMtl('checker.png')) },
+      { name: 'chair.obj', data: blob(cubeObj('cube.mtl')) },
+    ]);
+    await stateWhere(kit.vm, (s) => s.list.length === 1);
+    const [row] = await rows();
+    expect(row.model_name).toBe('chair.obj');
+    const glb = readFileSync(join(kit.docs, row.local_model_path!));
+    // The texture was found: the glb embeds a PNG.
+    expect(glb.includes(Buffer.from([0x89, 0x50, 0x4e, 0x47]))).toBe(true);
+    expect(leftovers().temp).toEqual([]);
+  });
+
+  test('dropped files without a model file get the list of formats', async () => {
+    const done = kit.vm.addDroppedFiles(null, [
+      { name: 'a.png', data: new Blob([checkerPng() as BlobPart]) },
+      { name: 'b.mtl', data: new Blob(['newmtl x']) },
+    ]);
+    const shown = await answer('OK');
+    await done;
+    expect(shown.body).toBe(SUPPORTED_TEXT);
+    expect(await rows()).toEqual([]);
+  });
+});

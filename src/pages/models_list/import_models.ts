@@ -1,0 +1,343 @@
+import { EngineError } from '../../engine/engine_types';
+import { OrvexViewer } from '../../engine/orvex_viewer';
+import { tr } from '../../l10n/app_localizations';
+import type { Model3d } from '../../models/db_models/model3d/model3d';
+import { copyBlobToFile } from '../../platform/picker/copy_blob';
+import { safeFileName, uniqueName } from '../../platform/picker/safe_file_name';
+import { ports } from '../../platform/registry';
+import type { AppContext } from '../../utils/app_context';
+import { GenericUtils, SUPPORTED_EXTENSIONS } from '../../utils/generic_utils';
+import { Logger } from '../../utils/logger';
+import { ModelsListState } from './models_list_state';
+import type { ModelsListVM } from './models_list_vm';
+
+const log = new Logger('ModelsListVM');
+
+/** The signed-in user's `user_id`, or null. */
+export function signedInUserId(vm: ModelsListVM): string | null {
+  const session = vm.user.state;
+  return session.kind === 'authenticated' ? (session.orvexUser.user_id ?? null) : null;
+}
+
+// ---- Fixed pauses (tests replace them) ----
+
+let pauseImpl: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The operations' fixed pauses (500 ms, 1 s, 5 s). */
+export function pause(ms: number): Promise<void> {
+  return pauseImpl(ms);
+}
+
+/** Tests: replaces the fixed pauses (null restores real time). */
+export function setPauseForTesting(next: ((ms: number) => Promise<void>) | null): void {
+  pauseImpl = next ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+// ---- Small helpers ----
+
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function baseNameWithoutExtension(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? name : name.slice(0, dot);
+}
+
+export function folderOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/')) || '/';
+}
+
+export async function recordNonFatal(error: unknown, reason: string): Promise<void> {
+  try {
+    await ports().crash.recordError(error, reason);
+  } catch (e) {
+    log.error('Crash record failed:', e);
+  }
+}
+
+async function removeQuietly(path: string | null): Promise<void> {
+  if (!path) return;
+  try {
+    await ports().fs.remove(path);
+  } catch (e) {
+    log.debug(`Temporary folder not deleted: ${path}`, e);
+  }
+}
+
+/** A new, empty folder below the system's temporary directory, named prefix + a unique part. */
+async function createTempFolder(prefix: string): Promise<string> {
+  const dir = `${await ports().fs.cacheDir()}/${uniqueName(prefix)}`;
+  await ports().fs.mkdirp(dir);
+  return dir;
+}
+
+function unsupportedText(context: AppContext | null): string {
+  return (
+    tr(
+      context?.l,
+      'Questo tipo di file non è supportato,\ni formati suportati sono:\n\n',
+      'This file is not supported,\naccepted formats are:\n\n',
+    ) + SUPPORTED_EXTENSIONS.join(', ')
+  );
+}
+
+function dependentFilesText(context: AppContext | null): string {
+  return tr(
+    context?.l,
+    'Stai cercando di aprire direttamente un file di modello che potrebbe dipendere da file addizionali, questi non potranno essere letti direttamente.\nPer favore crea un file zip inserendoli tutti dentro (mtl/textures/etc)',
+    'You are trying to open directly a model file that may depend on additional files but they that cannot be read directly.\nPlease zip all of them togheter (mtl/textures/etc).',
+  );
+}
+
+function zipFailedText(context: AppContext | null): string {
+  return tr(
+    context?.l,
+    "L'estrazione dell'archivio Zip non è andata a buon fine, potrebbe essere corrotto",
+    'Zip archive extraction failed, it may be corrupted',
+  );
+}
+
+function warning(context: AppContext | null): string {
+  return tr(context?.l, 'Attenzione', 'Warning');
+}
+
+function errorTitle(context: AppContext | null): string {
+  return tr(context?.l, 'Errore', 'Error');
+}
+
+/** "Conversione fallita" / "Conversion failed", a line break and the reason. */
+function conversionFailedText(context: AppContext | null, error: unknown): string {
+  const reason = error instanceof EngineError ? error.message : error instanceof Error ? String(error) : String(error);
+  return `${tr(context?.l, 'Conversione fallita', 'Conversion failed')}\n${reason}`;
+}
+
+// ---- Import ----
+
+/** Where the model file to import comes from once the model's record exists. */
+type Source =
+  | { kind: 'file'; path: string }
+  | { kind: 'zip'; path: string }
+  /** Loose files written into the temporary folder, imported as if they had been zipped. */
+  | { kind: 'files'; write: (tempDir: string) => Promise<void> };
+
+class ExtractionFailed extends Error {
+  constructor(readonly text: 'zip' | 'files') {
+    super(text === 'zip' ? 'Zip archive extraction failed' : 'The dropped files could not be read');
+  }
+}
+
+/** The first supported, non-zip file unpacked from the archive into tempDir, or null. */
+export async function extractZip(zipPath: string, tempDir: string): Promise<string | null> {
+  if (!(await GenericUtils.extractZip(zipPath, tempDir))) return null;
+  return GenericUtils.getFirstSupportedFile(tempDir);
+}
+
+/** Imports the model file at path (a zip archive is unpacked first); see `ModelsListVM.addNewModel`. */
+export async function addNewModel(
+  vm: ModelsListVM,
+  context: AppContext | null,
+  path: string,
+  options: { fileName?: string } = {},
+): Promise<void> {
+  if (!(await ports().fs.exists(path))) return;
+  const ext = GenericUtils.extensionLowerCase(path);
+  if (!GenericUtils.isExtensionSupported(ext)) {
+    if (vm.mounted) await GenericUtils.popup(context, warning(context), unsupportedText(context));
+    return;
+  }
+  if (!GenericUtils.isSafeStandaloneFormat(ext)) {
+    if (!vm.mounted) return;
+    await GenericUtils.popup(context, warning(context), dependentFilesText(context));
+  }
+  const source: Source = ext === 'zip' ? { kind: 'zip', path } : { kind: 'file', path };
+  await runImport(vm, context, source, options.fileName);
+}
+
+/**
+ * Files dropped on the library (the web). One file is imported like a picked one; several (a model
+ * with its materials and textures) are imported together, as if they had been zipped.
+ */
+export async function addDroppedFiles(
+  vm: ModelsListVM,
+  context: AppContext | null,
+  files: readonly { name: string; data: Blob }[],
+): Promise<void> {
+  if (files.length === 0) return;
+  const fs = ports().fs;
+  if (files.length === 1) {
+    const [file] = files;
+    const dir = await createTempFolder('orvex_drop_');
+    try {
+      const path = `${dir}/${safeFileName(file.name)}`;
+      await copyBlobToFile(fs, file.data, path);
+      await addNewModel(vm, context, path, { fileName: file.name });
+    } finally {
+      await removeQuietly(dir);
+    }
+    return;
+  }
+  const model = files.find((f) => {
+    const ext = GenericUtils.extensionLowerCase(f.name);
+    return ext !== 'zip' && GenericUtils.isExtensionSupported(ext);
+  });
+  if (!model) {
+    if (vm.mounted) await GenericUtils.popup(context, warning(context), unsupportedText(context));
+    return;
+  }
+  const write = async (tempDir: string) => {
+    const names = new Set<string>();
+    for (const file of files) {
+      let name = safeFileName(file.name);
+      for (let n = 2; names.has(name.toLowerCase()); n++) name = `${n}_${safeFileName(file.name)}`;
+      names.add(name.toLowerCase());
+      await copyBlobToFile(fs, file.data, `${tempDir}/${name}`);
+    }
+  };
+  await runImport(vm, context, { kind: 'files', write }, model.name, safeFileName(model.name));
+}
+
+/**
+ * Steps 5 to 12 of an import: loading state, the record and its folder, unpacking, conversion, the
+ * record's fields, the viewer. Whatever fails after `loading` removes the record and its folders, puts
+ * the saved list back and tells the user; the temporary folder always goes.
+ */
+async function runImport(
+  vm: ModelsListVM,
+  context: AppContext | null,
+  source: Source,
+  fileName: string | undefined,
+  preferredName?: string,
+): Promise<void> {
+  const saved = vm.state;
+  // A second import while one runs finds no list state to save and ends here.
+  if (!ModelsListState.isList(saved) || !vm.mounted) return;
+  vm.publish(ModelsListState.loading());
+
+  const fs = ports().fs;
+  const floor = vm.floor;
+  let record: Model3d | null = null;
+  let key: string | null = null;
+  let tempDir: string | null = null;
+  const undo = async () => {
+    if (key) await GenericUtils.deleteModelFolder(key);
+    if (record) await floor.deleteModel(record).catch((e: unknown) => log.error('Deleting the record failed:', e));
+    if (vm.mounted) vm.publish(saved);
+  };
+
+  try {
+    record = await floor.createModel();
+    key = String(record.id);
+    const destination = `${await GenericUtils.getModelsPath(key)}/${key}.glb`;
+    await GenericUtils.deleteModelFolder(key);
+    await GenericUtils.createModelFolder(key);
+
+    let path: string;
+    if (source.kind === 'file') {
+      path = source.path;
+    } else {
+      let found: string | null = null;
+      try {
+        tempDir = await createTempFolder('orvex_import_');
+        if (source.kind === 'zip') {
+          found = await extractZip(source.path, tempDir);
+        } else {
+          await source.write(tempDir);
+          const preferred = preferredName ? `${tempDir}/${preferredName}` : null;
+          found =
+            preferred && (await fs.exists(preferred)) ? preferred : await GenericUtils.getFirstSupportedFile(tempDir);
+        }
+      } catch (error) {
+        log.error('Unpacking failed:', error);
+        found = null;
+      }
+      if (!found) throw new ExtractionFailed(source.kind === 'zip' ? 'zip' : 'files');
+      path = found;
+    }
+
+    const ext = GenericUtils.extensionLowerCase(path);
+    if (ext === 'glb') {
+      await fs.copy(path, destination);
+    } else {
+      await OrvexViewer.convertFile(path, destination, tempDir ?? folderOf(path));
+    }
+    const written = await fs.stat(destination);
+    if (!written?.isFile || written.size === 0) {
+      throw new EngineError(
+        tr(context?.l, 'Il convertitore non ha scritto il modello', 'The converter wrote no model file'),
+      );
+    }
+    await removeQuietly(tempDir);
+    tempDir = null;
+
+    record.local_model_path = await GenericUtils.getLocalPath(destination);
+    record.model_size = written.size;
+    record.model_ext = 'glb';
+    record.model_name = fileName ?? baseNameWithoutExtension(path);
+    await floor.updateModel(record);
+
+    if (!vm.mounted) return;
+    vm.publish(saved);
+    const imported = record;
+    void vm.openModel(context, imported, { askToSave: true }).catch((e: unknown) => log.error('Open model:', e));
+  } catch (error) {
+    await undo();
+    await removeQuietly(tempDir);
+    tempDir = null;
+    if (error instanceof ExtractionFailed) {
+      if (!vm.mounted) return;
+      const text =
+        error.text === 'zip'
+          ? zipFailedText(context)
+          : tr(context?.l, 'Non è stato possibile leggere i file trascinati', 'The dropped files could not be read');
+      await GenericUtils.popup(context, errorTitle(context), text);
+      return;
+    }
+    log.error('Loading new model failed:', error);
+    await recordNonFatal(error, 'Loading new model');
+    if (vm.mounted) await GenericUtils.popup(context, errorTitle(context), conversionFailedText(context, error));
+  } finally {
+    await removeQuietly(tempDir);
+  }
+}
+
+/** Lets the user pick one file and imports it; the picker's copy is removed afterwards. */
+export async function addNewModelDialog(vm: ModelsListVM, context: AppContext | null): Promise<void> {
+  const picker = ports().picker;
+  const picked = await picker.pickFile();
+  if (!picked) return;
+  try {
+    if (!vm.mounted) return;
+    await addNewModel(vm, context, picked.path, { fileName: picked.name });
+  } finally {
+    await picker.release(picked).catch((e: unknown) => log.debug('Picker clean-up failed:', e));
+  }
+}
+
+/** A file handed over by another app: resolved to a local file and imported under its base name. */
+export async function addNewModelFromLink(vm: ModelsListVM, context: AppContext | null, link: string): Promise<void> {
+  const picker = ports().picker;
+  if (link.startsWith('file://')) {
+    let status = await picker.storagePermission();
+    if (status === 'denied') status = await picker.requestStoragePermission();
+    if (status === 'denied') {
+      if (vm.mounted) {
+        await GenericUtils.popup(
+          context,
+          warning(context),
+          tr(
+            context?.l,
+            'Spiacenti, non è stato possibile aprire il modello',
+            'Sorry, an error occurred while opening this model',
+          ),
+        );
+      }
+      return;
+    }
+  }
+  const path = await ports().links.resolveToLocalFile(link);
+  if (!path || !(await ports().fs.exists(path))) return;
+  log.debug(`Path of file selected: ${path}`);
+  if (vm.mounted) void addNewModel(vm, context, path).catch((e: unknown) => log.error('Loading new model:', e));
+}

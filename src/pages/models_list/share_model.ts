@@ -1,0 +1,203 @@
+import { Zip, ZipDeflate } from 'fflate';
+
+import { EngineError } from '../../engine/engine_types';
+import { OrvexViewer } from '../../engine/orvex_viewer';
+import { tr } from '../../l10n/app_localizations';
+import type { Model3d } from '../../models/db_models/model3d/model3d';
+import { uniqueName } from '../../platform/picker/safe_file_name';
+import type { FileSystem } from '../../platform/ports';
+import { ports } from '../../platform/registry';
+import type { AppContext } from '../../utils/app_context';
+import { dialogHost } from '../../utils/dialog_host';
+import { GenericUtils } from '../../utils/generic_utils';
+import { Logger } from '../../utils/logger';
+import { baseNameWithoutExtension, folderOf, pause, recordNonFatal } from './import_models';
+import type { ModelsListVM } from './models_list_vm';
+
+const log = new Logger('ModelsListVM');
+
+/** The formats a model can be shared in, in the order offered. */
+export const SHARE_FORMATS: readonly string[] = Object.freeze([
+  '3ds',
+  'dae',
+  'fbx',
+  'glb',
+  'gltf',
+  'obj',
+  'ply',
+  'stl',
+]);
+export const DEFAULT_SHARE_FORMAT = 'obj';
+
+const SHARE_PREFIX = 'share_';
+/** The work folders of the shares running now; a new share clears every other one. */
+const activeShares = new Set<string>();
+
+/** The snack bar of a failed conversion, with the engine's message when there is one. */
+export function conversionFailed(vm: ModelsListVM, context: AppContext | null, message?: string | null): void {
+  const suffix = message ? `\n${message}` : '';
+  vm.showSnackBar(context, `Conversione fallita${suffix}`, `Conversion failed${suffix}`);
+}
+
+/**
+ * Each share works in its own folder below the temporary folder (its "share" subfolder and
+ * "model.zip"), so two shares never mix files. The folders of earlier shares are removed first.
+ */
+async function newShareFolder(fs: FileSystem): Promise<string> {
+  const temp = await GenericUtils.pathTemp();
+  await fs.mkdirp(temp);
+  for (const name of await fs.list(temp)) {
+    const path = `${temp}/${name}`;
+    if (name.startsWith(SHARE_PREFIX) && !activeShares.has(path)) {
+      await fs.remove(path).catch((e: unknown) => log.debug(`Old share folder not removed: ${path}`, e));
+    }
+  }
+  const work = `${temp}/${uniqueName(SHARE_PREFIX)}`;
+  activeShares.add(work);
+  await fs.mkdirp(`${work}/share`);
+  return work;
+}
+
+/** Every entry below dir, files and folders, at every depth, as paths relative to dir. */
+async function entriesBelow(fs: FileSystem, dir: string): Promise<{ path: string; isFile: boolean }[]> {
+  const out: { path: string; isFile: boolean }[] = [];
+  const walk = async (folder: string, prefix: string) => {
+    for (const name of await fs.list(folder)) {
+      const info = await fs.stat(`${folder}/${name}`);
+      if (!info) continue;
+      out.push({ path: `${prefix}${name}`, isFile: info.isFile });
+      if (info.isDirectory) await walk(`${folder}/${name}`, `${prefix}${name}/`);
+    }
+  };
+  await walk(dir, '');
+  return out;
+}
+
+/** Packs every file below dir into a zip archive at zipPath (paths relative to dir), streamed. */
+export async function zipFolder(fs: FileSystem, dir: string, zipPath: string): Promise<void> {
+  const files = (await entriesBelow(fs, dir)).filter((e) => e.isFile);
+  const writer = await fs.openWrite(zipPath);
+  const pending: Uint8Array[] = [];
+  let failure: Error | null = null;
+  let finished = false;
+  const zip = new Zip((error, chunk, final) => {
+    if (error) failure ??= error;
+    else pending.push(chunk);
+    if (final) finished = true;
+  });
+  const drain = async () => {
+    if (failure) throw failure;
+    while (pending.length > 0) await writer.write(pending.shift()!);
+  };
+  try {
+    for (const file of files) {
+      const entry = new ZipDeflate(file.path, { level: 6 });
+      zip.add(entry);
+      for await (const chunk of fs.openRead(`${dir}/${file.path}`)) {
+        entry.push(chunk, false);
+        await drain();
+      }
+      entry.push(new Uint8Array(0), true);
+      await drain();
+    }
+    zip.end();
+    await drain();
+    if (!finished) throw new Error('The zip archive was not completed');
+    await writer.close();
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Asks for a format: the index in SHARE_FORMATS, or null when the dialog is closed. */
+async function askFormat(context: AppContext | null): Promise<string | null> {
+  const l = context?.l;
+  const { value, input } = await dialogHost.ask(
+    tr(l, 'Selezionare un formato', 'Select a format'),
+    tr(
+      l,
+      'Decidere il formato del file da condividere.\nSe necessario verrà scaricato dal cloud.',
+      'Decide the format of the file to be shared.\nIf necessary it will be downloaded from the cloud.',
+    ),
+    { choices: { labels: SHARE_FORMATS, initial: SHARE_FORMATS.indexOf(DEFAULT_SHARE_FORMAT) } },
+    [
+      { label: tr(l, 'Chiudi', 'Close'), value: false },
+      { label: tr(l, 'Conferma', 'Confirm'), value: true },
+    ],
+  );
+  return value === true ? (SHARE_FORMATS[input.choice] ?? null) : null;
+}
+
+/** Hands the model to the share sheet in the format the user picks, converting it when needed. */
+export async function shareModel(vm: ModelsListVM, context: AppContext | null, model: Model3d): Promise<void> {
+  const fs = ports().fs;
+  await pause(1000);
+  const work = await newShareFolder(fs);
+  const shareDir = `${work}/share`;
+  let progressId: number | null = null;
+  try {
+    const format = await askFormat(context);
+    if (!format || !vm.mounted) {
+      await fs.remove(work).catch(() => undefined);
+      return;
+    }
+    void dialogHost.ask(
+      tr(context?.l, 'Conversione in corso', 'Conversion in progress'),
+      '',
+      { progress: true },
+      [],
+      (id) => (progressId = id),
+    );
+    try {
+      let file = await fileToShare(vm, context, model, format, shareDir);
+      if (file != null) {
+        const entries = await entriesBelow(fs, shareDir);
+        log.debug(`Share folder: ${entries.map((e) => e.path).join(', ')}`);
+        if (entries.length > 1) {
+          const zipPath = `${work}/model.zip`;
+          await zipFolder(fs, shareDir, zipPath);
+          file = zipPath;
+        }
+        if (await fs.exists(file)) await ports().share.shareFile(file);
+      }
+    } catch (e) {
+      log.error('Sharing failed:', e);
+      await recordNonFatal(e, 'Error while converting model');
+    }
+  } finally {
+    activeShares.delete(work);
+    if (progressId != null) dialogHost.close(progressId);
+  }
+}
+
+/** The file to share: the model's own file when it has the format, else a conversion in shareDir. */
+async function fileToShare(
+  vm: ModelsListVM,
+  context: AppContext | null,
+  model: Model3d,
+  format: string,
+  shareDir: string,
+): Promise<string | null> {
+  const fs = ports().fs;
+  let source = await model.getModelPath();
+  if (source == null || !(await fs.exists(source))) {
+    if (!vm.mounted) return null;
+    source = await vm.downloads.startDownload(context, model);
+    if (source == null) return null;
+  }
+  if (GenericUtils.extensionLowerCase(source) === format) return source;
+  const destination = `${shareDir}/${baseNameWithoutExtension(source)}.${format}`;
+  try {
+    await OrvexViewer.convertFile(source, destination, folderOf(source));
+  } catch (e) {
+    if (!(e instanceof EngineError)) throw e;
+    if (vm.mounted) conversionFailed(vm, context, e.message);
+    return null;
+  }
+  if (!(await fs.exists(destination))) {
+    if (vm.mounted) conversionFailed(vm, context, null);
+    return null;
+  }
+  return destination;
+}

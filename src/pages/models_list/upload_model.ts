@@ -1,0 +1,154 @@
+import { tr } from '../../l10n/app_localizations';
+import type { Model3d } from '../../models/db_models/model3d/model3d';
+import { ports } from '../../platform/registry';
+import type { AppContext } from '../../utils/app_context';
+import { Config, DEFAULT_SETTINGS } from '../../utils/config';
+import { GenericUtils } from '../../utils/generic_utils';
+import { Logger } from '../../utils/logger';
+import { pause, recordNonFatal } from './import_models';
+import { ModelsListState } from './models_list_state';
+import type { ModelsListVM } from './models_list_vm';
+
+const log = new Logger('ModelsListVM');
+
+/** Seconds the cloud is given before its lists are fetched again after an upload. */
+export const FOLLOW_UP_PAUSE_MS = 5000;
+
+/** The product website's host name (a deployment setting), for the two limit messages. */
+export function websiteHost(config: Config = Config.configProd): string {
+  const base = config.settings.websiteBaseUrl ?? DEFAULT_SETTINGS.websiteBaseUrl ?? '';
+  try {
+    return new URL(base).host;
+  } catch {
+    return base.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '');
+  }
+}
+
+/**
+ * Turns a device-only model into a cloud model: the two limit checks, the transfer with its progress,
+ * then the move of the files to the folders of the new `model_id`. The record as it now stands, or null
+ * when the upload was refused or failed.
+ */
+export async function uploadModelToAws(
+  vm: ModelsListVM,
+  context: AppContext | null,
+  model: Model3d,
+): Promise<Model3d | null> {
+  const l = context?.l;
+  const size = model.model_size ?? 0;
+  const host = websiteHost();
+  if (vm.user.getSpaceAvailable() < size) {
+    await GenericUtils.popup(
+      context,
+      tr(l, 'Attenzione', 'Attention'),
+      tr(
+        l,
+        `Lo spazio disponibile non è sufficente per l'upload, visitare il sito ${host} per maggiori informazioni`,
+        'There is not enough space available for upload',
+      ),
+    );
+    return null;
+  }
+  if (vm.user.getMaxUploadSize() < size) {
+    await GenericUtils.popup(
+      context,
+      tr(l, 'Attenzione', 'Attention'),
+      tr(
+        l,
+        `Il file è troppo grande e non è possibile farne l'upload, visitare il sito ${host} per maggiori informazioni`,
+        `This file is too big and it's impossible to upload it, visit our site ${host} for more information`,
+      ),
+    );
+    return null;
+  }
+
+  const progress = (percentage: number) => vm.homeVM?.updatePercentage(percentage);
+  let uploaded: Model3d | null | undefined;
+  try {
+    uploaded = await vm.aws.uploadModel(model, (sent, total) => {
+      if (!(total > 0)) return;
+      const percentage = Math.floor((sent * 100) / total);
+      log.debug(`onSendProgress: ${percentage}%`);
+      if (percentage < 100) progress(percentage);
+    });
+  } catch (e) {
+    log.error('Upload failed:', e);
+    uploaded = null;
+  }
+  progress(99);
+  if (!uploaded) {
+    if (vm.mounted) {
+      await GenericUtils.popup(
+        context,
+        tr(l, 'Attenzione', 'Warning'),
+        tr(
+          l,
+          'Caricamento modello in cloud interrotto, sarà possibile riprovare in seguito',
+          'Upload model failed, you can try again later',
+        ),
+      );
+    }
+    progress(100);
+    return null;
+  }
+
+  const record = uploaded;
+  try {
+    vm.publish(ModelsListState.loading());
+    record.updateLocalFields(model);
+    await moveToCloudFolders(vm, model, record);
+    await vm.refreshLocalModels();
+    await pause(FOLLOW_UP_PAUSE_MS);
+    if (!vm.mounted) {
+      progress(100);
+      return record;
+    }
+    await vm.updateModels(context);
+  } catch (e) {
+    log.error('Clean-up after the upload failed:', e);
+    await recordNonFatal(e, 'Operazioni di pulizia dopo upload fallite');
+    // Whatever failed, the library must leave `loading`.
+    await vm.refreshLocalModels().catch((err: unknown) => log.error('Refresh failed:', err));
+  }
+  progress(100);
+  return record;
+}
+
+/**
+ * Moves the model file and its thumbnail from the folders of the local id to those of the `model_id`
+ * and stores the row. The old files are deleted only once the row points at the new ones; when a copy
+ * fails the row keeps pointing at the old files (with its `model_id`), so nothing is lost.
+ */
+async function moveToCloudFolders(vm: ModelsListVM, local: Model3d, record: Model3d): Promise<void> {
+  const fs = ports().fs;
+  const key = record.model_id as string;
+  const oldKey = String(local.id);
+  const oldModel = await local.getModelPath();
+  const oldImage = await local.getImagePath();
+  const modelDest = `${await GenericUtils.getModelsPath(key)}/${key}.${record.model_ext ?? 'glb'}`;
+  const thumbDest = `${await GenericUtils.pathThumbnails(key)}/thumbnail.jpeg`;
+  try {
+    await GenericUtils.createModelFolder(key);
+    if (oldModel == null) throw new Error(`Model ${oldKey} has no local file`);
+    if (oldModel !== modelDest) await fs.copy(oldModel, modelDest);
+    const stat = await fs.stat(modelDest);
+    if (!stat?.isFile) throw new Error(`The copy of the model file is missing: ${modelDest}`);
+    record.model_size = stat.size;
+    record.local_model_path = await GenericUtils.getLocalPath(modelDest);
+    if (oldImage != null) {
+      if (oldImage !== thumbDest) await fs.copy(oldImage, thumbDest);
+      record.local_image_path = await GenericUtils.getLocalPath(thumbDest);
+    }
+  } catch (e) {
+    // Keep the row on the files that exist, now as the cloud model.
+    record.local_model_path = local.local_model_path;
+    record.local_image_path = local.local_image_path;
+    record.model_size = local.model_size;
+    await vm.floor.updateModel(record);
+    throw e;
+  }
+  await vm.floor.updateModel(record);
+  if (oldModel != null && oldModel !== modelDest) await GenericUtils.deleteLocalFile(oldModel);
+  if (oldImage != null && oldImage !== thumbDest) await GenericUtils.deleteLocalFile(oldImage);
+  if (oldKey !== key) await GenericUtils.deleteModelFolder(oldKey);
+}

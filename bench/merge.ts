@@ -108,7 +108,8 @@ async function timeMerge(n: number): Promise<{ ms: number; rowsAfter: number }> 
   }
 }
 
-function timeBaseline(n: number): number {
+/** The raw SQLite figure other benchmarks compare with: n rows' writes as prepared statements in one transaction. */
+export function timeBaseline(n: number): number {
   const s = scenario(n);
   const root = mkdtempSync(join(tmpdir(), 'orvex-bench-base-'));
   try {
@@ -139,7 +140,7 @@ function timeBaseline(n: number): number {
   }
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
@@ -166,7 +167,10 @@ async function main(): Promise<void> {
   console.log(`merge_scaling_20k_over_10k: ${(m20 / m10).toFixed(2)}`);
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+// Run as a benchmark, not when another benchmark imports the baseline.
+if (require.main === module) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,5 +1,6 @@
 import { AwsProvider } from './providers/aws_provider/aws_provider';
 import { AwsUserVM } from './providers/aws_user/aws_user_vm';
+import { DownloadProviderVM } from './providers/download_provider/download_provider_vm';
 import { FloorProvider } from './providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from './providers/shared_pref_provider';
 import type { Config } from './utils/config';
@@ -20,5 +21,13 @@ export function buildAppScope(config: Config): ServiceScope {
     vm.initAsync().catch((e: unknown) => vm.log.error('Session not restored:', e));
     return vm;
   });
+  scope.register(
+    DownloadProviderVM,
+    () =>
+      new DownloadProviderVM(
+        () => scope.get(FloorProvider),
+        () => scope.get(AwsProvider),
+      ),
+  );
   return scope;
 }

@@ -2,19 +2,21 @@ import { OrvexViewer } from '../../engine/orvex_viewer';
 import { tr } from '../../l10n/app_localizations';
 import type { Collection3d } from '../../models/db_models/collection/collection3d';
 import { Model3d } from '../../models/db_models/model3d/model3d';
-import type { OrvexUser } from '../../models/orvex_user/orvex_user';
 import { TypeOrder, ViewType } from '../../models/type_order';
 import type { RatePrompt } from '../../platform/rate_prompt/rate_prompt_port';
 import { StubRatePrompt } from '../../platform/rate_prompt/stub_rate_prompt';
 import { ports } from '../../platform/registry';
 import { StubTracking } from '../../platform/tracking/stub_tracking';
 import type { Tracking } from '../../platform/tracking/tracking_port';
-import type { AwsProvider } from '../../providers/aws_provider/aws_provider';
-import type { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
-import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
-import type { SharedPrefProvider } from '../../providers/shared_pref_provider';
+import { AwsProvider } from '../../providers/aws_provider/aws_provider';
+import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
+import type { AwsUserState } from '../../providers/aws_user/aws_user_state';
+import { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
+import { FloorProvider } from '../../providers/floor_provider/floor_provider';
+import { SharedPrefProvider } from '../../providers/shared_pref_provider';
 import type { AppContext } from '../../utils/app_context';
 import { noticeHost } from '../../utils/dialog_host';
+import type { ServiceScope } from '../../utils/service_scope';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { RATE_MY_APP_CONFIG, RateMyApp, type RateDialogTexts } from '../../utils/rate_my_app';
@@ -36,13 +38,10 @@ import { uploadModelToAws } from './upload_model';
 
 const log = new Logger('ModelsListVM');
 
-/** The session as the library reads it (`AwsUserState`). */
-export type SessionState =
-  | { readonly kind: 'init' }
-  | { readonly kind: 'anonymous' }
-  | { readonly kind: 'authenticated'; readonly orvexUser: OrvexUser; readonly isOffline: boolean };
+/** The session as the library reads it. */
+export type SessionState = AwsUserState;
 
-/** What the library needs of `AwsUserVM`. */
+/** What the library needs of `AwsUserVM` (tests and widgets may pass a notifier of their own). */
 export interface SessionSource {
   readonly state: SessionState;
   addListener(listener: (state: SessionState) => void, options?: { fireImmediately?: boolean }): () => void;
@@ -68,7 +67,7 @@ export interface UploadProgress {
 export interface ModelsListDeps {
   prefs: SharedPrefProvider;
   floor: FloorProvider;
-  aws: LibraryCloud;
+  aws: AwsProvider;
   user: SessionSource;
   downloads: DownloadProviderVM;
   /** The app-wide UI context (`MyApp.getApplicationContext`); null where no navigator exists yet. */
@@ -171,7 +170,7 @@ function modelsOf(collection: Collection3d, list: readonly Model3d[]): Model3d[]
 export class ModelsListVM extends StateNotifier<ModelsListState> {
   readonly prefs: SharedPrefProvider;
   readonly floor: FloorProvider;
-  readonly aws: LibraryCloud;
+  readonly aws: AwsProvider;
   readonly user: SessionSource;
   readonly downloads: DownloadProviderVM;
   /** The home screen's progress; set by the home screen when it owns one. */
@@ -217,6 +216,18 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
 
   private get tracking(): Tracking {
     return this.trackingPort ?? platformPort('tracking') ?? new StubTracking();
+  }
+
+  /** A library screen's view model over the app-wide services of the scope. */
+  static fromScope(scope: ServiceScope, getContext?: () => AppContext | null): ModelsListVM {
+    return new ModelsListVM({
+      prefs: scope.get(SharedPrefProvider),
+      floor: scope.get(FloorProvider),
+      aws: scope.get(AwsProvider),
+      user: scope.get(AwsUserVM),
+      downloads: scope.get(DownloadProviderVM),
+      getContext,
+    });
   }
 
   /** Publishes a new state; does nothing once disposed. */

@@ -217,7 +217,7 @@ export function fitAccessors(json: Json, byteLengths: (number | undefined)[]): b
   const views: Json[] = Array.isArray(json.bufferViews) ? json.bufferViews : [];
   for (const v of views) {
     const have = byteLengths[v.buffer];
-    if (have === undefined) continue;
+    if (have === undefined || v.extensions) continue;
     const offset = v.byteOffset ?? 0;
     if (offset + (v.byteLength ?? 0) > have) {
       v.byteLength = Math.max(0, have - offset);
@@ -231,7 +231,8 @@ export function fitAccessors(json: Json, byteLengths: (number | undefined)[]): b
   for (const a of Array.isArray(json.accessors) ? json.accessors : []) {
     if (typeof a?.bufferView !== 'number') continue;
     const v = views[a.bufferView];
-    if (!v) continue;
+    // compressed views are sized by their decoder
+    if (!v || v.extensions || byteLengths[v.buffer] === undefined) continue;
     const size = (COMPONENTS[a.type] ?? 1) * (COMPONENT_SIZE[a.componentType] ?? 4);
     const stride = v.byteStride && v.byteStride >= size ? v.byteStride : size;
     const room = (v.byteLength ?? 0) - (a.byteOffset ?? 0);

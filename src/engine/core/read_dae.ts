@@ -149,7 +149,8 @@ export async function readDae(data: Uint8Array, bank: TextureBank): Promise<Mode
   }
   if (elements(doc, 'COLLADA').length === 0)
     throw new ConversionError('The DAE file cannot be read: missing COLLADA element');
-  normaliseCollada(doc);
+  // cameras, lights and empty meshes only: nothing for the loader (which fails on such files)
+  if (normaliseCollada(doc) === 0) throw new ConversionError('The file holds no geometry to show');
   const normalised = new XmlSerializer().serializeToString(doc as never);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const three = require('./read_three') as typeof import('./read_three');

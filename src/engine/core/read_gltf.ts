@@ -53,7 +53,7 @@ async function ioFor(json: GltfJson): Promise<WebIO> {
   }
   if (used.has('EXT_meshopt_compression')) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { MeshoptDecoder } = require('meshoptimizer') as typeof import('meshoptimizer');
+    const MeshoptDecoder = require('meshoptimizer/decoder.cjs') as (typeof import('meshoptimizer'))['MeshoptDecoder'];
     await MeshoptDecoder.ready;
     io.registerDependencies({ 'meshopt.decoder': MeshoptDecoder });
   }
@@ -84,7 +84,7 @@ function dataUriLength(uri: string): number {
 function prepare(json: GltfJson, resources: Record<string, Uint8Array>, glbBody: boolean): GltfJson {
   const fixed = (isGltf1(json) ? upgradeGltf1(json as never) : json) as GltfJson & Record<string, unknown>;
   const lengths = (fixed.buffers ?? []).map((b, i) => {
-    if (!b.uri) return i === 0 && glbBody ? resources[GLB_BUFFER]?.length : 0;
+    if (!b.uri) return i === 0 && glbBody ? resources[GLB_BUFFER]?.length : undefined;
     if (b.uri.startsWith('data:')) return dataUriLength(b.uri);
     return resources[b.uri]?.length;
   });

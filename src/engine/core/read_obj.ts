@@ -164,7 +164,8 @@ class Cursor {
       const start = this.p;
       while (p < b.length && b[p] !== SPACE && b[p] !== TAB && b[p] !== LF && b[p] !== CR) p++;
       this.p = p;
-      const word = new TextDecoder().decode(b.subarray(start, p));
+      const word = new TextDecoder().decode(b.subarray(start, p)).toLowerCase();
+      if (/^[-+]?inf(inity)?$/.test(word)) return word.startsWith('-') ? -Infinity : Infinity;
       return word ? Number(word) : NaN;
     }
     let v = int + frac / scale;
@@ -249,7 +250,8 @@ export async function readObj(
       const x = c.float(),
         y = c.float(),
         z = c.float();
-      if (!(Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z))) {
+      // infinite coordinates are taken (their triangles are dropped later); text that is no number is not
+      if (Number.isNaN(x) || Number.isNaN(y) || Number.isNaN(z)) {
         throw new ConversionError(`The OBJ file has an invalid vertex on line ${line}`);
       }
       v.push3(x, y, z);

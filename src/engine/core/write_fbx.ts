@@ -8,16 +8,23 @@ type Prop =
   | { t: 'L'; v: bigint }
   | { t: 'D'; v: number }
   | { t: 'S'; v: string }
-  | { t: 'd'; v: ArrayLike<number> }
-  | { t: 'i'; v: ArrayLike<number> };
+  | { t: 'R'; v: Uint8Array }
+  | { t: 'd'; v: ArrayLike<number>; zip?: Uint8Array }
+  | { t: 'i'; v: ArrayLike<number>; zip?: Uint8Array };
 
-interface FbxNode {
+export type { Prop as FbxProp };
+
+export interface FbxNode {
   name: string;
   props: Prop[];
   children: FbxNode[];
 }
 
-const node = (name: string, props: Prop[] = [], children: FbxNode[] = []): FbxNode => ({ name, props, children });
+export const node = (name: string, props: Prop[] = [], children: FbxNode[] = []): FbxNode => ({
+  name,
+  props,
+  children,
+});
 const I = (v: number): Prop => ({ t: 'I', v });
 const L = (v: number | bigint): Prop => ({ t: 'L', v: BigInt(v) });
 const D = (v: number): Prop => ({ t: 'D', v });
@@ -36,10 +43,12 @@ function propSize(p: Prop): number {
       return 9;
     case 'S':
       return 5 + utf8.encode(p.v).length;
+    case 'R':
+      return 5 + p.v.length;
     case 'd':
-      return 13 + p.v.length * 8;
+      return 13 + (p.zip ? p.zip.length : p.v.length * 8);
     case 'i':
-      return 13 + p.v.length * 4;
+      return 13 + (p.zip ? p.zip.length : p.v.length * 4);
   }
 }
 
@@ -80,9 +89,23 @@ function writeNode(view: DataView, bytes: Uint8Array, o: number, n: FbxNode): nu
         o += 4 + s.length;
         break;
       }
+      case 'R':
+        view.setUint32(o, p.v.length, true);
+        bytes.set(p.v, o + 4);
+        o += 4 + p.v.length;
+        break;
       case 'd':
       case 'i': {
         const w = p.t === 'd' ? 8 : 4;
+        if (p.zip) {
+          // zlib-deflated array, as most exporters write them
+          view.setUint32(o, p.v.length, true);
+          view.setUint32(o + 4, 1, true);
+          view.setUint32(o + 8, p.zip.length, true);
+          bytes.set(p.zip, o + 12);
+          o += 12 + p.zip.length;
+          break;
+        }
         view.setUint32(o, p.v.length, true);
         view.setUint32(o + 4, 0, true);
         view.setUint32(o + 8, p.v.length * w, true);

@@ -1,0 +1,273 @@
+// Files in the forms other exporters write, each read with its triangle count and maps, and
+// written as a glb the Khronos validator passes.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Document, WebIO } from '@gltf-transform/core';
+import { execFileSync } from 'node:child_process';
+import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
+import draco3d from 'draco3d';
+import { validateBytes } from 'gltf-validator';
+import { convertModel, readModel, NO_GEOMETRY } from '../core/convert';
+import { nodeFiles } from '../node_files';
+import { strokeCount, triangleCount, type ModelScene } from '../core/model';
+import { decodePng } from '../core/images';
+import { checkerPng, cubeMtl, cubeObj, tempDir, write } from './fixtures';
+import {
+  GRID_POSITIONS,
+  binaryPly,
+  daeNoGeometry,
+  daePolygons,
+  daeTrifans,
+  daeTristripsColoured,
+  fbxCube,
+  fbxNoGeometry,
+  gltf1Quad,
+  gltf2,
+  greyPng,
+  objContinued,
+  plyPoints,
+  plyTristrips,
+  utf16,
+} from './real_fixtures';
+
+const files = nodeFiles();
+
+async function toValidGlb(src: string, dir: string): Promise<{ scene: ModelScene; glb: Uint8Array }> {
+  const out = join(dir, 'out', 'model.glb');
+  await convertModel(files, src, out, dir);
+  const glb = new Uint8Array(readFileSync(out));
+  const report = await validateBytes(glb, { uri: out });
+  expect(report.issues.messages.filter((m: { severity: number }) => m.severity === 0)).toEqual([]);
+  return { scene: await readModel(files, out, join(dir, 'out')), glb };
+}
+
+describe('files from other exporters', () => {
+  const cases: [string, string, () => string | Uint8Array, number][] = [
+    ['binary PLY, little endian, extra properties and lists', 'scan.ply', () => binaryPly(true), 2],
+    ['binary PLY, big endian', 'scan.ply', () => binaryPly(false), 2],
+    ['PLY triangle strips', 'strip.ply', plyTristrips, 4],
+    ['COLLADA <polygons> with one <p> a face and an empty geometry', 'cube.dae', daePolygons, 12],
+    ['COLLADA <trifans>', 'cube.dae', daeTrifans, 12],
+    ['COLLADA <tristrips> with vertex colours', 'strips.dae', daeTristripsColoured, 4],
+    ['COLLADA in UTF-16 with a byte-order mark', 'cube.dae', () => utf16(daePolygons()), 12],
+    ['OBJ with a long face line continued by backslashes', 'long.obj', objContinued, 98],
+    ['OBJ in UTF-16 (big endian) with a byte-order mark', 'cube.obj', () => utf16(cubeObj(), true), 12],
+    ['OBJ with old Mac line ends', 'cube.obj', () => cubeObj().replace(/\n/g, '\r'), 12],
+    ['glTF 1.0 with KHR_materials_common', 'quad.gltf', gltf1Quad, 2],
+    [
+      'glTF triangle strip and fan',
+      'sf.gltf',
+      () =>
+        gltf2([
+          { mode: 5, positions: GRID_POSITIONS },
+          { mode: 6, positions: GRID_POSITIONS.slice(0, 12) },
+        ]),
+      6,
+    ],
+    [
+      'glTF whose accessor claims more vertices than its buffer holds',
+      'long.gltf',
+      () => gltf2([{ positions: GRID_POSITIONS, count: 9, indices: [0, 1, 2, 1, 3, 2, 2, 3, 4, 3, 5, 4, 6, 7, 8] }]),
+      4,
+    ],
+    ['FBX 7.4 binary with compressed arrays and an embedded texture', 'cube.fbx', fbxCube, 12],
+  ];
+  test.each(cases)('%s', async (_label, name, make, triangles) => {
+    const dir = tempDir();
+    const src = write(dir, name, make());
+    const { scene } = await toValidGlb(src, dir);
+    expect(triangleCount(scene)).toBe(triangles);
+  });
+
+  test('PLY colours and normals survive, whatever the byte order', async () => {
+    for (const little of [true, false]) {
+      const dir = tempDir();
+      const { scene } = await toValidGlb(write(dir, 'scan.ply', binaryPly(little)), dir);
+      const m = scene.meshes[0];
+      expect(m.colorSize).toBe(4);
+      const firsts = Array.from({ length: 4 }, (_, v) =>
+        Array.from(m.colors!.subarray(v * 4, v * 4 + 3)).map(Math.round),
+      );
+      expect(firsts).toEqual(
+        expect.arrayContaining([
+          [1, 0, 0],
+          [0, 1, 0],
+          [0, 0, 1],
+        ]),
+      );
+      expect(Array.from(m.normals!.subarray(0, 3))).toEqual([0, 0, 1]);
+    }
+  });
+
+  test('COLLADA vertex colours are kept', async () => {
+    const dir = tempDir();
+    const { scene } = await toValidGlb(write(dir, 'strips.dae', daeTristripsColoured()), dir);
+    const c = scene.meshes[0].colors!;
+    const cs = scene.meshes[0].colorSize!;
+    const seen = new Set(
+      Array.from({ length: c.length / cs }, (_, v) => `${Math.round(c[v * cs])},${Math.round(c[v * cs + 2])}`),
+    );
+    expect([...seen].sort()).toEqual(['0,1', '1,0']);
+  });
+
+  test('glTF 1.0 keeps its texture as the base colour map', async () => {
+    const dir = tempDir();
+    const { scene } = await toValidGlb(write(dir, 'quad.gltf', gltf1Quad()), dir);
+    expect(scene.textures).toHaveLength(1);
+    expect(scene.materials[0].baseColorTexture).toBe(0);
+  });
+
+  test('FBX maps: embedded diffuse, specular, normal, opacity into alpha, metalness and roughness packed', async () => {
+    const dir = tempDir();
+    const src = write(dir, 'cube.fbx', fbxCube());
+    write(join(dir, 'maps'), 'spec.png', checkerPng());
+    write(join(dir, 'maps'), 'normal.png', checkerPng());
+    write(join(dir, 'maps'), 'alpha.png', greyPng(64));
+    write(join(dir, 'maps'), 'metal.png', greyPng(200));
+    write(join(dir, 'maps'), 'rough.png', greyPng(30));
+    const { scene } = await toValidGlb(src, dir);
+    const m = scene.materials.find((x) => x.name === 'painted')!;
+    const tex = (i: number | undefined) => decodePng(scene.textures[i!].data);
+    expect(m.normalTexture).toBeDefined();
+    expect(m.specularColorTexture).toBeDefined();
+    // the embedded checker with the opacity map's brightness as alpha
+    const base = tex(m.baseColorTexture);
+    expect(Array.from(base.pixels.subarray(0, 4))).toEqual([255, 0, 0, 64]);
+    const mr = tex(m.metallicRoughnessTexture);
+    expect(Array.from(mr.pixels.subarray(0, 3))).toEqual([255, 30, 200]);
+    // the parent's rotation and pre-rotation cancel: the cube stays axis-aligned
+    const p = scene.meshes[0].positions;
+    for (let i = 0; i < p.length; i++) expect(Math.abs(Math.abs(p[i]) - 1)).toBeLessThan(1e-5);
+  });
+});
+
+describe('points and lines', () => {
+  test.each([
+    ['glTF points (mode 0)', 'p.gltf', () => gltf2([{ mode: 0, positions: GRID_POSITIONS }]), 6, 0],
+    [
+      'glTF lines, loop and strip (modes 1-3)',
+      'l.gltf',
+      () => gltf2([1, 2, 3].map((mode) => ({ mode, positions: GRID_POSITIONS }))),
+      3 + 6 + 5,
+      1,
+    ],
+    ['a PLY point cloud', 'cloud.ply', () => plyPoints(50), 50, 0],
+    ['OBJ lines', 'l.obj', () => 'v 0 0 0\nv 1 0 0\nv 1 1 0\nl 1 2 3\n', 2, 1],
+  ])('%s are kept as such in the glb', async (_l, name, make, strokes, mode) => {
+    const dir = tempDir();
+    const { scene, glb } = await toValidGlb(write(dir, name, make()), dir);
+    expect(strokeCount(scene)).toBe(strokes);
+    const json = JSON.parse(
+      new TextDecoder().decode(glb.subarray(20, 20 + new DataView(glb.buffer).getUint32(12, true))),
+    );
+    expect(json.meshes.flatMap((m: { primitives: { mode: number }[] }) => m.primitives.map((p) => p.mode))).toContain(
+      mode,
+    );
+  });
+
+  test('a file of points only is refused for a format without points, with a clear message', async () => {
+    const dir = tempDir();
+    await expect(convertModel(files, write(dir, 'cloud.ply', plyPoints(5)), join(dir, 'c.stl'), dir)).rejects.toThrow(
+      'The model holds only points or lines, which .stl cannot carry',
+    );
+  });
+});
+
+describe('compressed glTF', () => {
+  async function compressed(kind: 'draco' | 'meshopt'): Promise<Uint8Array> {
+    const doc = new Document();
+    const buf = doc.createBuffer();
+    const n = 20;
+    const pos: number[] = [];
+    for (let y = 0; y <= n; y++) for (let x = 0; x <= n; x++) pos.push(x, Math.sin(x) * Math.cos(y), y);
+    const idx: number[] = [];
+    for (let y = 0; y < n; y++) {
+      for (let x = 0; x < n; x++) {
+        const a = y * (n + 1) + x;
+        idx.push(a, a + n + 1, a + 1, a + 1, a + n + 1, a + n + 2);
+      }
+    }
+    const prim = doc
+      .createPrimitive()
+      .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(new Float32Array(pos)).setBuffer(buf))
+      .setIndices(doc.createAccessor().setType('SCALAR').setArray(new Uint16Array(idx)).setBuffer(buf));
+    doc.createScene().addChild(doc.createNode('grid').setMesh(doc.createMesh().addPrimitive(prim)));
+    const io = new WebIO();
+    if (kind === 'draco') {
+      doc.createExtension(KHRDracoMeshCompression).setRequired(true);
+      io.registerExtensions([KHRDracoMeshCompression]).registerDependencies({
+        'draco3d.encoder': await draco3d.createEncoderModule({}),
+      });
+      return io.writeBinary(doc);
+    }
+    // meshoptimizer's encoder is an ES module: it compresses the plain glb in a Node process of its own
+    const plain = await io.writeBinary(doc);
+    const script = `
+      import { WebIO } from '@gltf-transform/core';
+      import { EXTMeshoptCompression } from '@gltf-transform/extensions';
+      import { reorder } from '@gltf-transform/functions';
+      import { MeshoptEncoder } from 'meshoptimizer';
+      await MeshoptEncoder.ready;
+      const io = new WebIO().registerExtensions([EXTMeshoptCompression]).registerDependencies({ 'meshopt.encoder': MeshoptEncoder });
+      const doc = await io.readBinary(new Uint8Array(Buffer.from(process.argv[1], 'base64')));
+      await doc.transform(reorder({ encoder: MeshoptEncoder }));
+      doc.createExtension(EXTMeshoptCompression).setRequired(true).setEncoderOptions({ method: EXTMeshoptCompression.EncoderMethod.QUANTIZE });
+      (await import('node:fs')).writeFileSync(process.argv[2], await io.writeBinary(doc));`;
+    const target = join(tempDir(), 'meshopt.glb');
+    execFileSync(
+      process.execPath,
+      ['--input-type=module', '-e', script, Buffer.from(plain).toString('base64'), target],
+      {
+        cwd: join(__dirname, '..', '..', '..'),
+        stdio: 'ignore',
+      },
+    );
+    return new Uint8Array(readFileSync(target));
+  }
+
+  test.each(['draco', 'meshopt'] as const)('a %s-compressed glb is decoded and written plain', async (kind) => {
+    const dir = tempDir();
+    const data = await compressed(kind);
+    expect(new TextDecoder().decode(data)).toMatch(
+      kind === 'draco' ? /KHR_draco_mesh_compression/ : /EXT_meshopt_compression/,
+    );
+    const { scene, glb } = await toValidGlb(write(dir, 'c.glb', data), dir);
+    expect(triangleCount(scene)).toBe(800);
+    expect(new TextDecoder().decode(glb)).not.toMatch(/draco|meshopt/);
+  });
+});
+
+describe('broken and empty input', () => {
+  test('zero-length normals are recomputed and infinite positions dropped, so the glb validates', async () => {
+    const dir = tempDir();
+    const obj =
+      'v 0 0 0\nv 1 0 0\nv 1 1 0\nv 0 1 0\nv 1e999 0 0\nvn 0 0 0\nvn 0 0 1\nf 1//1 2//1 3//2\nf 1//1 3//2 4//1\nf 1//2 2//2 5//2\n';
+    const { scene } = await toValidGlb(write(dir, 'broken.obj', obj), dir);
+    expect(triangleCount(scene)).toBe(2);
+    const n = scene.meshes[0].normals!;
+    for (let i = 0; i < n.length; i += 3) expect(Math.hypot(n[i], n[i + 1], n[i + 2])).toBeCloseTo(1, 5);
+  });
+
+  test.each([
+    ['COLLADA with a camera and a light', 'x.dae', daeNoGeometry],
+    ['FBX with a camera and a light', 'x.fbx', fbxNoGeometry],
+    [
+      'glTF with an empty node',
+      'x.gltf',
+      () => JSON.stringify({ asset: { version: '2.0' }, nodes: [{ name: 'camera' }], scenes: [{ nodes: [0] }] }),
+    ],
+    ['OBJ with materials only', 'x.obj', () => 'mtllib x.mtl\nusemtl a\n'],
+  ])('%s is refused with the no-geometry message', async (_l, name, make) => {
+    const dir = tempDir();
+    await expect(convertModel(files, write(dir, name, make()), join(dir, 'out.glb'), dir)).rejects.toThrow(NO_GEOMETRY);
+  });
+
+  test('an MTL in UTF-16 is read', async () => {
+    const dir = tempDir();
+    write(dir, 'cube.obj', cubeObj());
+    write(dir, 'cube.mtl', utf16(cubeMtl()));
+    write(dir, 'checker.png', checkerPng());
+    const scene = await readModel(files, join(dir, 'cube.obj'), dir);
+    expect(scene.textures).toHaveLength(1);
+  });
+});

@@ -43,8 +43,20 @@ else
 fi
 
 step "web build"
+# The default build (what ships) beside the browser suite's: the test hooks must be in the second only.
+if npm run -s build:web > "$results/web-build-default.log" 2>&1; then
+  tail -n 2 "$results/web-build-default.log"
+  default_built=1
+else
+  tail -n 40 "$results/web-build-default.log"
+  echo "FAILED: default web build"; failed=$((failed + 1))
+  default_built=0
+fi
 if npm run -s build:web:e2e > "$results/web-build.log" 2>&1; then
-  tail -n 5 "$results/web-build.log"
+  tail -n 2 "$results/web-build.log"
+  if [ "$default_built" = 1 ]; then
+    check "no test hooks in the default web build" node scripts/check_web_build.mjs --default dist --e2e dist-e2e
+  fi
   step "browser suite"
   rm -f "$results/e2e-results.json"
   ORVEX_DIST=dist-e2e npx playwright test -c e2e/playwright.config.ts

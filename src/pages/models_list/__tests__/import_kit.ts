@@ -209,3 +209,19 @@ export async function until(check: () => Promise<boolean> | boolean, what = 'con
   }
   throw new Error(`Timed out waiting for ${what}`);
 }
+
+/** Answers the next dialog with this title, letting others (a progress dialog) close by themselves first. */
+export async function answerTitled(title: string, label: string, input?: Partial<DialogInput>): Promise<DialogRequest> {
+  for (;;) {
+    const request = await dialogHost.next();
+    if (request.title === title) return answer(label, input);
+    await new Promise<void>((resolve) => {
+      const off = dialogHost.subscribe((shown) => {
+        if (shown?.id !== request.id) {
+          off();
+          resolve();
+        }
+      });
+    });
+  }
+}

@@ -186,14 +186,4 @@ export class RateMyApp {
     if (result == null) await this.callEvent('dialogDismissed');
     return result;
   }
-
-  /** What a press on one of the dialog's buttons does (the buttons of the dialog view call it). */
-  async press(request: RateDialogRequest, button: RateDialogResult): Promise<void> {
-    if (!request.validator(button)) return;
-    await this.callEvent(
-      button === 'rate' ? 'rateButtonPressed' : button === 'later' ? 'laterButtonPressed' : 'noButtonPressed',
-    );
-    this.closeDialog(button);
-    if (button === 'rate') await this.launchStore();
-  }
 }

@@ -1,8 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { rateDialogHost, type RateDialogRequest, type RateDialogResult } from './rate_my_app';
-import type { AppTheme } from './themes';
+import { MyRateAppLaterButton, MyRateAppNoButton, MyRateButton } from './my_rate_button';
+import { rateDialogHost, type RateDialogRequest } from './rate_my_app';
 
 function useRateDialog(): RateDialogRequest | null {
   const subscribe = useCallback((onChange: () => void) => rateDialogHost.subscribe(onChange), []);
@@ -11,31 +11,35 @@ function useRateDialog(): RateDialogRequest | null {
 
 /** The rate prompt's dialog: title, message and the three buttons; a tap outside dismisses it ("later"). */
 export function RateMyAppDialogView() {
-  const theme = useTheme<AppTheme>();
   const request = useRateDialog();
   if (!request) return null;
-  const color = theme.dark ? '#002B53' : theme.orvex?.textButton;
-  const button = (result: RateDialogResult, label: string) => (
-    <Button
-      key={result}
-      testID={`rate-dialog-${result}`}
-      onPress={() => void request.rateMyApp.press(request, result)}
-      labelStyle={{ fontFamily: 'Roboto_700Bold', color }}
-    >
-      {label}
-    </Button>
-  );
+  const { rateMyApp, texts, validator } = request;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => request.rateMyApp.closeDialog(null)} testID="rate-dialog">
-        <Dialog.Title>{request.texts.title}</Dialog.Title>
+      <Dialog visible onDismiss={() => rateMyApp.closeDialog(null)} testID="rate-dialog">
+        <Dialog.Title>{texts.title}</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium">{request.texts.message}</Text>
+          <Text variant="bodyMedium">{texts.message}</Text>
         </Dialog.Content>
         <Dialog.Actions style={{ flexWrap: 'wrap' }}>
-          {button('no', request.texts.noButton)}
-          {button('later', request.texts.laterButton)}
-          {button('rate', request.texts.rateButton)}
+          <MyRateAppNoButton
+            rateMyApp={rateMyApp}
+            text={texts.noButton}
+            validator={() => validator('no')}
+            testID="rate-dialog-no"
+          />
+          <MyRateAppLaterButton
+            rateMyApp={rateMyApp}
+            text={texts.laterButton}
+            validator={() => validator('later')}
+            testID="rate-dialog-later"
+          />
+          <MyRateButton
+            rateMyApp={rateMyApp}
+            text={texts.rateButton}
+            validator={() => validator('rate')}
+            testID="rate-dialog-rate"
+          />
         </Dialog.Actions>
       </Dialog>
     </Portal>

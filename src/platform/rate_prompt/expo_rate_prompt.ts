@@ -3,7 +3,7 @@ import * as StoreReview from 'expo-store-review';
 import { Platform } from 'react-native';
 
 import { Logger } from '../../utils/logger';
-import type { RatePrompt, StoreIdentifiers } from './rate_prompt_port';
+import { storePages, type RatePrompt, type StoreIdentifiers } from './rate_prompt_port';
 
 const log = new Logger('RatePrompt');
 
@@ -37,19 +37,4 @@ export class ExpoRatePrompt implements RatePrompt {
     }
     return false;
   }
-}
-
-/** The store addresses to try, the store app's own first. */
-export function storePages(os: string, ids: StoreIdentifiers): string[] {
-  if (os === 'ios') {
-    if (!ids.iosAppStoreId) return [];
-    const id = encodeURIComponent(ids.iosAppStoreId);
-    return [`itms-apps://apps.apple.com/app/id${id}?action=write-review`, `https://apps.apple.com/app/id${id}`];
-  }
-  if (os === 'android') {
-    if (!ids.androidApplicationId) return [];
-    const id = encodeURIComponent(ids.androidApplicationId);
-    return [`market://details?id=${id}`, `https://play.google.com/store/apps/details?id=${id}`];
-  }
-  return [];
 }

@@ -30,3 +30,18 @@ export function storeIdentifiers(settings: DeploymentSettings): StoreIdentifiers
     iosAppStoreId: given.iosAppStoreId ?? DEFAULT_STORE_IDENTIFIERS.iosAppStoreId,
   };
 }
+
+/** The store addresses to try, the store app's own first. */
+export function storePages(os: string, ids: StoreIdentifiers): string[] {
+  if (os === 'ios') {
+    if (!ids.iosAppStoreId) return [];
+    const id = encodeURIComponent(ids.iosAppStoreId);
+    return [`itms-apps://apps.apple.com/app/id${id}?action=write-review`, `https://apps.apple.com/app/id${id}`];
+  }
+  if (os === 'android') {
+    if (!ids.androidApplicationId) return [];
+    const id = encodeURIComponent(ids.androidApplicationId);
+    return [`market://details?id=${id}`, `https://play.google.com/store/apps/details?id=${id}`];
+  }
+  return [];
+}

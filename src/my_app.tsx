@@ -23,6 +23,7 @@ import type { ServiceScope } from './utils/service_scope';
 import { getDarkTheme, getLightTheme, type AppTheme } from './utils/themes';
 import { LocalizationContext } from './widgets/app_theme';
 import { DatabaseInUseView } from './widgets/database_in_use_view';
+import { installAccountUi } from './widgets/dev_sign_in_dialog';
 import { DialogHostView, NoticeHostView } from './widgets/dialog_host_view';
 import { ServiceScopeProvider } from './widgets/service_context';
 
@@ -139,6 +140,7 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
   const theme = scheme === 'dark' ? darkTheme : lightTheme;
   const navigationKey = MyApp.navigationKey;
   useEffect(() => MyApp.updateContext(l, theme), [l, theme]);
+  useEffect(() => installAccountUi(l), [l]);
   const databaseInUse = useDatabaseInUse(scope);
 
   if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;

@@ -71,6 +71,7 @@ function device(settings: DeploymentSettings = cloud.settings, devSignInUrl = cl
 }
 
 afterEach(() => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
   installDevSignInPrompt(null);
   for (const d of devices.splice(0)) {
@@ -78,6 +79,15 @@ afterEach(() => {
     rmSync(d.root, { recursive: true, force: true });
   }
 });
+
+/** Polls until the condition holds (the folder deletes of the sign-out are not awaited). */
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 let counter = 0;
 const newEmail = () => `session${++counter}-${Date.now()}@example.com`;
@@ -107,9 +117,10 @@ function expectSignedOut(d: Device) {
 describe('first start and offline start', () => {
   it('with no remembered sign-in stays init for 1 s, then is anonymous, without asking for the network', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const timers = jest.spyOn(globalThis, 'setTimeout');
     const d = device();
     const done = d.vm.initAsync();
-    while (jest.getTimerCount() === 0) await new Promise((r) => setImmediate(r));
+    while (!timers.mock.calls.some((call) => call[1] === 1000)) await new Promise((r) => setImmediate(r));
     await jest.advanceTimersByTimeAsync(999);
     expect(d.vm.state.kind).toBe('init');
     await jest.advanceTimersByTimeAsync(1);
@@ -188,10 +199,8 @@ describe('restoring the session', () => {
     expectSignedOut(d);
     expect(await d.prefs.getPassword()).toBe('');
     expect(await modelNames(d)).toEqual(['mine']);
-    for (let i = 0; i < 100 && existsSync(await GenericUtils.getModelsPath('cloud-1')); i++) {
-      await new Promise((r) => setImmediate(r));
-    }
-    expect(existsSync(await GenericUtils.getModelsPath('cloud-1'))).toBe(false);
+    const cloudFolder = await GenericUtils.getModelsPath('cloud-1');
+    await waitFor(() => !existsSync(cloudFolder), 'the cloud model folder to go');
   });
 
   describe('when the way to the account fails, it takes the offline road and keeps the device copies', () => {

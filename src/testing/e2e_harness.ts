@@ -7,6 +7,9 @@ export const harnessModules = {
   floor: () => import('../providers/floor_provider/floor_provider'),
   prefs: () => import('../providers/shared_pref_provider'),
   engine: () => import('../engine/orvex_viewer'),
+  awsProvider: () => import('../providers/aws_provider/aws_provider'),
+  config: () => import('../utils/config'),
+  model3d: () => import('../models/db_models/model3d/model3d'),
 };
 
 export function exposeE2eHarness(): void {

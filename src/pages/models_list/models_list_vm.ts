@@ -157,6 +157,18 @@ function comparator(order: TypeOrder): (a: Model3d, b: Model3d) => number {
   }
 }
 
+// One sample-model run at a time per preferences store.
+const firstLoginRuns = new WeakMap<SharedPrefProvider, Promise<void>>();
+
+/** The current local date and time in ISO-8601 form without a zone, as `lastOpen` keeps it. */
+export function localIsoNow(now: Date = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-${p(now.getDate())}` +
+    `T${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`
+  );
+}
+
 /** The members of `list` whose `model_id` is in the folder's model list, in the order of `list`. */
 function modelsOf(collection: Collection3d, list: readonly Model3d[]): Model3d[] {
   const ids = new Set(collection.getModels());
@@ -379,7 +391,9 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
       await this.floor.updateCollections(await this.aws.loadUser3DCollections());
     } catch (e) {
       log.error('Error on update models', e);
-      await ports().crash.recordError(e, 'Errore durante aggiornamento lista modelli');
+      void ports()
+        .crash.recordError(e, 'Errore durante aggiornamento lista modelli')
+        .catch(() => undefined);
       if (!this.mounted) return;
       this.showSnackBar(
         context,
@@ -456,8 +470,20 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     }
   }
 
-  /** Adds the sample model once per installation. */
-  async firstLogin(): Promise<void> {
+  /**
+   * Adds the sample model once per installation. Calls that overlap (two session changes in a row) share
+   * one run, so the sample cannot be added twice.
+   */
+  firstLogin(): Promise<void> {
+    let run = firstLoginRuns.get(this.prefs);
+    if (!run) {
+      run = this.addSampleModel().finally(() => firstLoginRuns.delete(this.prefs));
+      firstLoginRuns.set(this.prefs, run);
+    }
+    return run;
+  }
+
+  private async addSampleModel(): Promise<void> {
     if (!(await this.prefs.isFirstLogin())) return;
     let record: Model3d | null = null;
     try {
@@ -475,7 +501,10 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
       await this.floor.updateModel(record);
     } catch (e) {
       log.debug('Sample model not added:', e);
-      if (record) await this.floor.deleteModel(record).catch(() => undefined);
+      if (record) {
+        await this.floor.deleteModel(record).catch(() => undefined);
+        await GenericUtils.deleteModelFolder(String(record.id));
+      }
     }
     await this.prefs.setFirstLogin();
   }
@@ -546,7 +575,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     const path = await this.downloads.startDownload(context, model);
     if (path == null) return;
     if (this.downloads.viewerOpen) return;
-    model.lastOpen = new Date().toISOString();
+    model.lastOpen = localIsoNow();
     this.downloads.setViewerOpen(true);
     try {
       const image = await OrvexViewer.open3DViewer(path, model.model_name ?? '').finally(() =>
@@ -564,7 +593,9 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
         }
       }
     } catch (e) {
-      await ports().crash.recordError(e, 'Open model');
+      void ports()
+        .crash.recordError(e, 'Open model')
+        .catch(() => undefined);
       if (!this.mounted) return;
       await GenericUtils.popup(
         context,

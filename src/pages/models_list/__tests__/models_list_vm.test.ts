@@ -180,6 +180,13 @@ describe('the sample model', () => {
     expect(await again.floor.getDbModels()).toEqual([]);
   });
 
+  test('two session changes in a row add the sample once', async () => {
+    const d = device(null);
+    const vm = d.screen();
+    await Promise.all([vm.firstLogin(), vm.updateModels(d.context, { kind: 'anonymous' }), d.screen().firstLogin()]);
+    expect(names(await d.floor.getDbModels())).toEqual(['Damaged Helmet']);
+  });
+
   test('a sample that cannot be loaded leaves no row and is not tried again', async () => {
     const d = device(null);
     const vm = d.screen({ loadSample: () => Promise.reject(new Error('asset missing')) });
@@ -302,7 +309,8 @@ describe('with the cloud', () => {
         filePath: join(d.root, 'documents', stored.local_model_path!),
         title: 'Seed model 1',
       });
-      expect(stored.lastOpen).not.toBeNull();
+      // Local time, without a zone.
+      expect(stored.lastOpen).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
 
       // On the device now: opened at once, without the queue; deleted behind the app's back: fetched again.
       queued.length = 0;

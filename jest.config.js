@@ -1,6 +1,15 @@
-// One run, two projects: plain Node for logic, services, devcloud and integration (*.test.ts);
-// the Expo preset for screens (*.test.tsx).
+// One run: plain Node for logic, services, devcloud and integration (*.test.ts); the Expo presets for
+// screens (*.test.tsx).
 const ignore = ['/node_modules/', '/dist/', '/e2e/', '/.expo/'];
+const screens = (displayName, preset) => ({
+  displayName,
+  preset,
+  testMatch: ['<rootDir>/**/*.test.tsx'],
+  testPathIgnorePatterns: ignore,
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|three|fflate))',
+  ],
+});
 module.exports = {
   // A guard against hangs, not a speed target (a cold run first transforms what a test imports).
   testTimeout: 30_000,
@@ -17,14 +26,9 @@ module.exports = {
       },
       transformIgnorePatterns: ['/node_modules/(?!(three|@gltf-transform|property-graph|fflate)/)'],
     },
-    {
-      displayName: 'screens',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/**/*.test.tsx'],
-      testPathIgnorePatterns: ignore,
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|three|fflate))',
-      ],
-    },
+    // the screens under the Expo preset, then as on each phone (its Platform.OS and .ios/.android files)
+    screens('screens', 'jest-expo'),
+    screens('screens-ios', 'jest-expo/ios'),
+    screens('screens-android', 'jest-expo/android'),
   ],
 };

@@ -32,6 +32,7 @@ check "type-check" npx tsc --noEmit -p tsconfig.json
 check "lint" npx eslint .
 check "format" npx prettier --check "**/*.{ts,tsx,js,cjs,mjs}"
 check "layer rule" npx depcruise src --config .dependency-cruiser.cjs --output-type err
+check "phone projects (expo prebuild)" bash scripts/check_prebuild.sh
 
 step "jest"
 npx jest --ci --silent --json --outputFile="$results/jest.json" 2>&1 | tail -n 80

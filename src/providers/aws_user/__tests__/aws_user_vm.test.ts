@@ -235,6 +235,28 @@ describe('restoring the session', () => {
       expect(existsSync(await GenericUtils.getModelsPath('cloud-1'))).toBe(true);
     });
 
+    it('a stand-in that never answers (the time-out)', async () => {
+      const silent = createServer(() => {});
+      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+      try {
+        const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+        const d = device({
+          ...cloud.settings,
+          userPoolEndpoint: `${url}/`,
+          identityEndpoint: url,
+          apiBaseUrl: `${url}/v2`,
+          apiTimeoutMs: 300,
+        });
+        await rememberedStandardLogin(d, 'kept@example.com');
+        await d.vm.initAsync();
+        expect(AwsUserState.equals(d.vm.state, AwsUserState.authenticated(STORED, true))).toBe(true);
+        expect(await modelNames(d)).toEqual(['downloaded', 'mine']);
+      } finally {
+        silent.closeAllConnections();
+        await new Promise((r) => silent.close(r));
+      }
+    });
+
     it('a stand-in that is stopped, although the device reports a connection', async () => {
       const stopped = await startTestCloud();
       const settings = stopped.settings;

@@ -316,6 +316,40 @@ describe('uploads that break', () => {
   });
 });
 
+describe('log redaction of cloud messages', () => {
+  it.each([
+    [
+      'a presigned address',
+      `PUT ${'https://files.example/files/models/1'}?${PRESIGNED} failed`,
+      '0123456789abcdef0123456789abcdef',
+    ],
+    [
+      'a storage-style presigned address',
+      'GET https://b.example/k?X-Amz-Credential=ASIAEXAMPLEKEY%2F20240101&X-Amz-Security-Token=IQoJsecret&X-Amz-Signature=feedface',
+      'feedface',
+    ],
+    [
+      'signed headers as JSON',
+      JSON.stringify({
+        authorization: `AWS4-HMAC-SHA256 Credential=ASIA/x, Signature=${'ab'.repeat(32)}`,
+        'x-amz-security-token': TOKEN,
+      }),
+      TOKEN,
+    ],
+    [
+      'credentials as JSON',
+      JSON.stringify({ accessKeyId: 'ASIAEXAMPLEKEY', secretAccessKey: SECRET, sessionToken: TOKEN }),
+      SECRET,
+    ],
+  ])('%s', (_name, message, secret) => {
+    aws.logger.error(message);
+    const [line] = logs;
+    expect(line).not.toContain(secret);
+    expect(line).not.toMatch(/Signature=[0-9a-f]{16}/);
+    expect(line).not.toContain('IQoJsecret');
+  });
+});
+
 describe('downloads that break', () => {
   const cloudModel = (path: string) =>
     Object.assign(new Model3d(), {

@@ -9,9 +9,16 @@ import type { Ports } from '../platform/ports';
 import { installPorts } from '../platform/registry';
 import { Config, DEFAULT_SETTINGS } from '../utils/config';
 import { ServiceScope } from '../utils/service_scope';
+import { buildAppScope } from '../app_scope';
+import { createNodePorts } from '../platform/node/create_node_ports';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 function install(links: StubLinks, crash = new LocalCrashRecorder()) {
-  installPorts({ links, crash } as unknown as Ports);
+  // The home screen runs the real services: real files and SQLite in a temporary folder.
+  const root = mkdtempSync(join(tmpdir(), 'orvex-start-'));
+  installPorts({ ...createNodePorts({ root }), links, crash } as Ports);
 }
 
 function deferred<T>() {
@@ -44,7 +51,7 @@ describe('start-up', () => {
 
   it('opens the home screen directly when started from a link', async () => {
     install(new StubLinks('file:///downloads/helmet.glb'));
-    renderApp();
+    render(<FirebaseWidget config={config} scope={buildAppScope(config)} languageTags={['en-US']} />);
     expect(await screen.findByTestId('home-view')).toBeTruthy();
     expect(screen.queryByTestId('splash-view')).toBeNull();
   });
@@ -66,9 +73,9 @@ describe('start-up', () => {
     [['en-US', 'it-IT'], 'English'],
   ])('device languages %j show %s texts', async (tags, expected) => {
     install(new StubLinks('x'));
-    render(<FirebaseWidget config={config} scope={new ServiceScope()} languageTags={tags} />);
+    render(<FirebaseWidget config={config} scope={buildAppScope(config)} languageTags={tags} />);
     await screen.findByTestId('home-view');
-    expect(screen.getByText(expected === 'Italian' ? 'I tuoi modelli' : 'Your models')).toBeTruthy();
+    expect(await screen.findByText(expected === 'Italian' ? 'I miei modelli' : 'My models')).toBeTruthy();
   });
 
   it('uses the dark theme when the device is in dark mode', async () => {

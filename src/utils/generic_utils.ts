@@ -1,7 +1,10 @@
+import { TypeOrder } from '../models/type_order';
 import { ports } from '../platform/registry';
+import { Config } from './config';
 import type { FileSystem } from '../platform/ports';
 import { popup, popupToChoose } from './dialogs';
 import { signOutSequence } from '../providers/aws_provider/account_sign_out';
+import { modifiedOnMillis } from '../providers/aws_provider/thumbnail_time';
 import { Logger } from './logger';
 import { extractZipStreaming } from './zip';
 
@@ -47,6 +50,12 @@ function checkedName(name: string): string {
 
 function under(base: string, name: string): string {
   return checkedName(name) === '' ? base : `${base}/${name}`;
+}
+
+/** An icon by set (the app's own font or the standard set) and glyph name; the widgets draw it. */
+export interface IconRef {
+  readonly set: 'orvex' | 'material';
+  readonly name: string;
 }
 
 /** Static helpers shared across the app; the file store lives here, other topics add their own. */
@@ -189,6 +198,39 @@ export class GenericUtils {
 
   static isSafeStandaloneFormat(ext: string): boolean {
     return SAFE_STANDALONE_EXTENSIONS.includes(ext);
+  }
+
+  // ---- Library screens ----
+
+  /** The icon that stands for an ordering (the order button's badge, the ordering sheet). */
+  static iconForTypeOrder(order: TypeOrder): IconRef {
+    switch (order) {
+      case TypeOrder.sizeASC:
+        return { set: 'orvex', name: 'F15B' };
+      case TypeOrder.sizeDESC:
+        return { set: 'material', name: 'sort' };
+      case TypeOrder.favorite:
+        return { set: 'material', name: 'heart' };
+      case TypeOrder.local:
+        return { set: 'orvex', name: 'EA71' };
+      default:
+        return { set: 'material', name: 'clock-outline' };
+    }
+  }
+
+  /**
+   * The signed thumbnail address of a cloud model: base + "/models/" + id + "/thumbnail?last_modified=" +
+   * the modification time in milliseconds. Empty when the id or a readable modification time is missing.
+   */
+  static getUrlThumbnail(
+    model: { readonly model_id: string | null; readonly model_modified_on: string | null },
+    apiBaseUrl: string = Config.configProd.apiBaseUrl,
+  ): string {
+    if (!model.model_id || !model.model_modified_on) return '';
+    // the same value the request's signature covers (AwsProvider.getAwsHeaders)
+    const ms = modifiedOnMillis(model.model_modified_on);
+    if (ms === null) return '';
+    return `${apiBaseUrl}/models/${encodeURIComponent(model.model_id)}/thumbnail?last_modified=${ms}`;
   }
 
   // ---- Sign-out ----

@@ -1,0 +1,353 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { BackHandler, Platform, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FAB, IconButton, Text } from 'react-native-paper';
+
+import { tr } from '../../l10n/app_localizations';
+import type { Collection3d } from '../../models/db_models/collection/collection3d';
+import { TypeOrder, ViewType } from '../../models/type_order';
+import { AwsProvider } from '../../providers/aws_provider/aws_provider';
+import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
+import { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
+import { FloorProvider } from '../../providers/floor_provider/floor_provider';
+import { SharedPrefProvider } from '../../providers/shared_pref_provider';
+import type { AppContext } from '../../utils/app_context';
+import { GenericUtils } from '../../utils/generic_utils';
+import { Logger } from '../../utils/logger';
+import { MyApp } from '../../my_app';
+import { useAppTheme, useL } from '../../widgets/app_theme';
+import { ModelsListVMContext, useSourceState, useUiContext, type LibraryItem } from '../../widgets/card_model_context';
+import { IconsOrvex, OrvexIcon } from '../../widgets/icons_orvex';
+import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
+import { DropTarget } from '../../widgets/drop_target';
+import { BottomSheet, MenuBottom } from '../../widgets/menu_bottom';
+import { SearchBarWidget } from '../../widgets/search_bar_widget';
+import { UserOfflineWidget } from '../../widgets/user_offline_widget';
+import { WidgetManageList } from '../../widgets/widget_manage_list';
+import { useScope } from '../../widgets/service_context';
+import { useHomeVM } from '../home/home_context';
+import type { ModelsListList } from './models_list_state';
+import { ModelsListVM } from './models_list_vm';
+
+const log = new Logger('ModelsListView');
+
+/** The orderings the sheet offers, top to bottom. */
+export const ORDER_SHEET_ENTRIES: readonly { order: TypeOrder; it: string; en: string }[] = [
+  { order: TypeOrder.sizeASC, it: 'Dimensione crescente', en: 'File size Ascending' },
+  { order: TypeOrder.favorite, it: 'Preferiti', en: 'Favorites' },
+  { order: TypeOrder.local, it: 'Disponibili offline', en: 'Available offline' },
+  { order: TypeOrder.lastCreateASC, it: 'Più recenti', en: 'Last created Ascending' },
+];
+
+function failed(what: string) {
+  return (e: unknown) => log.error(`${what} failed:`, e);
+}
+
+/** The library screen's view model, made with the screen and disposed with it. */
+function useModelsListVM(): ModelsListVM {
+  const scope = useScope();
+  const homeVM = useHomeVM();
+  const [vm] = useState(
+    () =>
+      new ModelsListVM({
+        prefs: scope.get(SharedPrefProvider),
+        floor: scope.get(FloorProvider),
+        aws: scope.get(AwsProvider),
+        user: scope.get(AwsUserVM),
+        downloads: scope.get(DownloadProviderVM),
+        getContext: () => MyApp.getApplicationContext(),
+      }),
+  );
+  useEffect(() => {
+    // The upload reports its progress to the home screen that holds this list.
+    // eslint-disable-next-line react-hooks/immutability -- the view model is made for this screen
+    vm.homeVM = homeVM;
+  }, [vm, homeVM]);
+  useEffect(() => {
+    vm.initState();
+    return () => vm.dispose();
+  }, [vm]);
+  return vm;
+}
+
+/** System back (Android) and the browser's back button close an open folder before leaving the screen. */
+function useBackClosesFolder(vm: ModelsListVM, folderOpen: boolean): void {
+  useEffect(() => {
+    if (!folderOpen) return;
+    const close = () => vm.closeCollection();
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) return () => sub.remove();
+    // One history entry stands for the open folder: the browser's back pops it and closes the folder.
+    let popped = false;
+    window.history.pushState({ ...(window.history.state ?? {}), orvexFolder: true }, '');
+    const onPop = () => {
+      popped = true;
+      close();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      sub.remove();
+      window.removeEventListener('popstate', onPop);
+      if (!popped && (window.history.state as { orvexFolder?: boolean } | null)?.orvexFolder) window.history.back();
+    };
+  }, [vm, folderOpen]);
+}
+
+function MenuDivider() {
+  return <View style={styles.divider} testID="menu-divider" />;
+}
+
+function ToolbarButton({
+  onPress,
+  label,
+  testID,
+  children,
+  expanded,
+}: {
+  onPress: () => void;
+  label: string;
+  testID: string;
+  children: React.ReactNode;
+  expanded?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.toolButton, pressed && styles.pressed]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={expanded === undefined ? undefined : { expanded }}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function Toolbar({
+  vm,
+  state,
+  authenticated,
+  context,
+  onOrder,
+}: {
+  vm: ModelsListVM;
+  state: ModelsListList;
+  authenticated: boolean;
+  context: AppContext;
+  onOrder: () => void;
+}) {
+  const theme = useAppTheme();
+  const l = useL();
+  const icon = theme.orvex.icon;
+  const folderOpen = state.collectionSelected != null;
+  const grid = state.viewType === ViewType.grid;
+  const badge = GenericUtils.iconForTypeOrder(vm.typeOrder);
+  return (
+    <View style={styles.toolbar} accessibilityRole="toolbar" testID="toolbar">
+      <ToolbarButton
+        onPress={() => vm.setViewType(grid ? ViewType.list : ViewType.grid)}
+        label={grid ? tr(l, 'Mostra come elenco', 'Show as a list') : tr(l, 'Mostra come griglia', 'Show as a grid')}
+        testID="toolbar-layout"
+      >
+        {grid ? (
+          <IconsOrvex name="E807" size={20} color={icon} testID="layout-grid" />
+        ) : (
+          <IconsOrvex name="E806" size={24} color={icon} testID="layout-list" />
+        )}
+      </ToolbarButton>
+      {!folderOpen && authenticated && (
+        <>
+          <MenuDivider />
+          <ToolbarButton
+            onPress={() => void vm.addFolder(context).catch(failed('New folder'))}
+            label={tr(l, 'Nuova cartella', 'New folder')}
+            testID="toolbar-new-folder"
+          >
+            <IconsOrvex name="E808" size={28} color={icon} />
+          </ToolbarButton>
+        </>
+      )}
+      {folderOpen && authenticated && (
+        <ToolbarButton
+          onPress={() => void vm.addModelToFolder(context).catch(failed('Add to folder'))}
+          label={tr(l, 'Aggiungi un modello alla cartella', 'Add a model to the folder')}
+          testID="toolbar-add-to-folder"
+        >
+          <MaterialCommunityIcons name="plus" size={26} color={icon} />
+        </ToolbarButton>
+      )}
+      {!folderOpen && (
+        <>
+          <MenuDivider />
+          <ToolbarButton
+            onPress={() => void vm.toggleSearchBar(state.showSearchBar).catch(failed('Search bar'))}
+            label={tr(l, 'Cerca', 'Search')}
+            expanded={state.showSearchBar}
+            testID="toolbar-search"
+          >
+            <MaterialCommunityIcons name="magnify" size={26} color={state.showSearchBar ? 'grey' : icon} />
+          </ToolbarButton>
+          <MenuDivider />
+          <ToolbarButton onPress={onOrder} label={tr(l, 'Ordina per', 'Order by')} testID="toolbar-order">
+            <View style={styles.orderIcon}>
+              <MaterialCommunityIcons name="sort" size={ORDER_ICON} color={icon} />
+              <View style={styles.orderBadge} testID={`order-badge-${vm.typeOrder}`}>
+                <OrvexIcon icon={badge} size={12} color={icon} />
+              </View>
+            </View>
+          </ToolbarButton>
+        </>
+      )}
+    </View>
+  );
+}
+
+/** The library: offline band, title, toolbar, search bar, open folder's back row, the cards, the add button. */
+export function ModelsListView() {
+  const theme = useAppTheme();
+  const l = useL();
+  const scope = useScope();
+  const vm = useModelsListVM();
+  const state = useSourceState(vm);
+  const user = scope.get(AwsUserVM);
+  const session = useSourceState(user);
+  const context = useUiContext();
+  const [refreshing, setRefreshing] = useState(false);
+  const [menu, setMenu] = useState<{ item: LibraryItem; folder: Collection3d | null } | null>(null);
+  const [orderSheet, setOrderSheet] = useState(false);
+  const list = state.kind === 'list' ? state : null;
+  const folder = list?.collectionSelected ?? null;
+  const authenticated = session.kind === 'authenticated';
+
+  useBackClosesFolder(vm, folder != null);
+
+  const onOpenMenu = useCallback(
+    (item: LibraryItem, collectionSelected: Collection3d | null) => setMenu({ item, folder: collectionSelected }),
+    [],
+  );
+  const closeMenu = useCallback(() => setMenu(null), []);
+  const closeOrderSheet = useCallback(() => setOrderSheet(false), []);
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void vm
+      .updateModels(context)
+      .catch(failed('Refresh'))
+      .finally(() => vm.mounted && setRefreshing(false));
+  }, [vm, context]);
+
+  // ModelsListView.openModalOrderBy: the ordering sheet.
+  const openModalOrderBy = useCallback(() => setOrderSheet(true), []);
+
+  if (!list) {
+    return (
+      <View style={styles.loading} testID="models-list-loading">
+        <ActivityIndicator size="large" accessibilityLabel={tr(l, 'Caricamento', 'Loading')} />
+      </View>
+    );
+  }
+
+  const searchHidden = !(list.showSearchBar && folder == null);
+  const models = folder ? (list.collectionSelectedModels ?? []) : list.list;
+  const collections = folder ? [] : list.collections;
+
+  return (
+    <ModelsListVMContext.Provider value={vm}>
+      <View style={styles.root} testID="models-list-view">
+        <UserOfflineWidget user={user} />
+        <Text variant="headlineSmall" role="heading" style={[styles.title, { color: theme.orvex.headline }]}>
+          {tr(l, 'I miei modelli', 'My models')}
+        </Text>
+        <Toolbar vm={vm} state={list} authenticated={authenticated} context={context} onOrder={openModalOrderBy} />
+        <SearchBarWidget key={`search_bar_${String(searchHidden)}`} hidden={searchHidden} />
+        {folder && (
+          <View style={styles.backRow}>
+            <IconButton
+              icon="arrow-left"
+              iconColor={theme.orvex.icon}
+              onPress={() => vm.closeCollection()}
+              accessibilityLabel={tr(l, 'Chiudi la cartella', 'Close the folder')}
+              testID="folder-back"
+            />
+            <Text variant="titleMedium" style={{ color: theme.orvex.headline }} testID="folder-name">
+              {folder.collection_name ?? ''}
+            </Text>
+          </View>
+        )}
+        {/* drop target (import): on the web, files dropped on the list are imported */}
+        <DropTarget
+          style={styles.body}
+          onFiles={(files) => void vm.addDroppedFiles(context, files).catch(failed('Drop'))}
+        >
+          <WidgetManageList
+            viewType={list.viewType}
+            models={models}
+            collections={collections}
+            collectionSelected={folder}
+            onOpenMenu={onOpenMenu}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+          />
+        </DropTarget>
+        <FAB
+          icon="plus"
+          style={[styles.fab, { backgroundColor: theme.dark ? '#ffffff' : '#002B53' }]}
+          color={theme.dark ? '#002B53' : '#ffffff'}
+          onPress={() => void vm.addNewModelDialog(context).catch(failed('Import'))}
+          accessibilityLabel={tr(l, 'Aggiungi un modello', 'Add a model')}
+          testID="add-model-fab"
+        />
+      </View>
+      <BottomSheet
+        visible={menu != null}
+        onDismiss={closeMenu}
+        label={tr(l, 'Azioni', 'Actions')}
+        testID="menu-bottom-sheet"
+      >
+        {menu && <MenuBottom item={menu.item} collectionSelected={menu.folder} authenticated={authenticated} />}
+      </BottomSheet>
+      <BottomSheet
+        visible={orderSheet}
+        onDismiss={closeOrderSheet}
+        label={tr(l, 'Ordina per', 'Order by')}
+        testID="order-sheet"
+      >
+        <Text variant="titleMedium" role="heading" style={[styles.sheetTitle, { color: theme.orvex.headline }]}>
+          {tr(l, 'Ordina per', 'Order by')}
+        </Text>
+        {ORDER_SHEET_ENTRIES.map((entry) => (
+          <ItemMenuBottom
+            key={entry.order}
+            title={tr(l, entry.it, entry.en)}
+            visible
+            icon={GenericUtils.iconForTypeOrder(entry.order)}
+            onTap={() => void vm.orderModelList(entry.order).catch(failed('Ordering'))}
+            testID={`order-item-${entry.order}`}
+          />
+        ))}
+      </BottomSheet>
+    </ModelsListVMContext.Provider>
+  );
+}
+
+const TOOL = 44;
+const ORDER_ICON = 26;
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { marginHorizontal: 16, marginTop: 16, marginBottom: 4, fontWeight: 'bold' },
+  toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: TOOL + 4 },
+  toolButton: { width: TOOL, height: TOOL, alignItems: 'center', justifyContent: 'center', borderRadius: TOOL / 2 },
+  pressed: { opacity: 0.6 },
+  divider: { width: 1, height: 16, backgroundColor: 'grey', marginHorizontal: 4 },
+  orderIcon: { width: ORDER_ICON, height: ORDER_ICON },
+  // Alignment (0.6, 0.5) in -1..1 coordinates: left = (W - 12) * 0.8, top = (H - 12) * 0.75.
+  orderBadge: { position: 'absolute', left: (ORDER_ICON - 12) * 0.8, top: (ORDER_ICON - 12) * 0.75 },
+  backRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  body: { flex: 1 },
+  fab: { position: 'absolute', bottom: 16, alignSelf: 'center' },
+  sheetTitle: { marginHorizontal: 16, marginTop: 8, marginBottom: 8 },
+});

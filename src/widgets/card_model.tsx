@@ -1,0 +1,463 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, IconButton, Surface, Text } from 'react-native-paper';
+
+import { tr, type AppLocalizations } from '../l10n/app_localizations';
+import { Collection3d } from '../models/db_models/collection/collection3d';
+import { Model3d } from '../models/db_models/model3d/model3d';
+import { ViewType } from '../models/type_order';
+import { ports } from '../platform/registry';
+import { AwsProvider } from '../providers/aws_provider/aws_provider';
+import { DownloadProviderVM } from '../providers/download_provider/download_provider_vm';
+import { FloorProvider } from '../providers/floor_provider/floor_provider';
+import { GenericUtils } from '../utils/generic_utils';
+import { Logger } from '../utils/logger';
+import { readableSize } from '../utils/readable_size';
+import { useAppTheme, useL } from './app_theme';
+import { useModelsListVM, useUiContext, type LibraryItem } from './card_model_context';
+import { IconsOrvex } from './icons_orvex';
+import { useScope } from './service_context';
+
+const log = new Logger('CardModel');
+
+/** The product logo: the placeholder of every card without a picture (one image for all). */
+export const LOGO = require('../../assets/logo_orvex.png');
+const FOLDER_PICTURE = require('../../assets/ico-open-folder.png');
+
+export const GRID_CARD_DARK_BACKGROUND = '#000D1C';
+export const THUMB_SIZE = 90;
+/** Height of a list row: the thumbnail, its padding and the line under it. */
+export const LIST_ROW_HEIGHT = THUMB_SIZE + 16 + 0.5;
+
+/** A stable key for an entry: folders and models never share one. */
+export function itemKey(item: LibraryItem): string {
+  return item instanceof Collection3d ? `c${String(item.id)}` : `m${String(item.id)}`;
+}
+
+function nameOf(item: LibraryItem): string {
+  return (item instanceof Model3d ? item.model_name : item.collection_name) ?? '';
+}
+
+function folderSize(collection: Collection3d): number {
+  try {
+    return collection.getModels().length;
+  } catch {
+    return 0;
+  }
+}
+
+/** The card's subtitle: a model's size, or how many models a folder holds (empty for none). */
+export function createLabelForSubtitle(item: LibraryItem, l: AppLocalizations | null | undefined): string {
+  if (item instanceof Model3d) return readableSize(item.model_size ?? 0);
+  const n = folderSize(item);
+  if (n === 0) return '';
+  if (n === 1) return `1 ${tr(l, 'Modello', 'Model')}`;
+  return `${n} ${tr(l, 'Modelli', 'Models')}`;
+}
+
+/** True while the model's file is being fetched; redraws only when that changes. */
+function useDownloading(item: LibraryItem): boolean {
+  const scope = useScope();
+  const downloads = scope.has(DownloadProviderVM) ? scope.get(DownloadProviderVM) : null;
+  const modelId = item instanceof Model3d ? item.model_id : null;
+  const subscribe = useCallback(
+    (onChange: () => void) => downloads?.addListener(onChange, { fireImmediately: false }) ?? (() => {}),
+    [downloads],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => (modelId != null && downloads?.state.modelsId.includes(modelId)) || false,
+  );
+}
+
+// ---- Thumbnail ----
+
+const IMAGE_SIGNATURES: readonly (readonly number[])[] = [
+  [0x89, 0x50, 0x4e, 0x47], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x42, 0x4d], // BMP
+];
+
+function looksLikeImage(head: Uint8Array): boolean {
+  if (IMAGE_SIGNATURES.some((sig) => sig.every((b, i) => head[i] === b))) return true;
+  const riff = head[0] === 0x52 && head[1] === 0x49 && head[2] === 0x46 && head[3] === 0x46;
+  const webp = head[8] === 0x57 && head[9] === 0x45 && head[10] === 0x42 && head[11] === 0x50;
+  return riff && webp;
+}
+
+/** A source for a local thumbnail file, or an error when it is missing or no picture. */
+async function localThumbnailSource(relativePath: string): Promise<{ uri: string; revoke?: () => void }> {
+  const fullPath = await GenericUtils.getFullPath(relativePath);
+  const fs = ports().fs;
+  if (Platform.OS === 'web') {
+    const bytes = await fs.readFile(fullPath);
+    if (!looksLikeImage(bytes)) throw new Error(`${relativePath} is not a picture`);
+    const url = URL.createObjectURL(new Blob([bytes.slice().buffer]));
+    return { uri: url, revoke: () => URL.revokeObjectURL(url) };
+  }
+  let head: Uint8Array = new Uint8Array(0);
+  for await (const chunk of fs.openRead(fullPath, 16)) {
+    head = chunk;
+    break;
+  }
+  if (!looksLikeImage(head)) throw new Error(`${relativePath} is not a picture`);
+  return { uri: fullPath.startsWith('file:') ? fullPath : `file://${fullPath}` };
+}
+
+type Picture =
+  | { kind: 'none' }
+  | { kind: 'logo' }
+  | { kind: 'local'; uri: string }
+  | { kind: 'network'; uri: string; headers?: Record<string, string> };
+
+const NO_PICTURE: Picture = { kind: 'none' };
+
+function FavouriteBadge() {
+  return (
+    <View style={styles.heart} testID="favourite-badge">
+      <MaterialCommunityIcons name="heart" size={15} color="red" />
+    </View>
+  );
+}
+
+/** The picture of a card: folder icon, local thumbnail, signed network thumbnail or the logo. */
+export const _ImageModel = memo(function _ImageModel({
+  item,
+  showFavourite,
+  size = THUMB_SIZE,
+}: {
+  item: LibraryItem;
+  showFavourite: boolean;
+  size?: number;
+}) {
+  if (item instanceof Collection3d) {
+    return (
+      <View style={[styles.folderBox, { width: size, height: size }]} testID="thumb-folder">
+        <Image source={FOLDER_PICTURE} style={{ width: size, height: size }} contentFit="contain" />
+      </View>
+    );
+  }
+  return <ModelPicture model={item} showFavourite={showFavourite} size={size} />;
+});
+
+/** Forgets a local thumbnail that cannot be shown: the record is saved without it (not awaited). */
+function clearLocalThumbnail(model: Model3d, floor: FloorProvider | null, error: unknown): void {
+  log.debug('Invalid thumbnail: ', error);
+  if (model.local_image_path == null) return;
+  model.local_image_path = null;
+  void floor?.updateModel(model).catch((e: unknown) => log.error('Clearing the thumbnail path failed:', e));
+}
+
+function ModelPicture({ model, showFavourite, size }: { model: Model3d; showFavourite: boolean; size: number }) {
+  const scope = useScope();
+  const floor = scope.has(FloorProvider) ? scope.get(FloorProvider) : null;
+  const aws = scope.has(AwsProvider) ? scope.get(AwsProvider) : null;
+  const localPath = model.local_image_path;
+  const wantsNetwork = (model.model_id != null && model.model_modified_on != null) || model.model_thumbnail === true;
+  const url = wantsNetwork && aws ? GenericUtils.getUrlThumbnail(model, aws.config.apiBaseUrl) : '';
+  const signed = model.model_id != null;
+  // What the picture depends on; a change starts over.
+  const key = `${String(model.id)}|${localPath ?? ''}|${url}|${String(signed)}`;
+  const immediate = useMemo<Picture | null>(
+    () => (localPath != null ? null : url === '' ? { kind: 'logo' } : signed ? null : { kind: 'network', uri: url }),
+    [localPath, url, signed],
+  );
+  const [loaded, setLoaded] = useState<{ key: string; picture: Picture } | null>(null);
+  const picture: Picture = immediate ?? (loaded?.key === key ? loaded.picture : NO_PICTURE);
+
+  useEffect(() => {
+    if (localPath == null && !(url !== '' && signed)) return;
+    let active = true;
+    let revoke: (() => void) | undefined;
+    if (localPath != null) {
+      localThumbnailSource(localPath).then(
+        (source) => {
+          revoke = source.revoke;
+          if (active) setLoaded({ key, picture: { kind: 'local', uri: source.uri } });
+          else revoke?.();
+        },
+        (error: unknown) => {
+          if (!active) return;
+          clearLocalThumbnail(model, floor, error);
+          setLoaded({ key, picture: { kind: 'logo' } });
+        },
+      );
+    } else if (aws) {
+      aws.getAwsHeaders(model).then(
+        (headers) => active && setLoaded({ key, picture: { kind: 'network', uri: url, headers } }),
+        () => active && setLoaded({ key, picture: { kind: 'logo' } }),
+      );
+    }
+    return () => {
+      active = false;
+      revoke?.();
+    };
+  }, [key, localPath, url, signed, model, floor, aws]);
+
+  const onLocalError = useCallback(
+    (error: unknown) => {
+      clearLocalThumbnail(model, floor, error);
+      setLoaded({ key, picture: { kind: 'logo' } });
+    },
+    [model, floor, key],
+  );
+  const onNetworkError = useCallback(() => setLoaded({ key, picture: { kind: 'logo' } }), [key]);
+
+  const source = useMemo(
+    () =>
+      picture.kind === 'network'
+        ? { uri: picture.uri, headers: picture.headers, cacheKey: picture.uri }
+        : picture.kind === 'local'
+          ? { uri: picture.uri }
+          : null,
+    [picture],
+  );
+
+  const box = { width: size, height: size };
+  return (
+    <View style={[styles.modelBox, box]} testID={`thumb-${picture.kind}`}>
+      {picture.kind === 'logo' && <Image source={LOGO} style={box} contentFit="cover" />}
+      {picture.kind === 'local' && source && (
+        <Image source={source} style={box} contentFit="cover" cachePolicy="none" onError={onLocalError} />
+      )}
+      {picture.kind === 'network' && source && (
+        <Image
+          source={source}
+          placeholder={LOGO}
+          placeholderContentFit="cover"
+          style={box}
+          contentFit="cover"
+          cachePolicy="disk"
+          transition={{ duration: 500, effect: 'cross-dissolve' }}
+          onError={onNetworkError}
+        />
+      )}
+      {showFavourite && model.favourite && <FavouriteBadge />}
+    </View>
+  );
+}
+
+// ---- Status icon ----
+
+/** Downloading spinner, or where the model lives when it is only in one place. */
+export function IconModelStatus({ model, downloading }: { model: Model3d; downloading: boolean }) {
+  const l = useL();
+  if (downloading) {
+    return (
+      <ActivityIndicator
+        size={16}
+        color="green"
+        testID="status-downloading"
+        accessibilityLabel={tr(l, 'Download in corso', 'Downloading')}
+      />
+    );
+  }
+  const cloud = model.model_id != null;
+  const device = model.local_model_path != null;
+  if (cloud && !device) {
+    return (
+      <IconsOrvex
+        name="F345"
+        size={16}
+        color="grey"
+        testID="status-cloud"
+        accessibilityLabel={tr(l, 'Solo in cloud', 'Only in the cloud')}
+      />
+    );
+  }
+  if (device && !cloud) {
+    return (
+      <IconsOrvex
+        name="F36B"
+        size={16}
+        color="grey"
+        testID="status-device"
+        accessibilityLabel={tr(l, 'Solo sul dispositivo', 'Only on this device')}
+      />
+    );
+  }
+  return null;
+}
+
+// ---- Cards ----
+
+interface CardProps {
+  item: LibraryItem;
+  name: string;
+  size: number;
+  downloading: boolean;
+  onOpen: () => void;
+  onMore: () => void;
+  width?: number;
+}
+
+function MoreButton({ onMore, name, testID }: { onMore: () => void; name: string; testID: string }) {
+  const theme = useAppTheme();
+  const l = useL();
+  return (
+    <IconButton
+      icon="dots-horizontal"
+      size={22}
+      iconColor={theme.orvex.icon}
+      onPress={onMore}
+      testID={testID}
+      accessibilityLabel={tr(l, `Azioni per ${name}`, `Actions for ${name}`)}
+      style={styles.more}
+    />
+  );
+}
+
+function cardLabel(item: LibraryItem, name: string, subtitle: string, l: AppLocalizations): string {
+  const kind = item instanceof Collection3d ? tr(l, 'Cartella', 'Folder') : tr(l, 'Modello', 'Model');
+  return [kind, name, subtitle].filter((s) => s !== '').join(', ');
+}
+
+function GridViewCard({ item, name, downloading, onOpen, onMore, width = 228 }: CardProps) {
+  const theme = useAppTheme();
+  const l = useL();
+  const subtitle = createLabelForSubtitle(item, l);
+  const key = itemKey(item);
+  const background = theme.dark ? GRID_CARD_DARK_BACKGROUND : theme.colors.surface;
+  return (
+    <Surface style={[styles.gridCard, { width, height: width, backgroundColor: background }]} elevation={1}>
+      <View style={styles.gridClip}>
+        <Pressable
+          onPress={onOpen}
+          style={styles.gridPress}
+          accessibilityRole="button"
+          accessibilityLabel={cardLabel(item, name, subtitle, l)}
+          testID={`card-${key}`}
+        >
+          <View style={styles.gridThumb}>
+            <_ImageModel item={item} showFavourite={false} />
+          </View>
+          <View style={styles.gridText}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: theme.orvex.headline }]}>
+              {name}
+            </Text>
+            <View style={styles.subtitleRow}>
+              <Text numberOfLines={1} style={[styles.subtitle, { color: theme.orvex.body2 }]}>
+                {subtitle}
+              </Text>
+              {item instanceof Model3d && <IconModelStatus model={item} downloading={downloading} />}
+            </View>
+          </View>
+        </Pressable>
+        {item instanceof Model3d && item.favourite && <FavouriteBadge />}
+        <View style={styles.gridMore}>
+          <MoreButton onMore={onMore} name={name} testID={`more-${key}`} />
+        </View>
+      </View>
+    </Surface>
+  );
+}
+
+function ListViewCard({ item, name, downloading, onOpen, onMore }: CardProps) {
+  const theme = useAppTheme();
+  const l = useL();
+  const subtitle = createLabelForSubtitle(item, l);
+  const key = itemKey(item);
+  return (
+    <View style={[styles.listRow, { borderBottomColor: theme.dark ? 'white' : 'grey' }]}>
+      <Pressable
+        onPress={onOpen}
+        style={styles.listPress}
+        accessibilityRole="button"
+        accessibilityLabel={cardLabel(item, name, subtitle, l)}
+        testID={`card-${key}`}
+      >
+        <_ImageModel item={item} showFavourite />
+        <View style={styles.listText}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: theme.orvex.headline }]}>
+            {name}
+          </Text>
+          <Text numberOfLines={1} style={[styles.subtitle, { color: theme.orvex.body2 }]}>
+            {subtitle}
+          </Text>
+          {item instanceof Model3d && (
+            <View style={styles.listStatus}>
+              <IconModelStatus model={item} downloading={downloading} />
+            </View>
+          )}
+        </View>
+      </Pressable>
+      <MoreButton onMore={onMore} name={name} testID={`more-${key}`} />
+    </View>
+  );
+}
+
+/** One entry of the library: a grid card or a list row; a tap opens it, "more" opens its action sheet. */
+const CardModelView = memo(function CardModel({
+  item,
+  viewType,
+  collectionSelected,
+  onOpenMenu,
+  width,
+}: {
+  item: LibraryItem;
+  viewType: ViewType;
+  collectionSelected: Collection3d | null;
+  onOpenMenu: (item: LibraryItem, collectionSelected: Collection3d | null) => void;
+  width?: number;
+}) {
+  const vm = useModelsListVM();
+  const context = useUiContext();
+  const downloading = useDownloading(item);
+  const onOpen = useCallback(() => {
+    if (!vm) return;
+    if (item instanceof Model3d) {
+      void vm.openModel(context, item).catch((e: unknown) => log.error('Opening the model failed:', e));
+    } else {
+      vm.openCollection(item);
+    }
+  }, [vm, item, context]);
+  const onMore = useCallback(() => onOpenMenu(item, collectionSelected), [onOpenMenu, item, collectionSelected]);
+  const props: CardProps = {
+    item,
+    name: nameOf(item),
+    size: item instanceof Model3d ? (item.model_size ?? 0) : 0,
+    downloading,
+    onOpen,
+    onMore,
+    width,
+  };
+  return viewType === ViewType.grid ? <GridViewCard {...props} /> : <ListViewCard {...props} />;
+});
+
+export const _GridViewCard = GridViewCard;
+export const _ListViewCard = ListViewCard;
+
+/** `CardModel.createLabelForSubtitle` gives a card's subtitle. */
+export const CardModel = Object.assign(CardModelView, { createLabelForSubtitle });
+
+const styles = StyleSheet.create({
+  folderBox: { backgroundColor: 'white', borderRadius: 8, overflow: 'hidden' },
+  modelBox: { backgroundColor: 'white', borderRadius: 16, overflow: 'hidden' },
+  heart: { position: 'absolute', top: 4, left: 4 },
+  gridCard: { borderRadius: 12 },
+  gridClip: { flex: 1, borderRadius: 12, overflow: 'hidden' },
+  gridPress: { flex: 1, alignItems: 'center' },
+  gridThumb: { marginTop: 16 },
+  gridText: { alignSelf: 'stretch', paddingHorizontal: 10, marginTop: 8 },
+  gridMore: { position: 'absolute', top: 0, right: 0 },
+  name: { fontWeight: 'bold', fontSize: 15 },
+  subtitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 2 },
+  subtitle: { fontSize: 13, flexShrink: 1 },
+  listRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: LIST_ROW_HEIGHT,
+    width: '100%',
+    maxWidth: 900,
+    alignSelf: 'center',
+    borderBottomWidth: 0.5,
+    paddingHorizontal: 12,
+  },
+  listPress: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  listText: { flex: 1, marginLeft: 12, justifyContent: 'center' },
+  listStatus: { marginTop: 4, minHeight: 16 },
+  more: { margin: 0 },
+});

@@ -1,0 +1,379 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { tr, type AppLocalizations } from '../l10n/app_localizations';
+import { Collection3d } from '../models/db_models/collection/collection3d';
+import { Model3d } from '../models/db_models/model3d/model3d';
+import type { IconRef } from '../utils/generic_utils';
+import { Logger } from '../utils/logger';
+import { useAppTheme, useL } from './app_theme';
+import { _ImageModel, createLabelForSubtitle } from './card_model';
+import { screenOps, useModelsListVM, useUiContext, type LibraryItem } from './card_model_context';
+import { material, orvex } from './icons_orvex';
+import { ItemMenuBottom, SheetCloseContext } from './item_menu_bottom';
+
+const log = new Logger('MenuBottom');
+
+/** The card actions (`PopMenuAction`), by name. */
+export type MenuAction =
+  | 'addCloud'
+  | 'addFavourite'
+  | 'removeFavourite'
+  | 'deleteLocal'
+  | 'deleteCloudAndLocal'
+  | 'deleteEmptyLocal'
+  | 'deleteCloud'
+  | 'deleteCollection'
+  | 'addToCollection'
+  | 'removeFromCollection'
+  | 'convertAndShareModel'
+  | 'arMode';
+
+// ---- Bottom sheet ----
+
+/**
+ * A modal sheet from the bottom, above every screen. A tap outside it, Escape (web) and the system back
+ * close it; focus moves into it when it opens and back where it was when it closes.
+ */
+export function BottomSheet({
+  visible,
+  onDismiss,
+  label,
+  children,
+  testID,
+  placement = 'bottom',
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  label: string;
+  children: ReactNode;
+  testID?: string;
+  /** 'menu' shows it as a drop-down from the top right corner instead. */
+  placement?: 'bottom' | 'menu';
+}) {
+  const theme = useAppTheme();
+  const l = useL();
+  const insets = useSafeAreaInsets();
+  const sheetRef = useRef<View>(null);
+
+  useEffect(() => {
+    if (!visible) return;
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDismiss();
+      return true;
+    });
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return () => back.remove();
+    const before = document.activeElement as HTMLElement | null;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        onDismiss();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    const node = sheetRef.current as unknown as HTMLElement | null;
+    const first = node?.querySelector?.<HTMLElement>('[role="menuitem"],[role="button"]');
+    (first ?? node)?.focus?.();
+    return () => {
+      back.remove();
+      document.removeEventListener('keydown', onKey, true);
+      if (before && document.contains(before)) before.focus?.();
+    };
+  }, [visible, onDismiss]);
+
+  if (!visible) return null;
+  return (
+    <Portal>
+      <View style={StyleSheet.absoluteFill} testID={testID}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel={tr(l, 'Chiudi', 'Close')}
+          focusable={false}
+          tabIndex={-1}
+          testID={testID ? `${testID}-backdrop` : undefined}
+        />
+        <View
+          ref={sheetRef}
+          style={
+            placement === 'menu'
+              ? [styles.menu, { backgroundColor: theme.colors.elevation.level2, top: insets.top + 56 }]
+              : [styles.sheet, { backgroundColor: theme.colors.background, paddingBottom: insets.bottom }]
+          }
+          accessibilityViewIsModal
+          role="dialog"
+          aria-modal
+          accessibilityLabel={label}
+          tabIndex={-1}
+        >
+          <SheetCloseContext.Provider value={onDismiss}>
+            {placement === 'menu' ? (
+              children
+            ) : (
+              <ScrollView contentContainerStyle={styles.sheetContent}>{children}</ScrollView>
+            )}
+          </SheetCloseContext.Provider>
+        </View>
+      </View>
+    </Portal>
+  );
+}
+
+// ---- Action sheet ----
+
+export type MenuPlatform = 'android' | 'ios' | 'web';
+
+export interface MenuConditions {
+  platform: MenuPlatform;
+  authenticated: boolean;
+  inFolder: boolean;
+  /** The web: whether the browser offers WebXR immersive AR. */
+  webAr: boolean;
+}
+
+export interface MenuEntry {
+  key: MenuAction | 'arNote';
+  title: string;
+  subtitle?: string;
+  icon: IconRef | null;
+  visible: boolean;
+  /** Absent for the note. */
+  action?: MenuAction;
+}
+
+/** The action sheet's entries, top to bottom, each with the condition under which it shows. */
+export function menuEntries(item: LibraryItem, c: MenuConditions, l: AppLocalizations | null): MenuEntry[] {
+  if (item instanceof Collection3d) {
+    return [
+      {
+        key: 'deleteCollection',
+        title: tr(l, 'Cancella', 'Delete'),
+        icon: orvex('E804'),
+        visible: true,
+        action: 'deleteCollection',
+      },
+    ];
+  }
+  const m = item;
+  const cloud = m.model_id != null;
+  const device = m.local_model_path != null;
+  const url = m.model_download_url != null;
+  const glb = m.model_ext === 'glb';
+  // The web behaves as Android, with AR only where the browser has it.
+  const android = c.platform === 'android' || (c.platform === 'web' && c.webAr);
+  const ios = c.platform === 'ios';
+  return [
+    {
+      key: 'arNote',
+      title: tr(
+        l,
+        'Aggiungi il tuo modello in cloud per utilizzare la modalità AR (Solo su smartphone supportati)',
+        'Add your model into cloud to use AR Mode (only on supported smartphones)',
+      ),
+      icon: null,
+      visible: android && !cloud && glb,
+    },
+    {
+      key: 'addToCollection',
+      title: tr(l, 'Aggiungi ad una cartella in cloud', 'Add to a cloud folder'),
+      icon: material('folder'),
+      visible: c.authenticated && !c.inFolder,
+      action: 'addToCollection',
+    },
+    {
+      key: 'removeFromCollection',
+      title: tr(l, 'Rimuovi da questa cartella', 'Remove from this folder'),
+      icon: material('minus'),
+      visible: cloud && c.authenticated && c.inFolder,
+      action: 'removeFromCollection',
+    },
+    m.favourite
+      ? {
+          key: 'removeFavourite',
+          title: tr(l, 'Rimuovi dai preferiti', 'Remove from favorites'),
+          icon: material('heart-outline'),
+          visible: true,
+          action: 'removeFavourite',
+        }
+      : {
+          key: 'addFavourite',
+          title: tr(l, 'Aggiungi ai preferiti', 'Add to favourites'),
+          icon: material('heart'),
+          visible: true,
+          action: 'addFavourite',
+        },
+    {
+      key: 'addCloud',
+      title: tr(l, 'Aggiungi al cloud', 'Add to the cloud'),
+      icon: orvex('F36B'),
+      visible: c.authenticated && !cloud && device,
+      action: 'addCloud',
+    },
+    android
+      ? {
+          key: 'arMode',
+          title: tr(l, 'Modalità AR', 'AR Mode'),
+          subtitle: tr(l, 'Solo su dispositivi supportati', 'Only on supported devices'),
+          icon: material('cube-scan'),
+          visible: url && glb,
+          action: 'arMode',
+        }
+      : {
+          key: 'arMode',
+          title: tr(l, 'Modalità AR', 'AR Mode'),
+          subtitle: '(BETA VERSION)',
+          icon: material('cube-scan'),
+          visible: ios && device,
+          action: 'arMode',
+        },
+    {
+      key: 'convertAndShareModel',
+      title: tr(l, 'Condividi il modello', 'Share the model'),
+      icon: orvex('E805'),
+      visible: true,
+      action: 'convertAndShareModel',
+    },
+    {
+      key: 'deleteLocal',
+      title: tr(l, 'Rimuovi offline', 'Remove offline'),
+      icon: orvex('EA71'),
+      visible: device,
+      action: 'deleteLocal',
+    },
+    {
+      key: 'deleteCloudAndLocal',
+      title: tr(l, 'Elimina', 'Delete'),
+      icon: material('delete'),
+      visible: cloud && device,
+      action: 'deleteCloudAndLocal',
+    },
+    {
+      key: 'deleteEmptyLocal',
+      title: tr(l, 'Elimina', 'Delete'),
+      icon: material('delete'),
+      visible: !cloud && !device,
+      action: 'deleteEmptyLocal',
+    },
+    {
+      key: 'deleteCloud',
+      title: tr(l, 'Cancella', 'Delete'),
+      icon: material('delete-forever'),
+      visible: cloud && !device,
+      action: 'deleteCloud',
+    },
+  ];
+}
+
+let webArCheck: Promise<boolean> | null = null;
+
+/** Whether this browser offers WebXR immersive AR (asked once). */
+export function webArAvailable(): Promise<boolean> {
+  if (Platform.OS !== 'web') return Promise.resolve(false);
+  webArCheck ??= (async () => {
+    const xr = (globalThis.navigator as { xr?: { isSessionSupported(mode: string): Promise<boolean> } } | undefined)
+      ?.xr;
+    if (!xr) return false;
+    try {
+      return await xr.isSessionSupported('immersive-ar');
+    } catch {
+      return false;
+    }
+  })();
+  return webArCheck;
+}
+
+function useWebAr(): boolean {
+  const [available, setAvailable] = useState(false);
+  useEffect(() => {
+    let active = true;
+    void webArAvailable().then((v) => active && setAvailable(v));
+    return () => {
+      active = false;
+    };
+  }, []);
+  return available;
+}
+
+/** The action sheet's content: the entry's header and the actions that fit it. */
+export function MenuBottom({
+  item,
+  collectionSelected,
+  authenticated,
+  platform = Platform.OS === 'ios' ? 'ios' : Platform.OS === 'android' ? 'android' : 'web',
+}: {
+  item: LibraryItem;
+  collectionSelected: Collection3d | null;
+  authenticated: boolean;
+  platform?: MenuPlatform;
+}) {
+  const theme = useAppTheme();
+  const l = useL();
+  const vm = useModelsListVM();
+  const context = useUiContext();
+  const webAr = useWebAr();
+  const entries = menuEntries(item, { platform, authenticated, inFolder: collectionSelected != null, webAr }, l);
+  const name = (item instanceof Model3d ? item.model_name : item.collection_name) ?? '';
+
+  const clickItem = (action: MenuAction) => {
+    if (!vm) return;
+    const run = screenOps(vm).popupMenuCardActions;
+    if (!run) {
+      log.error(`No handler for the card action ${action}`);
+      return;
+    }
+    void run
+      .call(vm, context, action, item, collectionSelected)
+      .catch((e: unknown) => log.error(`${action} failed:`, e));
+  };
+
+  return (
+    <View testID="menu-bottom">
+      <View style={styles.header}>
+        <_ImageModel item={item} showFavourite size={80} />
+        <View style={styles.headerText}>
+          <Text style={[styles.headerTitle, { color: theme.orvex.headline }]} numberOfLines={2} role="heading">
+            {name}
+          </Text>
+          <Text style={{ color: theme.orvex.body2 }}>{createLabelForSubtitle(item, l)}</Text>
+        </View>
+      </View>
+      {entries.map((e) => (
+        <ItemMenuBottom
+          key={e.key}
+          title={e.title}
+          subtitle={e.subtitle}
+          visible={e.visible}
+          icon={e.icon}
+          onTap={e.action ? () => clickItem(e.action as MenuAction) : undefined}
+          testID={`menu-item-${e.key}`}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.45)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    maxHeight: '90%',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+    maxWidth: 720,
+    marginLeft: 'auto',
+    marginRight: 'auto',
+  },
+  menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 4, paddingVertical: 8, elevation: 4 },
+  sheetContent: { paddingBottom: 56, paddingTop: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  headerText: { flex: 1, marginLeft: 16 },
+  headerTitle: { fontSize: 16, fontWeight: '500' },
+});

@@ -1,0 +1,100 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, TextInput, View } from 'react-native';
+
+import { tr } from '../l10n/app_localizations';
+import { Logger } from '../utils/logger';
+import { useAppTheme, useL } from './app_theme';
+import { useModelsListVM } from './card_model_context';
+import { useNotifier } from './service_context';
+import type { ModelsListVM } from '../pages/models_list/models_list_vm';
+
+const log = new Logger('SearchBarWidget');
+
+export const SEARCH_BAR_HEIGHT = 48;
+export const SEARCH_BAR_ANIMATION_MS = 500;
+
+/**
+ * The library's search bar. It animates once, when it is made: open from nothing, or closed from full
+ * height when hidden; the list screen keys it by the flag so that every change makes a new bar.
+ */
+export function SearchBarWidget({ hidden }: { hidden: boolean }) {
+  const vm = useModelsListVM();
+  const [t] = useState(() => new Animated.Value(hidden ? 1 : 0));
+  const [showField, setShowField] = useState(false);
+
+  useEffect(() => {
+    const id = t.addListener(({ value }) => setShowField(value > 0.8));
+    const animation = Animated.timing(t, {
+      toValue: hidden ? 0 : 1,
+      duration: SEARCH_BAR_ANIMATION_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => {
+      animation.stop();
+      t.removeListener(id);
+    };
+  }, [t, hidden]);
+
+  const height = t.interpolate({ inputRange: [0, 1], outputRange: [0, SEARCH_BAR_HEIGHT] });
+  return (
+    <Animated.View style={[styles.bar, { height }]} testID="search-bar">
+      {showField && vm && <SearchField vm={vm} autoFocus={!hidden} />}
+    </Animated.View>
+  );
+}
+
+function SearchField({ vm, autoFocus }: { vm: ModelsListVM; autoFocus: boolean }) {
+  const theme = useAppTheme();
+  const l = useL();
+  const text = useNotifier(vm.searchText);
+  const hint = tr(l, 'Cerca', 'Find');
+  const ink = theme.dark ? 'black' : 'grey';
+  return (
+    <View style={styles.field}>
+      <MaterialCommunityIcons name="magnify" size={22} color={ink} style={styles.icon} />
+      <TextInput
+        value={text}
+        onChangeText={(value) => {
+          // eslint-disable-next-line react-hooks/immutability -- the field is bound to the view model's text
+          vm.searchText.text = value;
+        }}
+        onSubmitEditing={() => {
+          void vm.filterModelList(vm.searchText.text).catch((e: unknown) => log.error('Search failed:', e));
+        }}
+        placeholder={hint}
+        placeholderTextColor={ink}
+        returnKeyType="search"
+        accessibilityLabel={hint}
+        autoFocus={autoFocus}
+        style={styles.input}
+        testID="search-field"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: 'white',
+    borderRadius: 4,
+    marginLeft: 16,
+    marginRight: 16,
+    marginBottom: 16,
+    overflow: 'hidden',
+    justifyContent: 'center',
+  },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: SEARCH_BAR_HEIGHT,
+    borderWidth: 1,
+    borderColor: 'white',
+    borderRadius: 4,
+    backgroundColor: 'white',
+  },
+  icon: { marginHorizontal: 10 },
+  input: { flex: 1, height: SEARCH_BAR_HEIGHT, fontSize: 16, color: 'black', outlineStyle: 'none' } as object,
+});

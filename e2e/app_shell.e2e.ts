@@ -25,7 +25,7 @@ test.describe('the web app', () => {
     const context = await browser.newContext({ locale: 'it-IT' });
     const page = await context.newPage();
     await page.goto(`${appUrl}/?link=x`);
-    await expect(page.getByText('I tuoi modelli')).toBeVisible();
+    await expect(page.getByText('I miei modelli')).toBeVisible();
     await context.close();
   });
 });

@@ -9,12 +9,15 @@ import { ExpoLinks } from './links/expo_links';
 import { appPackageInfo } from './package_info/package_info';
 import { ExpoPicker } from './picker/expo_picker';
 import type { Ports } from './ports';
+import { ExpoRatePrompt } from './rate_prompt/expo_rate_prompt';
+import { storeIdentifiers } from './rate_prompt/rate_prompt_port';
 import { ExpoSecureStore } from './secure_store/secure_store.native';
 import { ExpoShare } from './share/expo_share';
 import { DevSocialSignIn } from './social_sign_in/dev_social_sign_in';
 import { NativeSocialSignIn } from './social_sign_in/native_social_sign_in';
 import { devSignInBase, type SocialSettings } from './social_sign_in/select_social_sign_in';
 import { ExpoSqlite } from './sqlite/expo_sqlite';
+import { ExpoTracking } from './tracking/expo_tracking';
 
 export function createPlatformPorts(settings: DeploymentSettings): Ports {
   const sinks = settings.crashCollectorUrl ? [httpCrashSink(settings.crashCollectorUrl)] : [];
@@ -28,13 +31,15 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
     links: new ExpoLinks(),
     crash: new LocalCrashRecorder(sinks),
     packageInfo: appPackageInfo(),
+    http: new NativeHttp(fs),
     picker: new ExpoPicker(),
     share: new ExpoShare(),
-    http: new NativeHttp(fs),
     browser: new ExpoBrowser(),
     connectivity: new NetInfoConnectivity(),
     socialSignIn: devSignIn
       ? new DevSocialSignIn(devSignIn)
       : new NativeSocialSignIn(settings as DeploymentSettings & SocialSettings),
+    ratePrompt: new ExpoRatePrompt(storeIdentifiers(settings)),
+    tracking: new ExpoTracking(),
   };
 }

@@ -9,12 +9,14 @@ import { WebLinks } from './links/web_links';
 import { appPackageInfo } from './package_info/package_info';
 import { WebPicker } from './picker/web_picker';
 import type { Ports } from './ports';
+import { StubRatePrompt } from './rate_prompt/stub_rate_prompt';
 import { WebCryptoSecureStore } from './secure_store/secure_store.web';
 import { WebShare } from './share/web_share';
 import { DevSocialSignIn, localStorageAccounts } from './social_sign_in/dev_social_sign_in';
 import { devSignInBase } from './social_sign_in/select_social_sign_in';
 import { unavailableSocialSignIn } from './social_sign_in/unavailable_social_sign_in';
 import { ExpoSqlite } from './sqlite/expo_sqlite';
+import { StubTracking } from './tracking/stub_tracking';
 
 export function createPlatformPorts(settings: DeploymentSettings): Ports {
   const sinks = settings.crashCollectorUrl ? [httpCrashSink(settings.crashCollectorUrl)] : [];
@@ -28,11 +30,14 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
     links: new WebLinks(),
     crash: new LocalCrashRecorder(sinks),
     packageInfo: appPackageInfo(),
+    http: new WebHttp(fs),
     picker: new WebPicker(fs),
     share: new WebShare(fs),
-    http: new WebHttp(fs),
     browser: new WebBrowserPort(),
     connectivity: new WebConnectivity(),
     socialSignIn: devSignIn ? new DevSocialSignIn(devSignIn, localStorageAccounts()) : unavailableSocialSignIn(),
+    // No store and no tracking authorisation in the browser.
+    ratePrompt: new StubRatePrompt(),
+    tracking: new StubTracking(),
   };
 }

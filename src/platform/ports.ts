@@ -1,5 +1,10 @@
 // Platform ports: everything the app needs from the device goes through these interfaces.
 // Implementations: *.native.ts (phones), *.web.ts (browser), src/platform/node (tests, tools).
+import type { RatePrompt } from './rate_prompt/rate_prompt_port';
+import type { Tracking } from './tracking/tracking_port';
+
+export type { RatePrompt, StoreIdentifiers } from './rate_prompt/rate_prompt_port';
+export type { Tracking, TrackingStatus } from './tracking/tracking_port';
 
 export interface FileStat {
   isFile: boolean;
@@ -184,6 +189,34 @@ export interface Http {
   download(download: HttpDownload): Promise<HttpResponse>;
 }
 
+/** A file the user picked, readable through the FileSystem port. */
+export interface PickedFile {
+  /** Full file-store path of the picked file (or of the picker's copy of it). */
+  path: string;
+  /** The file's name as the user saw it, with its extension. */
+  name: string;
+}
+
+/** The platform's file picker. */
+export interface Picker {
+  /** Lets the user pick one file of any type; null when the user cancels. */
+  pickFile(): Promise<PickedFile | null>;
+  /** Deletes the temporary copy the picker made for this pick; no error when there is none. */
+  release(file: PickedFile): Promise<void>;
+  /** The storage permission that "file://" links need (Android); "granted" where there is none. */
+  storagePermission(): Promise<StoragePermission>;
+  /** Asks the user for it; the answer. */
+  requestStoragePermission(): Promise<StoragePermission>;
+}
+
+export type StoragePermission = 'granted' | 'denied' | 'never_ask_again';
+
+/** The platform's share sheet. */
+export interface Share {
+  /** Hands one file (a file-store path) to the share sheet; resolves when the sheet is done. */
+  shareFile(path: string): Promise<void>;
+}
+
 /** The device's kind of network connection; 'none' only when the device reports no connection at all. */
 export type ConnectionType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'unknown';
 
@@ -254,34 +287,6 @@ export interface SocialSignIn {
   readonly apple: AppleSignIn;
 }
 
-/** A file the user picked, readable through the FileSystem port. */
-export interface PickedFile {
-  /** Full file-store path of the picked file (or of the picker's copy of it). */
-  path: string;
-  /** The file's name as the user saw it, with its extension. */
-  name: string;
-}
-
-/** The platform's file picker. */
-export interface Picker {
-  /** Lets the user pick one file of any type; null when the user cancels. */
-  pickFile(): Promise<PickedFile | null>;
-  /** Deletes the temporary copy the picker made for this pick; no error when there is none. */
-  release(file: PickedFile): Promise<void>;
-  /** The storage permission that "file://" links need (Android); "granted" where there is none. */
-  storagePermission(): Promise<StoragePermission>;
-  /** Asks the user for it; the answer. */
-  requestStoragePermission(): Promise<StoragePermission>;
-}
-
-export type StoragePermission = 'granted' | 'denied' | 'never_ask_again';
-
-/** The platform's share sheet. */
-export interface Share {
-  /** Hands one file (a file-store path) to the share sheet; resolves when the sheet is done. */
-  shareFile(path: string): Promise<void>;
-}
-
 /** The set of ports one running app (or one test) uses. */
 export interface Ports {
   fs: FileSystem;
@@ -297,4 +302,6 @@ export interface Ports {
   browser: Browser;
   connectivity: Connectivity;
   socialSignIn: SocialSignIn;
+  ratePrompt: RatePrompt;
+  tracking: Tracking;
 }

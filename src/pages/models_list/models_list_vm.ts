@@ -3,11 +3,8 @@ import { tr } from '../../l10n/app_localizations';
 import type { Collection3d } from '../../models/db_models/collection/collection3d';
 import { Model3d } from '../../models/db_models/model3d/model3d';
 import { TypeOrder, ViewType } from '../../models/type_order';
-import type { RatePrompt } from '../../platform/rate_prompt/rate_prompt_port';
-import { StubRatePrompt } from '../../platform/rate_prompt/stub_rate_prompt';
+import type { RatePrompt, Tracking } from '../../platform/ports';
 import { ports } from '../../platform/registry';
-import { StubTracking } from '../../platform/tracking/stub_tracking';
-import type { Tracking } from '../../platform/tracking/tracking_port';
 import { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
 import type { AwsUserState } from '../../providers/aws_user/aws_user_state';
@@ -95,13 +92,6 @@ export function rateDialogTexts(context: AppContext | null): RateDialogTexts {
     laterButton: tr(l, 'Non adesso', 'MAYBE LATER'),
     rateButton: tr(l, 'Valuta', 'RATE'),
   };
-}
-
-/** The ports of the start-up dialogs that this platform provides, where they are in force. */
-function platformPort<K extends 'ratePrompt' | 'tracking'>(
-  name: K,
-): { ratePrompt: RatePrompt; tracking: Tracking }[K] | undefined {
-  return (ports() as unknown as Partial<{ ratePrompt: RatePrompt; tracking: Tracking }>)[name];
 }
 
 /** The search field's text: an editable value the field is bound to. */
@@ -223,11 +213,11 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   }
 
   private get ratePrompt(): RatePrompt {
-    return this.ratePromptPort ?? platformPort('ratePrompt') ?? new StubRatePrompt();
+    return this.ratePromptPort ?? ports().ratePrompt;
   }
 
   private get tracking(): Tracking {
-    return this.trackingPort ?? platformPort('tracking') ?? new StubTracking();
+    return this.trackingPort ?? ports().tracking;
   }
 
   /** A library screen's view model over the app-wide services of the scope. */

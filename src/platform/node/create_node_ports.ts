@@ -8,8 +8,10 @@ import { NodeHttp } from '../http/node_http';
 import { StubLinks } from '../links/stub_links';
 import { StubPicker } from '../picker/stub_picker';
 import type { Ports } from '../ports';
+import { StubRatePrompt } from '../rate_prompt/stub_rate_prompt';
 import { RecordingShare } from '../share/recording_share';
 import { DevSocialSignIn } from '../social_sign_in/dev_social_sign_in';
+import { StubTracking } from '../tracking/stub_tracking';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeKeyValueStore } from './node_kv';
@@ -33,6 +35,8 @@ export interface NodePorts extends Ports {
   share: RecordingShare;
   browser: RecordingBrowser;
   connectivity: StubConnectivity;
+  ratePrompt: StubRatePrompt;
+  tracking: StubTracking;
   socialSignIn: DevSocialSignIn;
 }
 
@@ -49,11 +53,13 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     links: new StubLinks(options.initialLink ?? null, options.failInitialLink ?? false),
     crash: new LocalCrashRecorder(options.crashSinks ?? [], options.crashInit),
     packageInfo: { version: '1.0.0', buildNumber: '1' },
+    http: new NodeHttp(),
     picker: new StubPicker(),
     share: new RecordingShare(fs),
-    http: new NodeHttp(),
     browser: new RecordingBrowser(),
     connectivity: new StubConnectivity(),
     socialSignIn: new DevSocialSignIn(options.devSignInUrl ?? null),
+    ratePrompt: new StubRatePrompt(),
+    tracking: new StubTracking(),
   };
 }

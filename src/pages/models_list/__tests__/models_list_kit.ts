@@ -14,9 +14,7 @@ import { OrvexUser } from '../../../models/orvex_user/orvex_user';
 import { NodeHttp } from '../../../platform/http/node_http';
 import { createNodePorts, type NodePorts } from '../../../platform/node/create_node_ports';
 import type { Http, HttpDownload, HttpRequest, HttpResponse, HttpUpload } from '../../../platform/ports';
-import { StubRatePrompt } from '../../../platform/rate_prompt/stub_rate_prompt';
 import { installPorts, ports } from '../../../platform/registry';
-import { StubTracking } from '../../../platform/tracking/stub_tracking';
 import { AwsProvider } from '../../../providers/aws_provider/aws_provider';
 import { AwsUserVM } from '../../../providers/aws_user/aws_user_vm';
 import { DownloadProviderVM } from '../../../providers/download_provider/download_provider_vm';
@@ -85,8 +83,8 @@ export interface Device {
   aws: AwsProvider;
   user: AwsUserVM;
   downloads: DownloadProviderVM;
-  ratePrompt: StubRatePrompt;
-  tracking: StubTracking;
+  ratePrompt: NodePorts['ratePrompt'];
+  tracking: NodePorts['tracking'];
   engine: RecordingEngine;
   navigated: Navigated;
   context: AppContext;
@@ -122,8 +120,7 @@ export function newDevice(
   OrvexViewer.setEngineForTesting(engine);
   const navigated: Navigated = { routes: [] };
   const context = fakeContext(navigated);
-  const ratePrompt = new StubRatePrompt();
-  const tracking = new StubTracking();
+  const { ratePrompt, tracking } = nodePorts;
   const device: Device = {
     root,
     ports: nodePorts,
@@ -147,8 +144,6 @@ export function newDevice(
         user,
         downloads,
         getContext: () => context,
-        ratePrompt,
-        tracking,
         ...extra,
       });
       screens.push(vm);

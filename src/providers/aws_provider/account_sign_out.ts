@@ -15,11 +15,20 @@ export async function signOutSequence(
   floorProvider: LogsOut,
   awsUserVM: LogsOut,
 ): Promise<void> {
-  await awsProvider.doLogout();
+  // A step that fails is logged and the others still run: the session always ends signed out.
+  try {
+    await awsProvider.doLogout();
+  } catch (e) {
+    log.error('Cloud session not cleared:', e);
+  }
   Promise.resolve()
     .then(() => sharedPrefProvider.doLogout())
     .catch((e: unknown) => log.error('Preferences not cleared:', e));
-  await floorProvider.doLogout();
+  try {
+    await floorProvider.doLogout();
+  } catch (e) {
+    log.error('Cloud models not removed from the device:', e);
+  }
   const social = ports().socialSignIn;
   Promise.resolve()
     .then(() => social.facebook.logOut())

@@ -348,3 +348,17 @@ describe('session operations', () => {
     expect(await modelNames(d)).toEqual(['downloaded', 'mine']);
   });
 });
+
+describe('sign-out when the database cannot be used', () => {
+  it('still removes the remembered sign-in and ends anonymous', async () => {
+    const d = device();
+    await rememberedStandardLogin(d, 'kept@example.com');
+    d.vm.setUser(STORED);
+    d.floor.doLogout = async () => {
+      throw new Error('database held by another tab');
+    };
+    await d.vm.forceLogout();
+    expect(d.vm.state.kind).toBe('anonymous');
+    expectSignedOut(d);
+  });
+});

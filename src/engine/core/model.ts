@@ -43,6 +43,8 @@ export interface ModelMesh {
   /** Triangles. */
   indices: Uint32Array;
   material: number;
+  /** Set by readers whose vertices are distinct already: tidying only drops degenerate triangles. */
+  welded?: boolean;
 }
 
 /** Points, or line segments (pairs of indices); kept by the glTF writers only. */
@@ -223,6 +225,25 @@ export function dropNonFinite(mesh: ModelMesh): ModelMesh {
   return { ...mesh, positions: p.map((v) => (Number.isFinite(v) ? v : 0)), indices: Uint32Array.from(kept) };
 }
 
+/** Drops triangles that repeat a corner or name a missing vertex, keeping the vertices as they are. */
+function dropDegenerate(mesh: ModelMesh): ModelMesh {
+  const idx = mesh.indices;
+  const count = mesh.positions.length / 3;
+  let n = 0;
+  const out = new Uint32Array(idx.length);
+  for (let t = 0; t + 2 < idx.length; t += 3) {
+    const a = idx[t],
+      b = idx[t + 1],
+      c = idx[t + 2];
+    if (a === b || b === c || a === c || a >= count || b >= count || c >= count) continue;
+    out[n++] = a;
+    out[n++] = b;
+    out[n++] = c;
+  }
+  const { welded: _welded, ...rest } = mesh;
+  return { ...rest, indices: n === idx.length ? idx : out.slice(0, n) };
+}
+
 /** Points and lines without non-finite positions. */
 function tidyLines(l: ModelLines): ModelLines | null {
   const p = l.positions;
@@ -253,7 +274,9 @@ function tidyLines(l: ModelLines): ModelLines | null {
 
 /** Welds every mesh, drops meshes left without triangles and broken points or lines. */
 export function tidyScene(scene: ModelScene): ModelScene {
-  const meshes = scene.meshes.map((m) => weldMesh(dropNonFinite(m))).filter((m) => m.indices.length > 0);
+  const meshes = scene.meshes
+    .map((m) => (m.welded ? dropDegenerate(dropNonFinite(m)) : weldMesh(dropNonFinite(m))))
+    .filter((m) => m.indices.length > 0);
   const lines = (scene.lines ?? []).map(tidyLines).filter((l): l is ModelLines => l !== null);
   return { meshes, materials: scene.materials, textures: scene.textures, ...(lines.length ? { lines } : {}) };
 }
@@ -323,7 +346,7 @@ export function usableNormals(mesh: ModelMesh): Float32Array | undefined {
   const out = new Float32Array(src.length);
   let computed: Float32Array | null = null;
   for (let i = 0; i < src.length; i += 3) {
-    const l = Math.hypot(src[i], src[i + 1], src[i + 2]);
+    const l = Math.sqrt(src[i] * src[i] + src[i + 1] * src[i + 1] + src[i + 2] * src[i + 2]);
     if (!(l > 1e-8) || !Number.isFinite(l)) {
       computed ??= computeNormals(mesh.positions, mesh.indices);
       out[i] = computed[i];

@@ -10,6 +10,7 @@ import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
 import { MaterialMaps } from './material_maps';
 import { mat4, type Mat4 } from './mat4';
+import { nodeOnlyRequire } from './node_only';
 
 // fflate is loaded on first use: only compressed arrays need it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -63,7 +64,10 @@ export function parseBinaryFbx(data: Uint8Array): { version: number; nodes: FbxN
     let raw: Uint8Array;
     if (encoding === 1) {
       try {
-        raw = zlib().unzlibSync(data.subarray(start, start + length));
+        // Node's own zlib is several times faster than the portable one
+        const native = nodeOnlyRequire<typeof import('node:zlib')>('node:zlib');
+        const packed = data.subarray(start, start + length);
+        raw = native ? native.inflateSync(packed) : zlib().unzlibSync(packed);
       } catch {
         fail('a compressed array is damaged');
       }

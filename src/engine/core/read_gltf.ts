@@ -21,6 +21,7 @@ import { decodeText } from './text';
 import { fitAccessors, isGltf1, upgradeGltf1 } from './gltf_fix';
 import { decodeImage, encodePng } from './images';
 import { mat4 } from './mat4';
+import { nodeOnlyRequire } from './node_only';
 import type { CompanionFinder } from './files';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
@@ -42,8 +43,12 @@ async function ioFor(json: GltfJson): Promise<WebIO> {
   const io = gltfIO();
   const used = new Set([...(json.extensionsUsed ?? []), ...(json.extensionsRequired ?? [])]);
   if (used.has('KHR_draco_mesh_compression')) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    dracoDecoder ??= (require('draco3d') as typeof import('draco3d')).createDecoderModule({});
+    const draco = nodeOnlyRequire<typeof import('draco3d')>('draco3d');
+    if (!draco && !dracoDecoder)
+      throw new ConversionError(
+        'Draco-compressed models are read by the command-line converter only, not in the browser yet',
+      );
+    dracoDecoder ??= draco!.createDecoderModule({});
     dracoDecoder.catch(() => (dracoDecoder = null));
     try {
       io.registerDependencies({ 'draco3d.decoder': await dracoDecoder });

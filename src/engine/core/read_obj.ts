@@ -411,6 +411,8 @@ export async function readObj(
       colorSize: anyColor ? 3 : undefined,
       indices: new Uint32Array(p.idx.data.buffer, 0, p.idx.length).slice(),
       material: mi,
+      // one vertex per distinct (v, vt, vn) corner already
+      welded: true,
     });
   }
   const lines: ModelLines[] = [];
@@ -453,15 +455,10 @@ export async function readObj(
  */
 export function joinLines(b: Uint8Array): Uint8Array {
   let needed = false;
-  for (let i = 0; i < b.length; i++) {
-    if (
-      (b[i] === CR && b[i + 1] !== LF) ||
-      (b[i] === 92 && (b[i + 1] === LF || (b[i + 1] === CR && b[i + 2] === LF)))
-    ) {
-      needed = true;
-      break;
-    }
-  }
+  // most files have neither a backslash nor a carriage return: two native scans decide
+  for (let i = b.indexOf(92); i >= 0 && !needed; i = b.indexOf(92, i + 1))
+    needed = b[i + 1] === LF || (b[i + 1] === CR && b[i + 2] === LF);
+  for (let i = b.indexOf(CR); i >= 0 && !needed; i = b.indexOf(CR, i + 1)) needed = b[i + 1] !== LF;
   if (!needed) return b;
   const out = new Uint8Array(b.length);
   let o = 0;

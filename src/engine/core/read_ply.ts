@@ -115,6 +115,54 @@ function parseHeader(data: Uint8Array): Header {
   return header;
 }
 
+/** A growable list of 32-bit indices (PLY files can hold millions). */
+class IndexList {
+  data = new Uint32Array(1024);
+  length = 0;
+  push3(a: number, b: number, c: number): void {
+    if (this.length + 3 > this.data.length) {
+      const next = new Uint32Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = a < 0 ? 0xffffffff : a;
+    this.data[this.length++] = b < 0 ? 0xffffffff : b;
+    this.data[this.length++] = c < 0 ? 0xffffffff : c;
+  }
+  reserve(n: number): void {
+    if (n > this.data.length) {
+      const next = new Uint32Array(n);
+      next.set(this.data.subarray(0, this.length));
+      this.data = next;
+    }
+  }
+  view(): Uint32Array {
+    return this.data.slice(0, this.length);
+  }
+}
+
+/** Reads a typed value at a byte offset. */
+function getter(view: DataView, type: Scalar, little: boolean): (p: number) => number {
+  switch (type) {
+    case 'int8':
+      return (p) => view.getInt8(p);
+    case 'uint8':
+      return (p) => view.getUint8(p);
+    case 'int16':
+      return (p) => view.getInt16(p, little);
+    case 'uint16':
+      return (p) => view.getUint16(p, little);
+    case 'int32':
+      return (p) => view.getInt32(p, little);
+    case 'uint32':
+      return (p) => view.getUint32(p, little);
+    case 'float32':
+      return (p) => view.getFloat32(p, little);
+    case 'float64':
+      return (p) => view.getFloat64(p, little);
+  }
+}
+
 /** Reads the values of one element row by row; binary or ASCII. */
 interface Reader {
   scalar(type: Scalar): number;
@@ -224,7 +272,7 @@ export async function readPly(data: Uint8Array, bank: TextureBank): Promise<Mode
   let colorSize: 3 | 4 = 3;
   let uvs: Float32Array | undefined;
   let vertexCount = 0;
-  const tris: number[] = [];
+  const tris = new IndexList();
   // per-corner texture coordinates (a face property some scanners write)
   const cornerUv: number[] = [];
   let hasCornerUv = false;
@@ -252,6 +300,38 @@ export async function readPly(data: Uint8Array, bank: TextureBank): Promise<Mode
         colors = new Float32Array(el.count * colorSize);
       }
       if (slot.some((s) => s?.into === 't')) uvs = new Float32Array(el.count * 2);
+      const fixed = header.format !== 'ascii' && el.props.every((p) => !p.countType);
+      if (fixed) {
+        // one record size for every vertex: read each used property at its offset
+        const r = reader as ReturnType<typeof binaryReader>;
+        const little = header.format === 'binary_little_endian';
+        const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+        const offsets: number[] = [];
+        let size = 0;
+        for (const p of el.props) {
+          offsets.push(size);
+          size += SIZES[p.type];
+        }
+        if (r.p + size * el.count > data.length) fail('the data ends early');
+        el.props.forEach((p, i) => {
+          const s = slot[i];
+          if (!s) return;
+          const get = getter(view, p.type, little);
+          const [into, width] =
+            s.into === 'p'
+              ? [positions, 3]
+              : s.into === 'n'
+                ? [normals!, 3]
+                : s.into === 't'
+                  ? [uvs!, 2]
+                  : [colors!, colorSize];
+          const scale = s.into === 'c' ? 1 / s.scale : 1;
+          let at = r.p + offsets[i];
+          for (let v = 0, o = s.k; v < el.count; v++, at += size, o += width) into[o] = get(at) * scale;
+        });
+        r.p += size * el.count;
+        continue;
+      }
       for (let v = 0; v < el.count; v++) {
         for (let i = 0; i < el.props.length; i++) {
           const p = el.props[i];
@@ -277,6 +357,36 @@ export async function readPly(data: Uint8Array, bank: TextureBank): Promise<Mode
       const uvProp = el.props.findIndex((p) => p.countType && (p.name === 'texcoord' || p.name === 'texcoords'));
       const corners: number[] = [];
       const faceUv: number[] = [];
+      const only = el.props.length === 1 && idxProp === 0 && !strips && header.format !== 'ascii';
+      if (only) {
+        // the common layout: nothing but the index list
+        const r = reader as ReturnType<typeof binaryReader>;
+        const p = el.props[0];
+        const little = header.format === 'binary_little_endian';
+        const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+        const getCount = getter(view, p.countType!, little);
+        const get = getter(view, p.type, little);
+        const cs = SIZES[p.countType!];
+        const is = SIZES[p.type];
+        tris.reserve(tris.length + el.count * 3);
+        let at = r.p;
+        for (let f = 0; f < el.count; f++) {
+          if (at + cs > data.length) fail('the data ends early');
+          const n = getCount(at);
+          at += cs;
+          if (at + n * is > data.length) fail('the data ends early');
+          const first = get(at);
+          let prev = n > 1 ? get(at + is) : 0;
+          for (let k = 2; k < n; k++) {
+            const next = get(at + k * is);
+            tris.push3(first, prev, next);
+            prev = next;
+          }
+          at += n * is;
+        }
+        r.p = at;
+        continue;
+      }
       for (let f = 0; f < el.count; f++) {
         corners.length = 0;
         faceUv.length = 0;
@@ -298,8 +408,8 @@ export async function readPly(data: Uint8Array, bank: TextureBank): Promise<Mode
           let run: number[] = [];
           const flush = () => {
             for (let k = 2; k < run.length; k++) {
-              if (k % 2 === 0) tris.push(run[k - 2], run[k - 1], run[k]);
-              else tris.push(run[k - 1], run[k - 2], run[k]);
+              if (k % 2 === 0) tris.push3(run[k - 2], run[k - 1], run[k]);
+              else tris.push3(run[k - 1], run[k - 2], run[k]);
             }
             run = [];
           };
@@ -313,7 +423,7 @@ export async function readPly(data: Uint8Array, bank: TextureBank): Promise<Mode
         const withUv = faceUv.length === corners.length * 2;
         if (withUv) hasCornerUv = true;
         for (let k = 1; k + 1 < corners.length; k++) {
-          tris.push(corners[0], corners[k], corners[k + 1]);
+          tris.push3(corners[0], corners[k], corners[k + 1]);
           for (const c of [0, k, k + 1]) cornerUv.push(withUv ? faceUv[c * 2] : 0, withUv ? faceUv[c * 2 + 1] : 0);
         }
       }
@@ -355,18 +465,19 @@ export async function readPly(data: Uint8Array, bank: TextureBank): Promise<Mode
   if (tris.length) {
     let mesh: ModelMesh;
     if (hasCornerUv) {
+      const list = tris.view();
       // one vertex a corner, welded again later
-      const count = tris.length;
+      const count = list.length;
       const pick = (src: Float32Array, size: number) => {
         const out = new Float32Array(count * size);
         for (let i = 0; i < count; i++) {
-          const v = tris[i];
+          const v = list[i];
           if (v >= 0 && v < vertexCount) for (let k = 0; k < size; k++) out[i * size + k] = src[v * size + k];
         }
         return out;
       };
       const indices = new Uint32Array(count);
-      for (let i = 0; i < count; i++) indices[i] = tris[i] >= 0 && tris[i] < vertexCount ? i : 0xffffffff;
+      for (let i = 0; i < count; i++) indices[i] = list[i] < vertexCount ? i : 0xffffffff;
       // corners on a missing vertex keep an index past the end, so the triangle is dropped
       mesh = {
         name: 'ply',
@@ -386,8 +497,10 @@ export async function readPly(data: Uint8Array, bank: TextureBank): Promise<Mode
         uvs,
         colors,
         colorSize: colors ? colorSize : undefined,
-        indices: Uint32Array.from(tris, (v) => (v < 0 ? 0xffffffff : v)),
+        indices: tris.view(),
         material: 0,
+        // PLY vertices are indexed already
+        welded: true,
       };
     }
     scene.meshes.push(mesh);

@@ -15,6 +15,16 @@ function clamp01(v: number): number {
   return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
 }
 
+/** Colours in 0..1 (a plain loop: a mapping callback is slow over millions of values). */
+function unitColours(a: Float32Array): Float32Array {
+  const out = new Float32Array(a.length);
+  for (let i = 0; i < a.length; i++) {
+    const v = a[i];
+    out[i] = v > 0 ? (v < 1 ? v : 1) : 0;
+  }
+  return out;
+}
+
 function finite(a: Float32Array): Float32Array {
   for (let i = 0; i < a.length; i++) if (!Number.isFinite(a[i])) return a.map((v) => (Number.isFinite(v) ? v : 0));
   return a;
@@ -119,7 +129,7 @@ function build(scene: ModelScene, embedImages: boolean): Built {
       attributes.TEXCOORD_0 = addAccessor(uv, 'VEC2', count, ARRAY_BUFFER);
     }
     if (m.colors) {
-      const c = Float32Array.from(m.colors, clamp01);
+      const c = unitColours(m.colors);
       attributes.COLOR_0 = addAccessor(c, m.colorSize === 4 ? 'VEC4' : 'VEC3', count, ARRAY_BUFFER);
     }
     const idx = count > 65535 ? m.indices : Uint16Array.from(m.indices);
@@ -134,7 +144,7 @@ function build(scene: ModelScene, embedImages: boolean): Built {
     if (count === 0) continue;
     const attributes: Record<string, number> = { POSITION: positionAccessor(l.positions) };
     if (l.colors) {
-      const c = Float32Array.from(l.colors, clamp01);
+      const c = unitColours(l.colors);
       attributes.COLOR_0 = addAccessor(c, l.colorSize === 4 ? 'VEC4' : 'VEC3', count, ARRAY_BUFFER);
     }
     const prim: Record<string, unknown> = { attributes, mode: l.mode === 'lines' ? 1 : 0 };

@@ -332,6 +332,7 @@ export class AwsProvider {
       data = dataObject(registration);
       record = Model3d.fromJson(data);
       record.updateLocalFields(model);
+      record.model_size = info.size;
       const uploadUrl = readText('Model3d', data, 'model_upload_url');
       if (uploadUrl == null) throw new ResponseFormatError('"data.model_upload_url" is missing');
       const put = await this.http.upload({

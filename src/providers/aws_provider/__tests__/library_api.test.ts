@@ -135,6 +135,20 @@ describe('library against the stand-in', () => {
     expect(after.map((m) => m.model_id)).toEqual(uploaded.slice(1).map((m) => m.model_id));
   });
 
+  it.each([
+    ['missing', null],
+    ['stale', 3],
+  ])('a %s model_size: the file is registered and sent with its real length', async (_name, size) => {
+    const bytes = tinyGlb('sized');
+    const local = await localModel(device, 'sized', bytes);
+    local.model_size = size;
+    const record = await device.aws.uploadModel(local);
+    expect(record?.model_id).toEqual(expect.any(String));
+    expect(record?.model_size).toBe(bytes.length);
+    const registration = device.http.requests().find((r) => r.url.endsWith('/v2/library/models/add'))!;
+    expect(JSON.parse(registration.body!).model_size).toBe(bytes.length);
+  });
+
   it('an empty library is an empty list', async () => {
     await expect(device.aws.loadUser3DModels()).resolves.toEqual([]);
     await expect(device.aws.loadUser3DCollections()).resolves.toEqual([]);

@@ -147,6 +147,14 @@ function comparator(order: TypeOrder): (a: Model3d, b: Model3d) => number {
   }
 }
 
+/** A preference that cannot be read or written: logged, and the given value stands for it. */
+function unreadable<T>(key: string, fallback: T): (e: unknown) => T {
+  return (e) => {
+    log.error(`Preference "${key}" not usable:`, e);
+    return fallback;
+  };
+}
+
 // One sample-model run at a time per preferences store.
 const firstLoginRuns = new WeakMap<SharedPrefProvider, Promise<void>>();
 
@@ -293,11 +301,11 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   }
 
   async initAsyncPrefProvider(context: AppContext | null): Promise<void> {
-    const viewType = await this.prefs.getViewType();
+    const viewType = await this.prefs.getViewType().catch(unreadable('type_view', ViewType.grid));
     if (!this.mounted) return;
     this.viewType = viewType;
     this.setViewType(viewType);
-    this.typeOrder = await this.prefs.getTypeOrder();
+    this.typeOrder = await this.prefs.getTypeOrder().catch(unreadable('type_order', TypeOrder.favorite));
     let launchLink: string | null = null;
     try {
       launchLink = await ports().links.getInitialLink();
@@ -305,8 +313,8 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
       log.debug('No launch link:', e);
     }
     if (!this.mounted) return;
-    if (launchLink == null && (await this.prefs.getShowTutorial())) {
-      await this.prefs.setShowTutorial();
+    if (launchLink == null && (await this.prefs.getShowTutorial().catch(unreadable('show_tutorial', true)))) {
+      await this.prefs.setShowTutorial().catch(unreadable('show_tutorial', undefined));
       if (!this.mounted) return;
       this.pushTutorial(context);
     } else {
@@ -474,7 +482,11 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   }
 
   private async addSampleModel(): Promise<void> {
-    if (!(await this.prefs.isFirstLogin())) return;
+    // An unreadable flag counts as already done: the sample is never added twice.
+    if (!(await this.prefs.isFirstLogin().catch(unreadable('first_login', false)))) {
+      await this.prefs.setFirstLogin().catch(unreadable('first_login', undefined));
+      return;
+    }
     let record: Model3d | null = null;
     try {
       const bytes = await this.loadSample();
@@ -496,7 +508,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
         await GenericUtils.deleteModelFolder(String(record.id));
       }
     }
-    await this.prefs.setFirstLogin();
+    await this.prefs.setFirstLogin().catch(unreadable('first_login', undefined));
   }
 
   override dispose(): void {

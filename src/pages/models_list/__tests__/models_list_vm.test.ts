@@ -112,6 +112,21 @@ describe('start-up', () => {
     expect(vm.typeOrder).toBe(typeOrder);
   });
 
+  test('unreadable preferences take their defaults and the start-up goes on', async () => {
+    const d = device(null);
+    await d.ports.kv.load();
+    for (const key of ['type_view', 'type_order', 'show_tutorial', 'first_login']) d.ports.kv.set(key, 'garbled');
+    const vm = d.screen();
+    vm.initState();
+    d.user.doLogout();
+    await vm.idle();
+    expect(listOf(vm).viewType).toBe(ViewType.grid);
+    expect(vm.typeOrder).toBe(TypeOrder.favorite);
+    expect(d.navigated.routes).toEqual(['TutorialView']);
+    expect(await d.floor.getDbModels()).toEqual([]);
+    expect(await d.prefs.isFirstLogin()).toBe(false);
+  });
+
   test('the rate prompt shows at the third start past its first two days, and tracking is asked after it', async () => {
     const d = device(null, { initialLink: 'file:///x.glb' });
     const day = 24 * 3600 * 1000;

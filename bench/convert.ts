@@ -260,7 +260,7 @@ async function webRuns(obj: string, mtl: string, dir: string): Promise<number[]>
   };
   await build({
     ...common,
-    entryPoints: [join(__dirname, 'convert_web_page.ts')],
+    entryPoints: [join(__dirname, 'convert_web', 'page.ts')],
     format: 'esm',
     outfile: join(out, 'page.js'),
   });

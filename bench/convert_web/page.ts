@@ -1,7 +1,7 @@
 // The converter benchmark's browser page: an OBJ in the Origin Private File System converted to a
 // glb beside it by the engine's conversion worker, as the web app imports a model.
-import { OpfsFileSystem } from '../src/platform/file_system/opfs_file_system';
-import { runInWorker } from '../src/engine/web/worker_client';
+import { OpfsFileSystem } from '../../src/platform/file_system/opfs_file_system';
+import { runInWorker } from '../../src/engine/web/worker_client';
 
 const fs = new OpfsFileSystem();
 const dir = '/documents/bench_convert';

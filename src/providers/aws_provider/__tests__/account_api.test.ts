@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { AppLocalizationsEn } from '../../../l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsIt } from '../../../l10n/app_localizations';
 import { confirmSignUp, readOutbox, signUp } from '../../../../devcloud/client';
 import { startTestCloud, type TestCloud } from '../../../../devcloud/__tests__/harness';
 import { Collection3d } from '../../../models/db_models/collection/collection3d';
@@ -193,6 +193,78 @@ describe('e-mail account', () => {
       await expect(aws.passwordRecovery('someone@example.com')).resolves.toBe(false);
     } finally {
       await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('user-pool challenges the app does not answer', () => {
+  let pool: Server;
+  let poolUrl: string;
+  let challenge = '';
+  beforeAll(async () => {
+    // answers the SRP start with a verifier challenge, and the verifier with the challenge under test
+    pool = createServer((req, res) => {
+      const target = String(req.headers['x-amz-target'] ?? '');
+      res.writeHead(200, { 'content-type': 'application/x-amz-json-1.1' });
+      if (target.endsWith('.InitiateAuth')) {
+        res.end(
+          JSON.stringify({
+            ChallengeName: 'PASSWORD_VERIFIER',
+            ChallengeParameters: {
+              SALT: 'a1b2c3d4',
+              SRP_B: 'f'.repeat(64),
+              SECRET_BLOCK: Buffer.from('secret block').toString('base64'),
+              USER_ID_FOR_SRP: 'someone',
+              USERNAME: 'someone',
+            },
+          }),
+        );
+      } else {
+        res.end(
+          JSON.stringify({
+            ChallengeName: challenge,
+            Session: 'session',
+            ChallengeParameters: { userAttributes: '{}', requiredAttributes: '[]' },
+          }),
+        );
+      }
+    });
+    await new Promise<void>((r) => pool.listen(0, '127.0.0.1', r));
+    poolUrl = `http://127.0.0.1:${(pool.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => new Promise((r) => pool.close(r)));
+
+  it.each([
+    ['NEW_PASSWORD_REQUIRED', 'New password required'],
+    ['SMS_MFA', 'MFA code required'],
+    ['SELECT_MFA_TYPE', 'Select the MFA type'],
+    ['MFA_SETUP', 'MFA setup required'],
+    ['SOFTWARE_TOKEN_MFA', 'TOTP code required'],
+    ['CUSTOM_CHALLENGE', 'Custom challenge required'],
+  ])('%s: the LOGIN popup with its message, then false', async (name, message) => {
+    challenge = name;
+    const { aws } = world({ ...cloud.settings, userPoolEndpoint: poolUrl });
+    const result = aws.signin('someone@example.com', PASSWORD);
+    const dialog = await dialogHost.next();
+    expect(dialog).toMatchObject({ title: 'LOGIN', body: message });
+    dialogHost.press(dialog.id, 0);
+    await expect(result).resolves.toBe(false);
+    expect(credentialsOf(aws)).toEqual(EMPTY);
+  });
+
+  it('the popups speak Italian when the app does', async () => {
+    installAccountUi(new AppLocalizationsIt());
+    try {
+      const { aws } = world();
+      const email = newEmail();
+      await aws.signup(email, PASSWORD);
+      const result = aws.signin(email, PASSWORD);
+      const dialog = await dialogHost.next();
+      expect(dialog).toMatchObject({ title: 'ACCEDI', body: 'Conferma la tua email per effettuare il login' });
+      dialogHost.press(dialog.id, 0);
+      await expect(result).resolves.toBe(false);
+    } finally {
+      installAccountUi(new AppLocalizationsEn());
     }
   });
 });

@@ -337,6 +337,34 @@ describe('with the cloud', () => {
       expect(d.engine.opened).toHaveLength(3);
     });
 
+    test('two models download side by side, each in the queue until its own transfer ends', async () => {
+      const { d, vm, cloudModel } = await signedInLibrary();
+      const other = listOf(vm).list.find((m) => m.model_name === 'Seed model 2')!;
+      const queued: string[][] = [];
+      d.downloads.addListener((s) => queued.push([...s.modelsId]), { fireImmediately: false });
+      const paths = await Promise.all([
+        d.downloads.startDownload(d.context, cloudModel),
+        d.downloads.startDownload(d.context, other),
+      ]);
+      expect(paths.every((p) => p != null && existsSync(p))).toBe(true);
+      expect(queued[1]).toEqual([cloudModel.model_id, other.model_id]);
+      expect(queued[queued.length - 1]).toEqual([]);
+    });
+
+    test('a record without a download address: the cloud message, then "Download failed"; the record unchanged', async () => {
+      const { d, vm, cloudModel } = await signedInLibrary();
+      cloudModel.model_download_url = null;
+      const notices = recordNotices();
+      await vm.openModel(d.context, cloudModel);
+      notices.stop();
+      expect(notices.texts).toEqual([
+        'Model is not ready to download, update models list and retry',
+        'Download failed',
+      ]);
+      expect((await d.floor.getDbModels()).find((m) => m.id === cloudModel.id)?.local_model_path).toBeNull();
+      expect(d.engine.opened).toEqual([]);
+    });
+
     test('a download broken part-way leaves no record pointing at a partial file', async () => {
       const { d, vm, cloudModel } = await signedInLibrary();
       const server = await brokenDownloadServer();

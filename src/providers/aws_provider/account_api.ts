@@ -345,6 +345,7 @@ export async function signinOutcome(
   password: string,
   context?: AppContext | null,
 ): Promise<SignInOutcome> {
+  email = email.trim();
   try {
     if (email === '' || password === '') {
       const error = new Error('E-mail and password are required');

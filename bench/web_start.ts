@@ -1,0 +1,287 @@
+// Web cold start: the exported app (the default build, as it ships) against a blank Expo web export built
+// in the same run, each opened in a fresh Chromium context (empty cache), served on loopback.
+//   web_blank_start_ms     navigation start to the blank app's text on screen
+//   web_first_screen_ms    navigation start to the app's first screen (splash, or home from a link)
+//   web_library_ms         navigation start to the library on screen, for a returning user (no tutorial)
+//   web_cold_start_ratio   web_library_ms / web_blank_start_ms
+//   initial_js_kb          gzip size of the JavaScript loaded before the first screen (KiB)
+//   initial_js_blank_kb    the same for the blank app
+//   initial_js_has_engine / initial_js_has_sign_in   1 when the 3D engine / the sign-in libraries are in it
+// Medians of RUNS runs, the two apps taking turns.
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { startDevcloud } from '../devcloud/server';
+import { chromiumLaunchOptions } from '../e2e/browser_options';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { serveDist } = require('../scripts/serve.cjs') as {
+  serveDist(o: { root: string; port: number; settings?: object }): Promise<{ url: string; close(): Promise<void> }>;
+};
+
+const RUNS = 5;
+const ROOT = resolve(__dirname, '..');
+const TIMEOUT_MS = 60_000;
+
+// The library on screen: the most specific of these that the build has (the library list, else the home
+// screen, else the first screen).
+const LIBRARY_IDS = ['models-list-view', 'home-view', 'splash-view'];
+const FIRST_SCREEN_IDS = ['splash-view', 'home-view'];
+const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
+
+const ENGINE_MARKER = /THREE\.WebGLRenderer/;
+const SIGN_IN_MARKER =
+  /USER_SRP_AUTH|AWSCognitoIdentityService|AWSCognitoIdentityProviderService|accounts\.google\.com\/gsi|connect\.facebook\.net/;
+
+function run(cmd: string, args: string[], cwd: string): void {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  delete (env as Record<string, string | undefined>).EXPO_PUBLIC_ORVEX_E2E; // the build as it ships
+  const r = spawnSync(cmd, args, { cwd, env, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}:\n${r.stdout}\n${r.stderr}`);
+}
+
+/** The smallest Expo app: the blank template's screen, exported for the web. */
+function buildBlank(work: string): string {
+  const src = join(work, 'blank');
+  mkdirSync(src, { recursive: true });
+  symlinkSync(join(ROOT, 'node_modules'), join(src, 'node_modules'));
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
+    'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+    'babel.config.js': "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+    // node_modules is a link to the project's: Metro must see where it really is
+    'metro.config.js': [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      `config.watchFolders = [${JSON.stringify(realpathSync(join(ROOT, 'node_modules')))}];`,
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+    'index.js':
+      "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n",
+    'App.js': [
+      "import { StatusBar } from 'expo-status-bar';",
+      "import { StyleSheet, Text, View } from 'react-native';",
+      'export default function App() {',
+      '  return (',
+      '    <View style={styles.container}>',
+      `      <Text>${BLANK_TEXT}</Text>`,
+      '      <StatusBar style="auto" />',
+      '    </View>',
+      '  );',
+      '}',
+      "const styles = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' } });",
+      '',
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(src, name), text);
+  const out = join(work, 'blank-dist');
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], src);
+  return out;
+}
+
+function buildApp(work: string): string {
+  const out = join(work, 'app-dist');
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], ROOT);
+  return out;
+}
+
+interface Target {
+  name: string;
+  testIds?: string[];
+  text?: string;
+}
+
+/** In the page before any of its scripts: notes when each target is first on screen. */
+function watchScript(targets: Target[]): string {
+  return `(() => {
+  const targets = ${JSON.stringify(targets)};
+  const seen = (window.__benchSeen = {});
+  const shown = (el) =>
+    el && el.getBoundingClientRect().height > 0 &&
+    (!el.checkVisibility || el.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+  const find = (t) => {
+    if (t.testIds) {
+      for (const id of t.testIds) {
+        const el = document.querySelector('[data-testid="' + id + '"]');
+        if (shown(el)) return id;
+      }
+      return null;
+    }
+    const walker = document.createTreeWalker(document.body || document, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.nodeValue && n.nodeValue.includes(t.text) && shown(n.parentElement)) return 'text';
+    }
+    return null;
+  };
+  const check = () => {
+    if (!document.body) return;
+    for (const t of targets) {
+      if (seen[t.name]) continue;
+      const what = find(t);
+      // the frame after the change is the one that shows it
+      if (what) requestAnimationFrame(() => { if (!seen[t.name]) seen[t.name] = { at: performance.now(), what }; });
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  const loop = () => { check(); if (targets.some((t) => !seen[t.name])) requestAnimationFrame(loop); };
+  requestAnimationFrame(loop);
+})();`;
+}
+
+interface Measure {
+  times: Record<string, { at: number; what: string }>;
+  scripts: { name: string; responseEnd: number }[];
+}
+
+async function measure(
+  browser: Browser,
+  url: string,
+  targets: Target[],
+  storage: Record<string, string>,
+): Promise<Measure> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(
+      ({ items, script }) => {
+        for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+        // the watcher is built as text so that it runs before the app
+        new Function(script)();
+      },
+      { items: storage, script: watchScript(targets) },
+    );
+    await page.goto(url);
+    await page.waitForFunction(
+      (names) => {
+        const seen = (window as unknown as { __benchSeen?: Record<string, unknown> }).__benchSeen ?? {};
+        return names.every((n) => seen[n]);
+      },
+      targets.map((t) => t.name),
+      { timeout: TIMEOUT_MS, polling: 50 },
+    );
+    return await page.evaluate(() => ({
+      times: (window as unknown as { __benchSeen: Measure['times'] }).__benchSeen,
+      scripts: performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ name: new URL(e.name).pathname, responseEnd: e.responseEnd })),
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+/** The JS files (as served from dist) that had arrived before the first screen, and their gzip size. */
+function initialJs(dist: string, m: Measure, firstScreen: string): { kb: number; text: string; files: string[] } {
+  const before = m.scripts.filter((s) => s.responseEnd <= m.times[firstScreen].at);
+  const names = [...new Set(before.map((s) => s.name))];
+  let bytes = 0;
+  let text = '';
+  const files: string[] = [];
+  for (const name of names) {
+    const file = join(dist, decodeURIComponent(name));
+    if (!existsSync(file)) continue;
+    const data = readFileSync(file);
+    const size = gzipSync(data, { level: 9 }).length;
+    bytes += size;
+    text += data.toString('utf8');
+    files.push(`${name.split('/').pop()} ${(size / 1024).toFixed(1)} KiB`);
+  }
+  return { kb: bytes / 1024, text, files };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'orvex-bench-web-'));
+  const dataDir = join(work, 'cloud');
+  mkdirSync(dataDir);
+  let closeAll: () => Promise<void> = async () => undefined;
+  try {
+    const blankDist = buildBlank(work);
+    const appDist = buildApp(work);
+    const js = join(appDist, '_expo/static/js/web');
+    const bundleText = readdirSync(js)
+      .map((f) => readFileSync(join(js, f), 'utf8'))
+      .join('');
+    const libraryId = LIBRARY_IDS.find((id) => bundleText.includes(`"${id}"`)) ?? 'splash-view';
+    console.log(`# the library on screen: ${libraryId}`);
+
+    const cloud = await startDevcloud({ port: 0, dataDir, quiet: true });
+    const app = await serveDist({ root: appDist, port: 0, settings: cloud.settings });
+    const blank = await serveDist({ root: blankDist, port: 0 });
+    const browser = await chromium.launch(chromiumLaunchOptions());
+    closeAll = async () => {
+      await browser.close();
+      await blank.close();
+      await app.close();
+      await cloud.close();
+    };
+
+    // a returning user: the first run (sample model, tutorial) is behind them
+    const returning = { first_login: 'false', show_tutorial: 'false' };
+    const blankMs: number[] = [];
+    const firstMs: number[] = [];
+    const libraryMs: number[] = [];
+    let appJs = { kb: 0, text: '', files: [] as string[] };
+    let blankJs = { kb: 0, text: '', files: [] as string[] };
+    // one of each first, not counted: the browser's own start-up
+    await measure(browser, blank.url, [{ name: 'ready', text: BLANK_TEXT }], {});
+    for (let i = 0; i < RUNS; i++) {
+      const b = await measure(browser, blank.url, [{ name: 'ready', text: BLANK_TEXT }], {});
+      blankMs.push(b.times.ready.at);
+      blankJs = initialJs(blankDist, b, 'ready');
+      const a = await measure(
+        browser,
+        app.url,
+        [
+          { name: 'first', testIds: FIRST_SCREEN_IDS },
+          { name: 'library', testIds: [libraryId] },
+        ],
+        returning,
+      );
+      firstMs.push(a.times.first.at);
+      libraryMs.push(a.times.library.at);
+      appJs = initialJs(appDist, a, 'first');
+    }
+    const blankMedian = median(blankMs);
+    const libraryMedian = median(libraryMs);
+    console.log(`web_blank_start_ms: ${blankMedian.toFixed(0)}`);
+    console.log(`web_first_screen_ms: ${median(firstMs).toFixed(0)}`);
+    console.log(`web_library_ms: ${libraryMedian.toFixed(0)}`);
+    console.log(`web_cold_start_ratio: ${(libraryMedian / blankMedian).toFixed(2)}`);
+    console.log(`# before the first screen: ${appJs.files.join(', ')}`);
+    console.log(`initial_js_kb: ${appJs.kb.toFixed(1)}`);
+    console.log(`initial_js_blank_kb: ${blankJs.kb.toFixed(1)}`);
+    console.log(`initial_js_has_engine: ${ENGINE_MARKER.test(appJs.text) ? 1 : 0}`);
+    console.log(`initial_js_has_sign_in: ${SIGN_IN_MARKER.test(appJs.text) ? 1 : 0}`);
+  } finally {
+    await closeAll().catch(() => undefined);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

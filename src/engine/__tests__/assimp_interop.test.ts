@@ -6,7 +6,18 @@ import { join } from 'node:path';
 import { convertModel, readModel } from '../core/convert';
 import { nodeFiles } from '../node_files';
 import { triangleCount } from '../core/model';
-import { tempDir, writeObjCube } from './fixtures';
+import { tempDir, write, writeObjCube } from './fixtures';
+import {
+  binaryPly,
+  daePolygons,
+  daeTrifans,
+  daeTristripsColoured,
+  fbxCube,
+  gltf1Quad,
+  gltf2,
+  GRID_POSITIONS,
+  objContinued,
+} from './real_fixtures';
 
 const assimp = spawnSync('sh', ['-c', 'command -v assimp'], { encoding: 'utf8' }).stdout.trim();
 const files = nodeFiles();
@@ -39,4 +50,49 @@ const files = nodeFiles();
     expect(triangleCount(scene)).toBe(12);
     if (!['ply', 'stl'].includes(ext)) expect(scene.textures).toHaveLength(1);
   });
+
+  // (PLY "tristrips" are left out: assimp 5.2 reads a whole strip as one face.)
+  // The fixtures in the forms other exporters write: assimp's own count on each, and on every
+  // file assimp exports from it (its count of that export where it reads it back, else the source's).
+  const faces = (file: string): number | null => {
+    const r = spawnSync(assimp, ['info', file], { encoding: 'utf8' });
+    const m = /Faces:\s+(\d+)/.exec(r.stdout);
+    return r.status === 0 && m ? Number(m[1]) : null;
+  };
+  const fixtures: [string, () => string | Uint8Array][] = [
+    ['scan.ply', () => binaryPly(true)],
+    ['scan_be.ply', () => binaryPly(false)],
+    ['polygons.dae', daePolygons],
+    ['fans.dae', daeTrifans],
+    ['strips.dae', daeTristripsColoured],
+    ['long.obj', objContinued],
+    ['quad.gltf', gltf1Quad],
+    ['sf.gltf', () => gltf2([{ mode: 5, positions: GRID_POSITIONS }])],
+    ['cube.fbx', fbxCube],
+  ];
+  test.each(fixtures)(
+    '%s: the same triangle count as assimp, read directly and through its exports',
+    async (name, make) => {
+      const dir = tempDir();
+      const src = write(dir, name, make());
+      const ours = triangleCount(await readModel(files, src, dir));
+      const theirs = faces(src);
+      if (theirs !== null) expect(ours).toBe(theirs);
+      for (const [format, ext] of [
+        ['fbx', 'fbx'],
+        ['collada', 'dae'],
+        ['obj', 'obj'],
+        ['plyb', 'ply'],
+        ['stlb', 'stl'],
+        ['glb2', 'glb'],
+        ['3ds', '3ds'],
+      ]) {
+        const out = join(dir, `${format}`, `m.${ext}`);
+        mkdirSync(join(dir, format));
+        if (spawnSync(assimp, ['export', src, out, `-f${format}`], { stdio: 'ignore' }).status !== 0) continue;
+        const expected = faces(out) ?? theirs ?? ours;
+        expect([format, triangleCount(await readModel(files, out, join(dir, format)))]).toEqual([format, expected]);
+      }
+    },
+  );
 });

@@ -65,7 +65,7 @@ function fail(detail: string): never {
   throw new ConversionError(`The PLY file cannot be read: ${detail}`);
 }
 
-function parseHeader(data: Uint8Array): Header {
+function parseHeader(data: Uint8Array, floatColours = false): Header {
   // the header is ASCII; find "end_header" and the line break after it
   const limit = Math.min(data.length, 1 << 20);
   let text = '';
@@ -112,6 +112,11 @@ function parseHeader(data: Uint8Array): Header {
   if (format !== 'ascii' && format !== 'binary_little_endian' && format !== 'binary_big_endian')
     fail(`unknown format "${format}"`);
   header.format = format;
+  // assimp's binary PLY writer (up to 5.2 at least) stores colours as floats under a "uchar" header
+  if (floatColours) {
+    for (const p of header.elements.find((e) => e.name === 'vertex')?.props ?? [])
+      if (p.type === 'uint8' && !p.countType && p.name in COLOUR_NAMES) p.type = 'float32';
+  }
   return header;
 }
 
@@ -255,7 +260,27 @@ function colourScale(type: Scalar): number {
 }
 
 export async function readPly(data: Uint8Array, bank: TextureBank): Promise<ModelScene> {
-  let header = parseHeader(data);
+  const first = await readPlyAs(data, bank, false).catch((e: unknown) => e as Error);
+  const faulty = first instanceof Error || (first.meshes.length === 0 && hasFaces(data));
+  // assimp's binary PLY writer (up to 5.2 at least) stores colours as floats under a "uchar" header
+  if (faulty && isBinaryFromAssimp(data)) return readPlyAs(data, bank, true);
+  if (first instanceof Error) throw first;
+  return first;
+}
+
+function isBinaryFromAssimp(data: Uint8Array): boolean {
+  const h = parseHeader(data);
+  return (
+    h.format !== 'ascii' && /Open Asset Import Library/.test(new TextDecoder('latin1').decode(data.subarray(0, h.body)))
+  );
+}
+
+function hasFaces(data: Uint8Array): boolean {
+  return parseHeader(data).elements.some((e) => e.name === 'face' && e.count > 0);
+}
+
+async function readPlyAs(data: Uint8Array, bank: TextureBank, floatColours: boolean): Promise<ModelScene> {
+  let header = parseHeader(data, floatColours);
   let reader: Reader;
   if (header.format === 'ascii') {
     // an ASCII body may be UTF-16 like any text file

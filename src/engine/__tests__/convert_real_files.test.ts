@@ -141,6 +141,22 @@ describe('files from other exporters', () => {
   });
 });
 
+describe('maps through 3DS', () => {
+  test('specular and normal maps of a 3DS material are kept (its bump slot holds the normal map)', async () => {
+    const dir = tempDir();
+    const src = write(dir, 'cube.fbx', fbxCube());
+    write(join(dir, 'maps'), 'spec.png', checkerPng());
+    write(join(dir, 'maps'), 'normal.png', greyPng(128));
+    const out = join(dir, 'out', 'cube.3ds');
+    await convertModel(files, src, out, dir);
+    const back = await readModel(files, out, join(dir, 'out'));
+    const m = back.materials.find((x) => x.baseColorTexture !== undefined)!;
+    expect(m.specularColorTexture).toBeDefined();
+    expect(m.normalTexture).toBeDefined();
+    expect(triangleCount(back)).toBe(12);
+  });
+});
+
 describe('points and lines', () => {
   test.each([
     ['glTF points (mode 0)', 'p.gltf', () => gltf2([{ mode: 0, positions: GRID_POSITIONS }]), 6, 0],

@@ -189,6 +189,7 @@ export async function objectToScene(object: Object3D, bank: TextureBank): Promis
         normalMap?: Texture | null;
         emissiveMap?: Texture | null;
         specularMap?: Texture | null;
+        bumpMap?: Texture | null;
         alphaMap?: Texture | null;
         aoMap?: Texture | null;
         metalnessMap?: Texture | null;
@@ -207,7 +208,8 @@ export async function objectToScene(object: Object3D, bank: TextureBank): Promis
       m.doubleSided = mat.side === 2;
       await maps.apply(m, {
         base: await textureOf(anyMat.map, bank),
-        normal: await textureOf(anyMat.normalMap, bank),
+        // 3DS keeps normal maps in its bump slot
+        normal: await textureOf(anyMat.normalMap ?? anyMat.bumpMap, bank),
         emissive: await textureOf(anyMat.emissiveMap, bank),
         specular: await textureOf(anyMat.specularMap, bank),
         opacity: await textureOf(anyMat.alphaMap, bank),

@@ -93,6 +93,7 @@ export function write3ds(scene: ModelScene, mainName: string): OutputFile[] {
             });
           };
           map(0xa200, m.baseColorTexture);
+          map(0xa204, m.specularColorTexture);
           map(0xa230, m.normalTexture);
         });
       });

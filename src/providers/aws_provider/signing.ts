@@ -38,12 +38,14 @@ export interface SignedHeaders {
   stringToSign: string;
 }
 
-type SignerModule = typeof import('@smithy/signature-v4');
-type HashModule = typeof import('@aws-crypto/sha256-js');
+interface SignerLibs {
+  SignatureV4: typeof import('@smithy/signature-v4').SignatureV4;
+  Sha256: typeof import('@aws-crypto/sha256-js').Sha256;
+}
 
-let loading: Promise<[SignerModule, HashModule]> | null = null;
+let loading: Promise<SignerLibs> | null = null;
 
-function loadSigner(): Promise<[SignerModule, HashModule]> {
+function loadSigner(): Promise<SignerLibs> {
   loading ??= importSigner().catch((error) => {
     loading = null;
     throw error;
@@ -51,13 +53,20 @@ function loadSigner(): Promise<[SignerModule, HashModule]> {
   return loading;
 }
 
-function importSigner(): Promise<[SignerModule, HashModule]> {
+function importSigner(): Promise<SignerLibs> {
   // Jest's module system has no import(); a production bundle folds this branch away.
   if (process.env.NODE_ENV === 'test') {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return Promise.resolve([require('@smithy/signature-v4'), require('@aws-crypto/sha256-js')]);
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    return Promise.resolve({
+      SignatureV4: require('@smithy/signature-v4').SignatureV4,
+      Sha256: require('@aws-crypto/sha256-js').Sha256,
+    });
+    /* eslint-enable @typescript-eslint/no-require-imports */
   }
-  return Promise.all([import('@smithy/signature-v4'), import('@aws-crypto/sha256-js')]);
+  return Promise.all([import('@smithy/signature-v4'), import('@aws-crypto/sha256-js')]).then(([signer, hash]) => ({
+    SignatureV4: signer.SignatureV4,
+    Sha256: hash.Sha256,
+  }));
 }
 
 /** "20150830T123600Z": the basic form of ISO 8601 in UTC. */
@@ -70,7 +79,7 @@ export function amzDate(date: Date): string {
 
 /** Signs the request; also answers the canonical request and the string to sign that were signed. */
 export async function signRequest(request: RequestToSign, options: SignOptions): Promise<SignedHeaders> {
-  const [{ SignatureV4 }, { Sha256 }] = await loadSigner();
+  const { SignatureV4, Sha256 } = await loadSigner();
   let canonicalRequest = '';
   let stringToSign = '';
   // Records the two intermediate texts of this one signing.

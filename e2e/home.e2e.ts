@@ -50,3 +50,65 @@ test.describe('the home screen', () => {
     });
   }
 });
+
+test('the sample model opens from its card in the viewer; after closing, its snapshot is the card picture', async ({
+  browser,
+  appUrl,
+}, testInfo) => {
+  const { context, page } = await openFresh(browser, appUrl, { locale: 'en-US', dark: false });
+  await closeTutorial(page);
+  const card = page.getByRole('button', { name: /^Model, Damaged Helmet/ });
+  await expect(card.getByTestId('thumb-logo')).toBeVisible();
+  await card.click();
+  const viewer = page.getByTestId('orvex-viewer');
+  await expect(viewer).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('orvex-viewer-loading')).toBeHidden({ timeout: 30_000 });
+  await page.getByTestId('orvex-viewer-close').click();
+  await expect(viewer).toHaveCount(0, { timeout: 30_000 });
+  await expect(card.getByTestId('thumb-local')).toBeVisible({ timeout: 30_000 });
+  // The picture has really been decoded, not only chosen.
+  await expect
+    .poll(() => card.locator('img').evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
+  await page.screenshot({ path: testInfo.outputPath('home-after-viewer.png') });
+  await context.close();
+});
+
+test('works with the keyboard: Tab to a card\'s "more" button, Enter opens the sheet, Escape closes it', async ({
+  browser,
+  appUrl,
+}, testInfo) => {
+  const { context, page } = await openFresh(browser, appUrl, { locale: 'en-US', dark: false });
+  await closeTutorial(page);
+  const more = page.getByRole('button', { name: 'Actions for Damaged Helmet' });
+  await expect(more).toBeVisible();
+  // Tab through the screen until the "more" button has the focus.
+  for (let i = 0; i < 30 && !(await more.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(more).toBeFocused();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Actions' });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('menuitem', { name: 'Share the model' })).toBeVisible();
+  await expect(sheet.getByRole('menuitem', { name: 'Remove offline' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('home-action-sheet.png') });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(more).toBeFocused();
+
+  // The ordering sheet from the keyboard: Space on the order button, Enter on an entry.
+  await page.getByRole('button', { name: 'Order by' }).focus();
+  await page.keyboard.press(' ');
+  const orders = page.getByRole('dialog', { name: 'Order by' });
+  await expect(orders.getByRole('menuitem')).toHaveCount(4);
+  expect(
+    await orders.getByRole('menuitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label'))),
+  ).toEqual(['File size Ascending', 'Favorites', 'Available offline', 'Last created Ascending']);
+  await page.screenshot({ path: testInfo.outputPath('home-order-sheet.png') });
+  await orders.getByRole('menuitem', { name: 'File size Ascending' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(orders).toHaveCount(0);
+  await expect(page.getByTestId('order-badge-sizeASC')).toBeVisible();
+  await context.close();
+});

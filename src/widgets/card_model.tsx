@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Surface, Text } from 'react-native-paper';
 
@@ -166,6 +166,11 @@ function ModelPicture({ model, showFavourite, size }: { model: Model3d; showFavo
     [localPath, url, signed],
   );
   const [loaded, setLoaded] = useState<{ key: string; picture: Picture } | null>(null);
+  // Refreshes hand over new records of the same model: the picture is loaded again only when the key changes.
+  const latest = useRef(model);
+  useEffect(() => {
+    latest.current = model;
+  }, [model]);
   const picture: Picture = immediate ?? (loaded?.key === key ? loaded.picture : NO_PICTURE);
 
   useEffect(() => {
@@ -181,12 +186,12 @@ function ModelPicture({ model, showFavourite, size }: { model: Model3d; showFavo
         },
         (error: unknown) => {
           if (!active) return;
-          clearLocalThumbnail(model, floor, error);
+          clearLocalThumbnail(latest.current, floor, error);
           setLoaded({ key, picture: { kind: 'logo' } });
         },
       );
     } else if (aws) {
-      aws.getAwsHeaders(model).then(
+      aws.getAwsHeaders(latest.current).then(
         (headers) => active && setLoaded({ key, picture: { kind: 'network', uri: url, headers } }),
         () => active && setLoaded({ key, picture: { kind: 'logo' } }),
       );
@@ -195,14 +200,14 @@ function ModelPicture({ model, showFavourite, size }: { model: Model3d; showFavo
       active = false;
       revoke?.();
     };
-  }, [key, localPath, url, signed, model, floor, aws]);
+  }, [key, localPath, url, signed, floor, aws]);
 
   const onLocalError = useCallback(
     (error: unknown) => {
-      clearLocalThumbnail(model, floor, error);
+      clearLocalThumbnail(latest.current, floor, error);
       setLoaded({ key, picture: { kind: 'logo' } });
     },
-    [model, floor, key],
+    [floor, key],
   );
   const onNetworkError = useCallback(() => setLoaded({ key, picture: { kind: 'logo' } }), [key]);
 

@@ -1,6 +1,6 @@
 // The session notifier: restoring at start against the local cloud stand-in, offline mode, limits.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -282,6 +282,55 @@ describe('restoring the session', () => {
       await d.vm.initAsync();
       expect(d.vm.state.kind === 'authenticated' && d.vm.state.isOffline).toBe(true);
       expect(d.ports.crash.records.map((r) => r.reason)).toEqual(['Login fallito']);
+    });
+  });
+
+  describe('when the sign-in succeeds but the profile cannot be read', () => {
+    let proxy: Server;
+    let proxyUrl: string;
+    let profileStatus = 500;
+    beforeAll(async () => {
+      // the stand-in, except that /user/profile answers with the status under test
+      const target = new URL(cloud.url);
+      proxy = createServer((req, res) => {
+        if (req.url === '/v2/user/profile') {
+          res.writeHead(profileStatus, { 'content-type': 'application/json' });
+          res.end('{"message":"refused"}');
+          return;
+        }
+        const upstream = request(
+          { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+        );
+        req.pipe(upstream);
+      });
+      await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+      proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise((r) => proxy.close(r)));
+
+    it.each([
+      [500, 'an offline session that keeps everything', true],
+      [403, 'a full sign-out', false],
+    ])('a profile answered %i gives %s', async (status, _outcome, offline) => {
+      profileStatus = status;
+      const email = newEmail();
+      await createAccount(cloud.settings, email, PASSWORD);
+      const d = device({ ...cloud.settings, apiBaseUrl: `${proxyUrl}/v2` });
+      await rememberedStandardLogin(d, email);
+      await d.vm.initAsync();
+      expect(d.aws.config.credentials.accessKeyId).toBeUndefined();
+      if (offline) {
+        expect(AwsUserState.equals(d.vm.state, AwsUserState.authenticated(STORED, true))).toBe(true);
+        expect(await modelNames(d)).toEqual(['downloaded', 'mine']);
+      } else {
+        expect(d.vm.state.kind).toBe('anonymous');
+        expectSignedOut(d);
+        expect(await modelNames(d)).toEqual(['mine']);
+      }
     });
   });
 

@@ -8,6 +8,8 @@ import { nodeFiles } from '../node_files';
 import { triangleCount } from '../core/model';
 import { tempDir, write, writeObjCube } from './fixtures';
 import {
+  asciiFbx6,
+  asciiFbx7,
   binaryPly,
   daePolygons,
   daeTrifans,
@@ -69,6 +71,8 @@ const files = nodeFiles();
     ['quad.gltf', gltf1Quad],
     ['sf.gltf', () => gltf2([{ mode: 5, positions: GRID_POSITIONS }])],
     ['cube.fbx', fbxCube],
+    ['ascii7.fbx', asciiFbx7],
+    ['ascii6.fbx', asciiFbx6],
   ];
   test.each(fixtures)(
     '%s: the same triangle count as assimp, read directly and through its exports',

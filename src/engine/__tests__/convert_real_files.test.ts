@@ -11,9 +11,11 @@ import { convertModel, readModel, NO_GEOMETRY } from '../core/convert';
 import { nodeFiles } from '../node_files';
 import { strokeCount, triangleCount, type ModelScene } from '../core/model';
 import { decodePng } from '../core/images';
-import { checkerPng, cubeMtl, cubeObj, tempDir, write } from './fixtures';
+import { asciiStlCube, checkerPng, cubeMtl, cubeObj, tempDir, write } from './fixtures';
 import {
   GRID_POSITIONS,
+  asciiFbx6,
+  asciiFbx7,
   binaryPly,
   daeNoGeometry,
   daePolygons,
@@ -52,6 +54,7 @@ describe('files from other exporters', () => {
     ['COLLADA in UTF-16 with a byte-order mark', 'cube.dae', () => utf16(daePolygons()), 12],
     ['OBJ with a long face line continued by backslashes', 'long.obj', objContinued, 98],
     ['OBJ in UTF-16 (big endian) with a byte-order mark', 'cube.obj', () => utf16(cubeObj(), true), 12],
+    ['ASCII STL in UTF-16 with a byte-order mark', 'cube.stl', () => utf16(asciiStlCube()), 12],
     ['OBJ with old Mac line ends', 'cube.obj', () => cubeObj().replace(/\n/g, '\r'), 12],
     ['glTF 1.0 with KHR_materials_common', 'quad.gltf', gltf1Quad, 2],
     [
@@ -71,6 +74,8 @@ describe('files from other exporters', () => {
       4,
     ],
     ['FBX 7.4 binary with compressed arrays and an embedded texture', 'cube.fbx', fbxCube, 12],
+    ['ASCII FBX 7.3 with a base64 texture', 'quad.fbx', asciiFbx7, 2],
+    ['ASCII FBX 6.1', 'quad.fbx', asciiFbx6, 2],
   ];
   test.each(cases)('%s', async (_label, name, make, triangles) => {
     const dir = tempDir();
@@ -108,6 +113,13 @@ describe('files from other exporters', () => {
       Array.from({ length: c.length / cs }, (_, v) => `${Math.round(c[v * cs])},${Math.round(c[v * cs + 2])}`),
     );
     expect([...seen].sort()).toEqual(['0,1', '1,0']);
+  });
+
+  test('the texture embedded in an ASCII FBX as base64 becomes the base colour map', async () => {
+    const dir = tempDir();
+    const { scene } = await toValidGlb(write(dir, 'quad.fbx', asciiFbx7()), dir);
+    expect(Buffer.from(scene.textures[0].data)).toEqual(Buffer.from(checkerPng()));
+    expect(scene.materials[0].baseColorTexture).toBe(0);
   });
 
   test('glTF 1.0 keeps its texture as the base colour map', async () => {

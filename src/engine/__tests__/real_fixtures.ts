@@ -50,8 +50,14 @@ export function binaryPly(littleEndian: boolean): Uint8Array {
     [255, 255, 255, 128],
   ];
   QUAD.forEach((v, i) => {
-    for (const c of v) (body.setFloat64(o, c, littleEndian), (o += 8));
-    for (const c of [0, 0, 1]) (body.setFloat32(o, c, littleEndian), (o += 4));
+    for (const c of v) {
+      body.setFloat64(o, c, littleEndian);
+      o += 8;
+    }
+    for (const c of [0, 0, 1]) {
+      body.setFloat32(o, c, littleEndian);
+      o += 4;
+    }
     for (const c of colours[i]) body.setUint8(o++, c);
     body.setFloat32(o, 0.5, littleEndian);
     o += 4;
@@ -63,7 +69,10 @@ export function binaryPly(littleEndian: boolean): Uint8Array {
   body.setInt32(o, 0, littleEndian);
   o += 4;
   body.setUint8(o++, 4);
-  for (const i of [0, 1, 2, 3]) (body.setUint32(o, i, littleEndian), (o += 4));
+  for (const i of [0, 1, 2, 3]) {
+    body.setUint32(o, i, littleEndian);
+    o += 4;
+  }
   body.setUint8(o++, 9);
   const out = new Uint8Array(head.length + o);
   out.set(head);
@@ -470,4 +479,89 @@ export function fbxNoGeometry(): Uint8Array {
     node('Objects', [], [model(1, 'cam', 'Camera'), model(2, 'sun', 'Light')]),
     node('Connections', [], [node('C', [S('OO'), L(1), L(0)]), node('C', [S('OO'), L(2), L(0)])]),
   ]);
+}
+
+/** An ASCII FBX 7.3 quad with its texture embedded as base64, as Blender and Maya write them. */
+export function asciiFbx7(): string {
+  const png = Buffer.from(checkerPng()).toString('base64');
+  return `; FBX 7.3.0 project file
+FBXHeaderExtension:  {
+	FBXVersion: 7300
+}
+Objects:  {
+	Geometry: 100, "Geometry::quad", "Mesh" {
+		Vertices: *12 {
+			a: 0,0,0,2,0,0,
+			2,3,0,0,3,0
+		}
+		PolygonVertexIndex: *4 {
+			a: 0,1,2,-4
+		}
+		LayerElementUV: 0 {
+			MappingInformationType: "ByPolygonVertex"
+			ReferenceInformationType: "IndexToDirect"
+			UV: *8 {
+				a: 0,0,1,0,1,1,0,1
+			}
+			UVIndex: *4 {
+				a: 0,1,2,3
+			}
+		}
+	}
+	Model: 200, "Model::quad", "Mesh" {
+		Properties70:  {
+			P: "Lcl Translation", "Lcl Translation", "", "A",0,0,0
+		}
+	}
+	Material: 300, "Material::paint", "" {
+		Properties70:  {
+			P: "DiffuseColor", "Color", "", "A",1,1,1
+		}
+	}
+	Video: 400, "Video::tex", "Clip" {
+		RelativeFilename: "tex.png"
+		Content: ,
+			"${png.slice(0, 20)}",
+			"${png.slice(20)}"
+	}
+	Texture: 500, "Texture::tex", "" {
+		RelativeFilename: "tex.png"
+	}
+}
+Connections:  {
+	C: "OO",200,0
+	C: "OO",100,200
+	C: "OO",300,200
+	C: "OO",400,500
+	C: "OP",500,300, "DiffuseColor"
+}
+`;
+}
+
+/** An ASCII FBX 6.1 quad: the mesh inside its Model, names for ids. */
+export function asciiFbx6(): string {
+  return `; FBX 6.1.0 project file
+FBXHeaderExtension:  {
+	FBXVersion: 6100
+}
+Objects:  {
+	Model: "Model::quad", "Mesh" {
+		Version: 232
+		Properties60:  {
+			Property: "Lcl Translation", "Lcl Translation", "A",0,0,0
+		}
+		Vertices: 0,0,0,2,0,0,2,3,0,0,3,0
+		PolygonVertexIndex: 0,1,2,-4
+	}
+	Material: "Material::paint", "" {
+		Properties60:  {
+			Property: "DiffuseColor", "ColorRGB", "",0.5,0.5,0.5
+		}
+	}
+}
+Connections:  {
+	Connect: "OO", "Model::quad", "Model::Scene"
+	Connect: "OO", "Material::paint", "Model::quad"
+}
+`;
 }

@@ -108,9 +108,7 @@ export async function readModel(
       scene = await plyReader().readPly(data, bank);
       break;
     case 'fbx':
-      scene = fbxReader().isBinaryFbx(data)
-        ? await fbxReader().readFbx(data, bank)
-        : await threeReader().readWithThree(format, data, bank);
+      scene = await fbxReader().readFbx(data, bank);
       break;
     case 'dae':
       scene = await daeReader().readDae(data, bank);

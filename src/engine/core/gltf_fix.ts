@@ -2,7 +2,6 @@
 // (KHR_materials_common and plain technique values become PBR materials), and accessors that
 // claim more elements than their buffer holds cut to what is there.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type Json = Record<string, any>;
 
 const COMPONENTS: Record<string, number> = { SCALAR: 1, VEC2: 2, VEC3: 3, VEC4: 4, MAT2: 4, MAT3: 9, MAT4: 16 };
@@ -27,7 +26,6 @@ const isColour = (v: unknown): v is number[] =>
 /** glTF 1.0 JSON as glTF 2.0 JSON; "binary_glTF" (the glb body) becomes the first buffer without a URI. */
 export function upgradeGltf1(src: Json): Json {
   const buffers = indexer(src.buffers);
-  const views = indexer(src.bufferViews);
   const accessors = indexer(src.accessors);
   const meshes = indexer(src.meshes);
   const materials = indexer(src.materials);
@@ -74,7 +72,6 @@ export function upgradeGltf1(src: Json): Json {
     }
     out.accessors.push(acc);
   }
-  const imageViews = new Map<string, number>();
   out.images = images.ids.map((id) => {
     const img = src.images[id] ?? {};
     const bin = img.extensions?.KHR_binary_glTF;
@@ -86,7 +83,6 @@ export function upgradeGltf1(src: Json): Json {
         byteLength: v.byteLength ?? 0,
       };
       const index = out.bufferViews.push(view) - 1;
-      imageViews.set(id, index);
       return { bufferView: index, mimeType: bin.mimeType ?? 'image/png', name: img.name ?? id };
     }
     return { uri: img.uri, name: img.name ?? id };
@@ -204,7 +200,6 @@ export function upgradeGltf1(src: Json): Json {
     'buffers',
   ])
     if (Array.isArray(out[k]) && out[k].length === 0) delete out[k];
-  void imageViews;
   return out;
 }
 

@@ -11,6 +11,7 @@ import { ConversionError } from './errors';
 import { MaterialMaps } from './material_maps';
 import { mat4, type Mat4 } from './mat4';
 import { nodeOnlyRequire } from './node_only';
+import { decodeText } from './text';
 
 // fflate is loaded on first use: only compressed arrays need it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -182,10 +183,136 @@ export function parseBinaryFbx(data: Uint8Array): { version: number; nodes: FbxN
   return { version, nodes };
 }
 
+/** An ASCII FBX (6.x or 7.x) as the same node tree as a binary one. */
+export function parseAsciiFbx(text: string): FbxNode[] {
+  let p = 0;
+  const n = text.length;
+  const skip = () => {
+    for (;;) {
+      while (p < n && text.charCodeAt(p) <= 32) p++;
+      if (text[p] !== ';') return;
+      while (p < n && text[p] !== '\n') p++;
+    }
+  };
+  const WORD = /[A-Za-z_][A-Za-z0-9_|\-]*/y;
+  const NUMBER = /[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?/y;
+  const value = (): Value | null => {
+    skip();
+    const ch = text[p];
+    if (ch === '"') {
+      const end = text.indexOf('"', p + 1);
+      if (end < 0) fail('a text that never ends');
+      const v = text.slice(p + 1, end);
+      p = end + 1;
+      return v;
+    }
+    if (ch === '*') {
+      // array length marker (7.x): the values follow in { a: ... }
+      p++;
+      NUMBER.lastIndex = p;
+      if (NUMBER.exec(text)) p = NUMBER.lastIndex;
+      return null;
+    }
+    NUMBER.lastIndex = p;
+    const num = NUMBER.exec(text);
+    if (num) {
+      p = NUMBER.lastIndex;
+      const t = num[0];
+      if (/^[-+]?\d+$/.test(t) && Math.abs(Number(t)) > Number.MAX_SAFE_INTEGER) return BigInt(t);
+      return Number(t);
+    }
+    WORD.lastIndex = p;
+    const word = WORD.exec(text);
+    if (word) {
+      p = WORD.lastIndex;
+      return word[0];
+    }
+    return null;
+  };
+  const nodes = (depth: number): FbxNode[] => {
+    const out: FbxNode[] = [];
+    if (depth > 64) fail('records nested too deep');
+    for (;;) {
+      skip();
+      if (p >= n) return out;
+      if (text[p] === '}') {
+        p++;
+        return out;
+      }
+      WORD.lastIndex = p;
+      const name = WORD.exec(text);
+      if (!name || text[WORD.lastIndex] !== ':') fail(`unexpected text at offset ${p}`);
+      p = WORD.lastIndex + 1;
+      const node: FbxNode = { name: name[0], props: [], children: [] };
+      // properties: values separated by commas, which may carry on over line ends
+      let first = true;
+      for (;;) {
+        skip();
+        const ch = text[p];
+        if (ch === '{' || ch === '}' || p >= n) break;
+        if (ch === ',') {
+          p++;
+          first = false;
+          continue;
+        }
+        if (!first && !/[",*\d.+-]/.test(ch)) {
+          // a bare word after a comma is a value; otherwise it starts the next record
+          WORD.lastIndex = p;
+          const w = WORD.exec(text);
+          if (w && text[WORD.lastIndex] === ':') break;
+        }
+        if (first) {
+          WORD.lastIndex = p;
+          const w = WORD.exec(text);
+          if (w && text[WORD.lastIndex] === ':') break;
+        }
+        const start = p;
+        const v = value();
+        if (v !== null) node.props.push(v);
+        else if (p === start) fail(`unexpected text at offset ${p}`);
+        first = false;
+        // values end with the line unless a comma follows
+        let q = p;
+        while (q < n && (text[q] === ' ' || text[q] === '\t' || text[q] === '\r')) q++;
+        if (text[q] !== ',' && text[q] !== '{') break;
+      }
+      skip();
+      if (text[p] === '{') {
+        p++;
+        node.children = nodes(depth + 1);
+      }
+      // 7.x arrays: "Name: *N { a: v, v, ... }"
+      const a = node.children.length === 1 && node.children[0].name === 'a' ? node.children[0] : null;
+      if (a && node.props.length === 0) {
+        node.props = [Float64Array.from(a.props, (v) => Number(v))];
+        node.children = [];
+      }
+      if (node.name === 'Content' && node.props.some((v) => typeof v === 'string')) {
+        node.props = [base64(node.props.filter((v): v is string => typeof v === 'string').join(''))];
+      }
+      out.push(node);
+    }
+  };
+  return nodes(0);
+}
+
+function base64(text: string): Uint8Array {
+  try {
+    const bin = atob(text.replace(/\s+/g, ''));
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
 const child = (n: FbxNode | undefined, name: string) => n?.children.find((c) => c.name === name);
 const text = (n: FbxNode | undefined): string => (typeof n?.props[0] === 'string' ? (n.props[0] as string) : '');
 const numbers = (n: FbxNode | undefined): ArrayLike<number> | undefined => {
   const v = n?.props[0];
+  // ASCII 6.x writes arrays as plain values
+  if (typeof v === 'number') return n!.props.map(Number);
   return v !== undefined && typeof v === 'object' && !(v instanceof Uint8Array) ? (v as ArrayLike<number>) : undefined;
 };
 const idOf = (v: Value | undefined): string => String(v);
@@ -348,67 +475,145 @@ function readGeometry(geo: FbxNode, name: string): GeometryParts {
   const uvs = layer(geo, 'LayerElementUV', 'UV', ['UVIndex'], 2);
   const colors = layer(geo, 'LayerElementColor', 'Colors', ['ColorIndex'], 4);
   const mats = layer(geo, 'LayerElementMaterial', 'Materials', [], 1);
-  // corners of each polygon expanded into vertices (welded later), triangles as fans
+  // One vertex per distinct corner: corners of a control point are compared by their values
+  // (normals are mostly stored per corner), so no general weld is needed afterwards.
   const corners = polys.length;
   const pos = new Float32Array(corners * 3);
   const nrm = normals ? new Float32Array(corners * 3) : undefined;
   const uv = uvs ? new Float32Array(corners * 2) : undefined;
   const col = colors ? new Float32Array(corners * 4) : undefined;
-  const byMaterial = new Map<number, number[]>();
+  const head = new Int32Array(vertexCount).fill(-1);
+  const chain = new Int32Array(corners);
+  const ids = new Uint32Array(corners);
+  const byMaterial = new Map<number, Triangles>();
+  const f = Math.fround;
+  let unique = 0;
   let polygon = 0;
   let start = 0;
   for (let c = 0; c < corners; c++) {
     const raw = polys[c];
     const v = raw < 0 ? ~raw : raw;
-    if (v < vertexCount) {
-      pos[c * 3] = verts[v * 3];
-      pos[c * 3 + 1] = verts[v * 3 + 1];
-      pos[c * 3 + 2] = verts[v * 3 + 2];
-    } else pos[c * 3] = NaN; // a corner on a missing vertex: its triangles are dropped
-    if (normals && nrm) {
-      const s = slotOf(normals, c, v, polygon);
-      if (s >= 0) for (let k = 0; k < 3; k++) nrm[c * 3 + k] = normals.values[s * 3 + k];
-    }
-    if (uvs && uv) {
-      const s = slotOf(uvs, c, v, polygon);
-      if (s >= 0) {
-        uv[c * 2] = uvs.values[s * 2];
-        uv[c * 2 + 1] = uvs.values[s * 2 + 1];
+    if (v >= 0 && v < vertexCount) {
+      let nx = 0,
+        ny = 0,
+        nz = 0,
+        u = 0,
+        w = 0,
+        r = 1,
+        g = 1,
+        b = 1,
+        a = 1;
+      if (normals) {
+        const s = slotOf(normals, c, v, polygon);
+        if (s >= 0) {
+          nx = f(normals.values[s * 3]);
+          ny = f(normals.values[s * 3 + 1]);
+          nz = f(normals.values[s * 3 + 2]);
+        }
       }
-    }
-    if (colors && col) {
-      const s = slotOf(colors, c, v, polygon);
-      for (let k = 0; k < 4; k++) col[c * 4 + k] = s >= 0 ? colors.values[s * 4 + k] : 1;
-    }
+      if (uvs) {
+        const s = slotOf(uvs, c, v, polygon);
+        if (s >= 0) {
+          u = f(uvs.values[s * 2]);
+          w = f(uvs.values[s * 2 + 1]);
+        }
+      }
+      if (colors) {
+        const s = slotOf(colors, c, v, polygon);
+        if (s >= 0) {
+          r = f(colors.values[s * 4]);
+          g = f(colors.values[s * 4 + 1]);
+          b = f(colors.values[s * 4 + 2]);
+          a = f(colors.values[s * 4 + 3]);
+        }
+      }
+      let id = head[v];
+      while (id !== -1) {
+        if (
+          (!nrm || (nrm[id * 3] === nx && nrm[id * 3 + 1] === ny && nrm[id * 3 + 2] === nz)) &&
+          (!uv || (uv[id * 2] === u && uv[id * 2 + 1] === w)) &&
+          (!col || (col[id * 4] === r && col[id * 4 + 1] === g && col[id * 4 + 2] === b && col[id * 4 + 3] === a))
+        )
+          break;
+        id = chain[id];
+      }
+      if (id === -1) {
+        id = unique++;
+        pos[id * 3] = verts[v * 3];
+        pos[id * 3 + 1] = verts[v * 3 + 1];
+        pos[id * 3 + 2] = verts[v * 3 + 2];
+        if (nrm) {
+          nrm[id * 3] = nx;
+          nrm[id * 3 + 1] = ny;
+          nrm[id * 3 + 2] = nz;
+        }
+        if (uv) {
+          uv[id * 2] = u;
+          uv[id * 2 + 1] = w;
+        }
+        if (col) {
+          col[id * 4] = r;
+          col[id * 4 + 1] = g;
+          col[id * 4 + 2] = b;
+          col[id * 4 + 3] = a;
+        }
+        chain[id] = head[v];
+        head[v] = id;
+      }
+      ids[c] = id;
+    } else ids[c] = 0xffffffff; // a corner on a missing vertex: its triangles are dropped
     if (raw < 0) {
       const m = mats
         ? Math.max(0, mats.values[mats.mapping === 'AllSame' ? 0 : Math.min(polygon, mats.values.length - 1)])
         : 0;
       let list = byMaterial.get(m);
-      if (!list) byMaterial.set(m, (list = []));
-      for (let k = start + 1; k + 1 <= c; k++) list.push(start, k, k + 1);
+      if (!list) byMaterial.set(m, (list = new Triangles()));
+      for (let k = start + 1; k + 1 <= c; k++) list.push(ids[start], ids[k], ids[k + 1]);
       polygon++;
       start = c + 1;
     }
   }
-  if (col) for (let i = 0; i < col.length; i++) if (i % 4 !== 3) col[i] = srgbToLinear(col[i]);
+  const cut = (a: Float32Array | undefined, size: number) => a?.slice(0, unique * size);
+  const colours = cut(col, 4);
+  if (colours) for (let i = 0; i < colours.length; i++) if (i % 4 !== 3) colours[i] = srgbToLinear(colours[i]);
   const meshes: GeometryParts['meshes'] = [];
-  for (const [material, list] of byMaterial) {
-    if (!list.length) continue;
+  const parts = [...byMaterial].filter(([, list]) => list.length > 0);
+  for (const [material, list] of parts) {
     meshes.push({
       material,
       mesh: {
         name,
-        positions: pos,
-        normals: nrm,
-        uvs: uv,
-        colors: col,
-        colorSize: col ? 4 : undefined,
-        indices: Uint32Array.from(list),
+        positions: cut(pos, 3)!,
+        normals: cut(nrm, 3),
+        uvs: cut(uv, 2),
+        colors: colours,
+        colorSize: colours ? 4 : undefined,
+        indices: list.view(),
+        // a single part uses every vertex; parts of several materials are compacted by the weld
+        welded: parts.length === 1,
       },
     });
   }
   return { meshes };
+}
+
+/** A growable triangle index list. */
+class Triangles {
+  data = new Uint32Array(3072);
+  length = 0;
+  push(a: number, b: number, c: number): void {
+    if (this.length + 3 > this.data.length) {
+      const next = new Uint32Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = a;
+    this.data[this.length++] = b;
+    this.data[this.length++] = c;
+  }
+  view(): Uint32Array {
+    return this.data.slice(0, this.length);
+  }
 }
 
 // Texture slots of Phong, Stingray PBS, 3ds Max physical and Blender materials.
@@ -457,7 +662,7 @@ type MaterialMapsInput = {
 };
 
 export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<ModelScene> {
-  const { nodes } = parseBinaryFbx(data);
+  const nodes = isBinaryFbx(data) ? parseBinaryFbx(data).nodes : parseAsciiFbx(decodeText(data));
   const objects = nodes.find((n) => n.name === 'Objects');
   const connections = nodes.find((n) => n.name === 'Connections');
   if (!objects) fail('no Objects section');
@@ -585,6 +790,7 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
       if (!parts)
         geometryCache.set(gid, (parts = readGeometry(geo, nameOf(model) || nameOf(geo) || `mesh_${meshes.length}`)));
       for (const part of parts.meshes) {
+        // the geometry's arrays are moved into place, so every use gets its own copy
         const mesh: ModelMesh = {
           ...part.mesh,
           positions: part.mesh.positions.slice(),

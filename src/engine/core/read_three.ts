@@ -10,11 +10,9 @@ import {
   type Material,
   type BufferAttribute,
 } from 'three';
-import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { TDSLoader } from 'three/examples/jsm/loaders/TDSLoader.js';
 import { ColladaLoader } from 'three/examples/jsm/loaders/ColladaLoader.js';
-import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
 import {
   applyMatrix,
@@ -26,11 +24,12 @@ import {
 } from './model';
 import { MaterialMaps } from './material_maps';
 import { mat4 } from './mat4';
+import { textEncodingOf, utf8Bytes } from './text';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
 import { check3ds } from './check_3ds';
 
-// PLY, STL, 3DS, COLLADA and FBX through three.js's loaders. Their texture loads are caught before
+// STL, 3DS and COLLADA through three.js's loaders. Their texture loads are caught before
 // any image is fetched: the converter only needs the referenced name, which the companion finder
 // turns into bytes.
 
@@ -96,7 +95,7 @@ function quietly<T>(fn: () => T): T {
   }
 }
 
-export type ThreeFormat = 'ply' | 'stl' | '3ds' | 'dae' | 'fbx';
+export type ThreeFormat = 'stl' | '3ds' | 'dae';
 
 export async function readWithThree(format: ThreeFormat, data: Uint8Array, bank: TextureBank): Promise<ModelScene> {
   patchTextureLoaders({ Texture, TextureLoader, DataTextureLoader });
@@ -104,14 +103,10 @@ export async function readWithThree(format: ThreeFormat, data: Uint8Array, bank:
   let object: Object3D;
   try {
     switch (format) {
-      case 'ply': {
-        if (!startsWithText(data, 'ply')) throw new Error('missing "ply" header');
-        const geometry = quietly(() => new PLYLoader(manager).parse(arrayBufferOf(data)));
-        object = new Mesh(geometry);
-        break;
-      }
       case 'stl': {
-        const geometry = quietly(() => new STLLoader(manager).parse(arrayBufferOf(data)));
+        // an ASCII STL may be UTF-16 like any text file
+        const text = textEncodingOf(data).encoding === 'utf-8' ? data : utf8Bytes(data);
+        const geometry = quietly(() => new STLLoader(manager).parse(arrayBufferOf(text)));
         geometry.deleteAttribute('normal'); // facet normals: flat shading is implied
         object = new Mesh(geometry);
         break;
@@ -132,29 +127,12 @@ export async function readWithThree(format: ThreeFormat, data: Uint8Array, bank:
         object = result.scene;
         break;
       }
-      case 'fbx': {
-        // the loader sizes cameras by the window; Node and workers have none
-        const g = globalThis as { window?: unknown };
-        const stub = typeof g.window === 'undefined';
-        if (stub) g.window = { innerWidth: 1, innerHeight: 1 };
-        try {
-          object = quietly(() => new FBXLoader(manager).parse(arrayBufferOf(data), ''));
-        } finally {
-          if (stub) delete g.window;
-        }
-        break;
-      }
     }
   } catch (e) {
     if (e instanceof ConversionError) throw e;
     throw new ConversionError(`The ${format.toUpperCase()} file cannot be read: ${(e as Error)?.message ?? String(e)}`);
   }
   return objectToScene(object, bank);
-}
-
-function startsWithText(data: Uint8Array, text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (data[i] !== text.charCodeAt(i)) return false;
-  return true;
 }
 
 async function textureOf(t: Texture | null | undefined, bank: TextureBank): Promise<number | undefined> {

@@ -11,7 +11,7 @@ import { convertModel, readModel, NO_GEOMETRY } from '../core/convert';
 import { nodeFiles } from '../node_files';
 import { strokeCount, triangleCount, type ModelScene } from '../core/model';
 import { decodePng } from '../core/images';
-import { asciiStlCube, checkerPng, cubeMtl, cubeObj, tempDir, write } from './fixtures';
+import { asciiStlCube, colouredPly, checkerPng, cubeMtl, cubeObj, tempDir, write } from './fixtures';
 import {
   GRID_POSITIONS,
   asciiFbx6,
@@ -54,6 +54,7 @@ describe('files from other exporters', () => {
     ['COLLADA in UTF-16 with a byte-order mark', 'cube.dae', () => utf16(daePolygons()), 12],
     ['OBJ with a long face line continued by backslashes', 'long.obj', objContinued, 98],
     ['OBJ in UTF-16 (big endian) with a byte-order mark', 'cube.obj', () => utf16(cubeObj(), true), 12],
+    ['ASCII PLY in UTF-16 with a byte-order mark', 'quad.ply', () => utf16(colouredPly()), 2],
     ['ASCII STL in UTF-16 with a byte-order mark', 'cube.stl', () => utf16(asciiStlCube()), 12],
     ['OBJ with old Mac line ends', 'cube.obj', () => cubeObj().replace(/\n/g, '\r'), 12],
     ['glTF 1.0 with KHR_materials_common', 'quad.gltf', gltf1Quad, 2],

@@ -19,7 +19,8 @@ export function portFiles(fs: FileSystem): ConverterFiles {
   return {
     readFile: (p) => fs.readFile(p),
     writeFile: (p, d) => fs.writeFile(p, d),
-    list: async (d) => ((await fs.stat(d))?.isDirectory ? fs.list(d) : []),
+    // one call: a missing folder (or a file) lists as nothing
+    list: (d) => fs.list(d).catch(() => []),
     isDirectory: async (p) => (await fs.stat(p))?.isDirectory === true,
     exists: (p) => fs.exists(p),
     mkdirp: (d) => fs.mkdirp(d),

@@ -1,7 +1,7 @@
 import { defaultMaterial, srgbToLinear, type ModelLines, type ModelMesh, type ModelScene } from './model';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
-import { decodeText } from './text';
+import { decodeText, textEncodingOf, utf8Bytes } from './text';
 
 // Stanford PLY, ASCII and binary (either byte order), with any property layout: elements and
 // properties are read by their declared types, those the converter does not use are skipped.
@@ -260,6 +260,8 @@ function colourScale(type: Scalar): number {
 }
 
 export async function readPly(data: Uint8Array, bank: TextureBank): Promise<ModelScene> {
+  // an ASCII PLY may be UTF-16 (or carry a UTF-8 mark) like any text file
+  if (textEncodingOf(data).bom > 0 || textEncodingOf(data).encoding !== 'utf-8') data = utf8Bytes(data);
   const first = await readPlyAs(data, bank, false).catch((e: unknown) => e as Error);
   const faulty = first instanceof Error || (first.meshes.length === 0 && hasFaces(data));
   // assimp's binary PLY writer (up to 5.2 at least) stores colours as floats under a "uchar" header
@@ -303,6 +305,13 @@ async function readPlyAs(data: Uint8Array, bank: TextureBank, floatColours: bool
   let hasCornerUv = false;
   const edges: number[] = [];
 
+  // counts the data cannot hold are refused before anything is allocated for them
+  let room = data.length - header.body;
+  for (const el of header.elements) {
+    const least = el.props.reduce((n, p) => n + (header.format === 'ascii' ? 2 : SIZES[p.countType ?? p.type]), 0);
+    if (el.count * least > room) fail(`the file is shorter than its ${el.name} count says`);
+    room -= el.count * least;
+  }
   for (const el of header.elements) {
     if (el.name === 'vertex') {
       vertexCount = el.count;

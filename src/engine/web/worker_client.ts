@@ -8,6 +8,31 @@ import type { FileOp, FromWorker, ToWorker } from './worker_protocol';
 
 const START_TIMEOUT_MS = 15_000;
 const HARD_LIMIT_MS = 200_000;
+// A worker that finished cleanly is kept this long for the next conversion (imports come in
+// runs): it is loaded and its code warm, which saves its start-up and most of its compile time.
+const IDLE_MS = 30_000;
+
+let idle: { worker: Worker; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function takeIdle(): Worker | null {
+  if (!idle) return null;
+  clearTimeout(idle.timer);
+  const { worker } = idle;
+  idle = null;
+  return worker;
+}
+
+function keepIdle(worker: Worker): void {
+  if (idle) {
+    clearTimeout(idle.timer);
+    idle.worker.terminate();
+  }
+  const timer = setTimeout(() => {
+    if (idle?.worker === worker) idle = null;
+    worker.terminate();
+  }, IDLE_MS);
+  idle = { worker, timer };
+}
 
 function createWorker(): Worker | null {
   if (typeof Worker === 'undefined' || typeof window === 'undefined') return null;
@@ -30,19 +55,24 @@ export function runInWorker<T>(
   signal?: AbortSignal,
 ): Promise<{ value: T } | null> {
   if (signal?.aborted) return Promise.reject(new Error('stopped'));
-  const worker = createWorker();
+  const reused = takeIdle();
+  const worker = reused ?? createWorker();
   if (!worker) return Promise.resolve(null);
   const files = portFiles(fs);
   return new Promise((resolve, reject) => {
     let started = false;
     let settled = false;
-    const finish = (fn: () => void) => {
+    /** Ends this run; a worker that answered cleanly is kept for the next one, any other is stopped. */
+    const finish = (fn: () => void, clean = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(startTimer);
       clearTimeout(hardTimer);
       signal?.removeEventListener('abort', onAbort);
-      worker.terminate();
+      worker.onmessage = null;
+      worker.onerror = null;
+      if (clean) keepIdle(worker);
+      else worker.terminate();
       fn();
     };
     // the caller no longer wants the result (the viewer was closed): stop the work
@@ -84,9 +114,15 @@ export function runInWorker<T>(
           } satisfies ToWorker);
         }
       } else if (msg.kind === 'done') {
-        if (msg.ok) finish(() => resolve({ value: msg.value as T }));
-        else finish(() => reject(msg.conversion ? new ConversionError(msg.error) : new Error(msg.error)));
+        if (msg.ok) finish(() => resolve({ value: msg.value as T }), true);
+        else finish(() => reject(msg.conversion ? new ConversionError(msg.error) : new Error(msg.error)), true);
       }
     };
+    if (reused) {
+      // a kept worker is ready already
+      started = true;
+      clearTimeout(startTimer);
+      worker.postMessage(request);
+    }
   });
 }

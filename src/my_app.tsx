@@ -14,6 +14,10 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { buildAppScope } from './app_scope';
 import { localizationsFor, resolveLocale, type AppLocalizations } from './l10n/app_localizations';
 import { HomeView } from './pages/home/home_view';
+import { LoginView } from './pages/login/login_view';
+import { PasswordRecoveryView } from './pages/password_recovery/password_recovery_view';
+import { SignupView } from './pages/signup/signup_view';
+import { TutorialView } from './pages/tutorial/tutorial_view';
 import { FloorProvider } from './providers/floor_provider/floor_provider';
 import { SplashView } from './pages/splash/splash_view';
 import { ports } from './platform/registry';
@@ -30,6 +34,10 @@ import { ServiceScopeProvider } from './widgets/service_context';
 export type RootStackParamList = {
   SplashView: undefined;
   HomeView: undefined;
+  LoginView: undefined;
+  SignupView: undefined;
+  PasswordRecoveryView: undefined;
+  TutorialView: undefined;
 };
 
 const FALLBACK_METRICS = {
@@ -99,6 +107,10 @@ export function FirstScreenChooser() {
     <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
       <Stack.Screen name="SplashView" component={SplashView} />
       <Stack.Screen name="HomeView" component={HomeView} />
+      <Stack.Screen name="LoginView" component={LoginView} />
+      <Stack.Screen name="SignupView" component={SignupView} />
+      <Stack.Screen name="PasswordRecoveryView" component={PasswordRecoveryView} />
+      <Stack.Screen name="TutorialView" component={TutorialView} />
     </Stack.Navigator>
   );
 }

@@ -2,7 +2,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,7 +17,13 @@ import { ServiceScopeProvider } from '../../../widgets/service_context';
 const Stack = createNativeStackNavigator();
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
+/** Every mount of a stub screen, in order (a screen replaced twice shows up twice). */
+export const stubMounts: string[] = [];
+
 function Stub({ route }: { route: { name: string } }) {
+  useEffect(() => {
+    stubMounts.push(route.name);
+  }, [route.name]);
   return <Text testID={`route-${route.name}`}>{route.name}</Text>;
 }
 
@@ -37,6 +43,7 @@ export function renderScreen(name: string, component: ComponentType, options: Sc
   const beneath = options.beneath ?? ['HomeView'];
   const others = options.others ?? [];
   const routes = [...beneath, name].map((n) => ({ name: n }));
+  stubMounts.length = 0;
   return render(
     <ServiceScopeProvider scope={options.scope ?? new ServiceScope()}>
       <LocalizationContext.Provider value={options.l ?? new AppLocalizationsEn()}>

@@ -1,0 +1,92 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { tr } from '../../l10n/app_localizations';
+import { AwsProvider } from '../../providers/aws_provider/aws_provider';
+import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
+import { FloorProvider } from '../../providers/floor_provider/floor_provider';
+import { SharedPrefProvider } from '../../providers/shared_pref_provider';
+import { useAppTheme, useL } from '../../widgets/app_theme';
+import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
+import { BottomSheet } from '../../widgets/menu_bottom';
+import { useNotifier, useScope } from '../../widgets/service_context';
+import { LoginFormSubView } from './login_form_sub_view';
+import { LoginVM, type LoginVMOptions } from './login_vm';
+import { ProfileSubView } from './profile_sub_view';
+import { ProgressSubView } from './progress_sub_view';
+
+export interface LoginViewProps {
+  /** Tests: a shorter pause before a sign-in; the platform whose buttons are shown. */
+  delay?: LoginVMOptions['delay'];
+  platform?: string;
+}
+
+/** The account screen: a new LoginVM each time it opens, disposed when it closes. */
+export function LoginView({ delay, platform }: LoginViewProps = {}) {
+  const theme = useAppTheme();
+  const l = useL();
+  const scope = useScope();
+  const navigation = useNavigation<{ goBack(): void; canGoBack(): boolean }>();
+  const [vm] = useState(
+    () =>
+      new LoginVM(
+        {
+          aws: scope.get(AwsProvider),
+          awsUserVM: scope.get(AwsUserVM),
+          prefs: scope.get(SharedPrefProvider),
+          floor: scope.get(FloorProvider),
+        },
+        { l, delay, close: () => navigation.canGoBack() && navigation.goBack() },
+      ),
+  );
+  useEffect(() => () => vm.dispose(), [vm]);
+  const state = useNotifier(vm);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const showMenu = state.kind === 'profile' && state.user.cancel_requested !== true;
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="login-view">
+      <Appbar.Header statusBarHeight={0} style={{ backgroundColor: theme.colors.background }} elevated={false}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction onPress={() => navigation.goBack()} color={theme.orvex.icon} testID="login-back" />
+        ) : null}
+        <Appbar.Content
+          title={state.kind === 'profile' ? tr(l, 'Profilo', 'Profile') : ''}
+          color={theme.orvex.headline}
+        />
+        {showMenu ? (
+          <Appbar.Action
+            icon="dots-vertical"
+            color={theme.orvex.icon}
+            onPress={() => setMenuOpen(true)}
+            accessibilityLabel={tr(l, 'Menu', 'Menu')}
+            testID="profile-menu"
+          />
+        ) : null}
+      </Appbar.Header>
+      <BottomSheet
+        visible={showMenu && menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        label={tr(l, 'Menu', 'Menu')}
+        placement="menu"
+        testID="profile-menu-list"
+      >
+        <ItemMenuBottom
+          title={tr(l, 'Elimina account', 'Cancel Account')}
+          visible
+          icon={null}
+          onTap={() => void vm.askCancelAccount()}
+          testID="profile-menu-cancel-account"
+        />
+      </BottomSheet>
+      {state.kind === 'loading' ? <ProgressSubView /> : null}
+      {state.kind === 'login' ? <LoginFormSubView vm={vm} platform={platform} /> : null}
+      {state.kind === 'profile' ? <ProfileSubView vm={vm} user={state.user} usedStorage={state.usedStorage} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,6 +1,6 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import { View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Menu, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, List, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { dialogHost, noticeHost, type DialogForm, type DialogRequest, type Notice } from '../utils/dialog_host';
 import type { AppTheme } from '../utils/themes';
@@ -33,41 +33,43 @@ function DialogCard({ request, theme }: { request: DialogRequest; theme: AppThem
             <TextInput
               testID="orvex-dialog-field"
               accessibilityLabel={form.field.hint}
-              placeholder={form.field.hint}
+              label={form.field.hint}
               value={text}
               onChangeText={setText}
               autoFocus
             />
           )}
           {form?.choices && (
-            <Menu
-              visible={menuOpen}
-              onDismiss={() => setMenuOpen(false)}
-              anchor={
-                <Button
-                  testID="orvex-dialog-choice"
-                  mode="outlined"
-                  icon="menu-down"
-                  contentStyle={{ flexDirection: 'row-reverse', justifyContent: 'space-between' }}
-                  style={{ alignSelf: 'stretch', marginTop: 12 }}
-                  onPress={() => setMenuOpen(true)}
-                >
-                  {labels[choice] ?? ''}
-                </Button>
-              }
-            >
-              {labels.map((label, index) => (
-                <Menu.Item
-                  key={`${request.id}-choice-${index}`}
-                  testID={`orvex-dialog-choice-${index}`}
-                  title={label}
-                  onPress={() => {
-                    setChoice(index);
-                    setMenuOpen(false);
-                  }}
-                />
-              ))}
-            </Menu>
+            <View style={styles.choices}>
+              <Button
+                testID="orvex-dialog-choice"
+                mode="outlined"
+                icon={menuOpen ? 'menu-up' : 'menu-down'}
+                contentStyle={styles.choiceAnchor}
+                accessibilityState={{ expanded: menuOpen }}
+                onPress={() => setMenuOpen((open) => !open)}
+              >
+                {labels[choice] ?? ''}
+              </Button>
+              {menuOpen && (
+                <ScrollView style={[styles.choiceList, { borderColor: theme.colors.outline }]} role="list">
+                  {labels.map((label, index) => (
+                    <List.Item
+                      key={`${request.id}-choice-${index}`}
+                      testID={`orvex-dialog-choice-${index}`}
+                      title={label}
+                      role="option"
+                      aria-selected={index === choice}
+                      style={index === choice ? { backgroundColor: theme.colors.surfaceVariant } : undefined}
+                      onPress={() => {
+                        setChoice(index);
+                        setMenuOpen(false);
+                      }}
+                    />
+                  ))}
+                </ScrollView>
+              )}
+            </View>
           )}
           {form?.progress && (
             <View style={{ alignItems: 'center', padding: 8 }}>
@@ -93,6 +95,12 @@ function DialogCard({ request, theme }: { request: DialogRequest; theme: AppThem
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  choices: { alignSelf: 'stretch', marginTop: 12 },
+  choiceAnchor: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  choiceList: { marginTop: 4, maxHeight: 240, borderWidth: 1, borderRadius: 4 },
+});
 
 export function NoticeHostView() {
   const notice = useHost<Notice | null>(noticeHost);

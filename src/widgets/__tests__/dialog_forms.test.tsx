@@ -1,0 +1,75 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { dialogHost } from '../../utils/dialog_host';
+import { getLightTheme } from '../../utils/themes';
+import { DialogHostView } from '../dialog_host_view';
+
+function Host() {
+  const theme = getLightTheme();
+  return (
+    <PaperProvider theme={theme}>
+      <DialogHostView theme={theme} />
+    </PaperProvider>
+  );
+}
+
+const buttons = [
+  { label: 'Close', value: false },
+  { label: 'Confirm', value: true },
+];
+
+describe('form dialogs of the dialog host', () => {
+  it('gives back what was typed in the text field, with the button pressed', async () => {
+    render(<Host />);
+    let answer: ReturnType<typeof dialogHost.ask<boolean>> | undefined;
+    act(() => {
+      answer = dialogHost.ask('Create new folder', '', { field: { hint: 'Folder name' } }, buttons);
+    });
+    fireEvent.changeText(await screen.findByTestId('orvex-dialog-field'), '  Chairs ');
+    fireEvent.press(screen.getByText('Confirm'));
+    await expect(answer).resolves.toEqual({ value: true, input: { text: '  Chairs ', choice: 0 } });
+    expect(screen.queryByText('Create new folder')).toBeNull();
+  });
+
+  it('opens the drop-down list, starts on the preselected entry and gives back the chosen one', async () => {
+    render(<Host />);
+    let answer: ReturnType<typeof dialogHost.ask<boolean>> | undefined;
+    act(() => {
+      answer = dialogHost.ask(
+        'Select a format',
+        'Decide the format',
+        { choices: { labels: ['glb', 'obj', 'stl'], initial: 1 } },
+        buttons,
+      );
+    });
+    const anchor = await screen.findByTestId('orvex-dialog-choice');
+    expect(screen.getByText('obj')).toBeTruthy();
+    expect(screen.queryByTestId('orvex-dialog-choice-0')).toBeNull();
+    fireEvent.press(anchor);
+    fireEvent.press(screen.getByTestId('orvex-dialog-choice-2'));
+    expect(screen.queryByTestId('orvex-dialog-choice-0')).toBeNull();
+    fireEvent.press(screen.getByText('Confirm'));
+    await expect(answer).resolves.toEqual({ value: true, input: { text: '', choice: 2 } });
+  });
+
+  it('shows a spinner dialog without buttons until code closes it; dialogs queued behind it follow', async () => {
+    render(<Host />);
+    let id = -1;
+    let progress: Promise<unknown> | undefined;
+    act(() => {
+      progress = dialogHost.ask('Conversion in progress', '', { progress: true }, [], (shown) => (id = shown));
+    });
+    expect(await screen.findByTestId('orvex-dialog-progress')).toBeTruthy();
+    expect(screen.queryByTestId('orvex-dialog-button-0')).toBeNull();
+    let next: Promise<unknown> | undefined;
+    act(() => {
+      next = dialogHost.show('Warning', 'After the spinner', [{ label: 'OK', value: 'ok' }]);
+    });
+    expect(screen.queryByText('After the spinner')).toBeNull();
+    act(() => dialogHost.close(id));
+    await expect(progress).resolves.toEqual({ value: undefined, input: { text: '', choice: 0 } });
+    fireEvent.press(await screen.findByText('OK'));
+    await expect(next).resolves.toBe('ok');
+  });
+});

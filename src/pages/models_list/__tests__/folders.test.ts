@@ -91,6 +91,25 @@ describe('addFolder and deleteCollection', () => {
     expect(names(await kit.aws.loadUser3DModels())).toEqual(['Chair']);
   });
 
+  test('a failed delete records "Cancellazione di una collection" and keeps the folder', async () => {
+    const folder = await createFolder('Keep me');
+    kit.config.credentials.clear();
+    await kit.vm.deleteCollection(null, folder);
+    expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Cancellazione di una collection']);
+    expect(notices.texts).toEqual([TRY_AGAIN]);
+    expect(names(await kit.floor.getDbCollections())).toEqual(['Keep me']);
+  });
+
+  test('a delete the cloud refuses gives the snack bar alone', async () => {
+    const folder = await createFolder('Refused');
+    const refuse = jest.spyOn(kit.aws, 'deleteCollection').mockResolvedValueOnce(false);
+    await kit.vm.deleteCollection(null, folder);
+    refuse.mockRestore();
+    expect(notices.texts).toEqual([TRY_AGAIN]);
+    expect(kit.ports.crash.records).toEqual([]);
+    expect(names(await kit.floor.getDbCollections())).toEqual(['Refused']);
+  });
+
   test('a failed creation gives the snack bar and stores nothing', async () => {
     kit.config.credentials.clear();
     const done = kit.vm.addFolder(null);

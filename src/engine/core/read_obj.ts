@@ -202,19 +202,21 @@ export async function readObj(
   data = joinLines(utf8Bytes(data));
   const probe = Math.min(data.length, 4096);
   for (let i = 0; i < probe; i++) if (data[i] === 0) throw new ConversionError('The file is not a text OBJ model');
-  const v = new Floats();
+  // sized from the file (a vertex line takes 20 bytes or more), so big files rarely regrow
+  const guess = Math.min(1 << 22, Math.ceil(data.length / 20));
+  const v = new Floats(guess);
   const vc = new Floats();
-  const vt = new Floats();
-  const vn = new Floats();
+  const vt = new Floats(guess);
+  const vn = new Floats(guess);
   const prims: Primitive[] = [];
   const primByName = new Map<string, number>();
   const libs: string[] = [];
   let current = -1;
   let anyColor = false;
   // Corners already emitted, chained per position index: (uv, normal, primitive) -> vertex id.
-  let head = new Int32Array(1024).fill(-1);
+  let head = new Int32Array(Math.max(1024, Math.floor(guess / 3))).fill(-1);
   // corners: [next, uv index, normal index, primitive, vertex id] per entry
-  let corners = new Int32Array(5 * 4096);
+  let corners = new Int32Array(5 * Math.max(4096, Math.floor(guess / 3)));
   let cornerCount = 0;
   const primitiveFor = (name: string): number => {
     let i = primByName.get(name);
@@ -222,11 +224,12 @@ export async function readObj(
       i = prims.length;
       prims.push({
         material: name,
-        pos: new Floats(),
-        uv: new Floats(),
-        nrm: new Floats(),
-        src: new Ints(),
-        idx: new Ints(),
+        // the first primitive usually holds the whole model
+        pos: new Floats(prims.length ? 1024 : guess),
+        uv: new Floats(prims.length ? 1024 : Math.floor((guess * 2) / 3)),
+        nrm: new Floats(prims.length ? 1024 : guess),
+        src: new Ints(prims.length ? 1024 : Math.floor(guess / 3)),
+        idx: new Ints(prims.length ? 1024 : guess),
         hasUv: false,
         hasNormal: false,
       });

@@ -4,13 +4,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Document, WebIO } from '@gltf-transform/core';
 import { execFileSync } from 'node:child_process';
-import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
+import { KHRDracoMeshCompression, KHRMaterialsPBRSpecularGlossiness } from '@gltf-transform/extensions';
 import draco3d from 'draco3d';
 import { validateBytes } from 'gltf-validator';
 import { convertModel, readModel, NO_GEOMETRY } from '../core/convert';
 import { nodeFiles } from '../node_files';
 import { strokeCount, triangleCount, type ModelScene } from '../core/model';
-import { decodePng } from '../core/images';
+import { decodePng, encodePng } from '../core/images';
 import { asciiStlCube, colouredPly, checkerPng, cubeMtl, cubeObj, tempDir, write } from './fixtures';
 import {
   GRID_POSITIONS,
@@ -151,6 +151,56 @@ describe('files from other exporters', () => {
     // the parent's rotation and pre-rotation cancel: the cube stays axis-aligned
     const p = scene.meshes[0].positions;
     for (let i = 0; i < p.length; i++) expect(Math.abs(Math.abs(p[i]) - 1)).toBeLessThan(1e-5);
+  });
+});
+
+describe('spec-gloss materials', () => {
+  test('become metallic-roughness: diffuse as base colour, specular kept, roughness from 1 - glossiness', async () => {
+    const doc = new Document();
+    const buf = doc.createBuffer();
+    const specGloss = encodePng({
+      width: 1,
+      height: 1,
+      pixels: new Uint8Array([200, 180, 160, 51]), // glossiness 0.2 in alpha
+    });
+    const ext = doc.createExtension(KHRMaterialsPBRSpecularGlossiness);
+    const sg = ext
+      .createPBRSpecularGlossiness()
+      .setDiffuseFactor([1, 1, 1, 1])
+      .setDiffuseTexture(doc.createTexture('diffuse').setImage(checkerPng()).setMimeType('image/png'))
+      .setSpecularGlossinessTexture(doc.createTexture('sg').setImage(specGloss).setMimeType('image/png'))
+      .setGlossinessFactor(1);
+    const mat = doc.createMaterial('sg').setExtension('KHR_materials_pbrSpecularGlossiness', sg);
+    const prim = doc
+      .createPrimitive()
+      .setAttribute(
+        'POSITION',
+        doc
+          .createAccessor()
+          .setType('VEC3')
+          .setArray(new Float32Array(GRID_POSITIONS.slice(0, 9)))
+          .setBuffer(buf),
+      )
+      .setAttribute(
+        'TEXCOORD_0',
+        doc
+          .createAccessor()
+          .setType('VEC2')
+          .setArray(new Float32Array([0, 0, 1, 0, 0, 1]))
+          .setBuffer(buf),
+      )
+      .setMaterial(mat);
+    doc.createScene().addChild(doc.createNode('n').setMesh(doc.createMesh().addPrimitive(prim)));
+    const dir = tempDir();
+    const data = await new WebIO().registerExtensions([KHRMaterialsPBRSpecularGlossiness]).writeBinary(doc);
+    const { scene, glb } = await toValidGlb(write(dir, 'sg.glb', data), dir);
+    const m = scene.materials[0];
+    expect(m.metallic).toBe(0);
+    expect(Buffer.from(scene.textures[m.baseColorTexture!].data)).toEqual(Buffer.from(checkerPng()));
+    expect(m.specularColorTexture).toBeDefined();
+    const rough = decodePng(scene.textures[m.metallicRoughnessTexture!].data);
+    expect(rough.pixels[1]).toBe(255 - 51);
+    expect(new TextDecoder().decode(glb)).not.toContain('pbrSpecularGlossiness');
   });
 });
 

@@ -97,12 +97,13 @@ function prepare(json: GltfJson, resources: Record<string, Uint8Array>, glbBody:
   return fixed;
 }
 
-/** True when a glb must be rewritten to be shown as glTF 2.0 (compressed, or with broken accessors). */
+/** True when a glb must be rewritten to be shown as plain glTF 2.0 (compressed, spec-gloss, broken accessors). */
 export function glbNeedsRewrite(data: Uint8Array): boolean {
   const chunks = glbChunks(data);
   if (!chunks) return true;
   const used = [...(chunks.json.extensionsUsed ?? []), ...(chunks.json.extensionsRequired ?? [])];
-  if (used.some((e) => /draco|meshopt/i.test(e))) return true;
+  // compressed meshes and spec-gloss materials (which today's viewers no longer show) are rewritten
+  if (used.some((e) => /draco|meshopt|pbrSpecularGlossiness/i.test(e))) return true;
   const copy = JSON.parse(JSON.stringify(chunks.json));
   return fitAccessors(copy, [chunks.bin?.length]);
 }

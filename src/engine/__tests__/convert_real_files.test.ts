@@ -154,6 +154,26 @@ describe('files from other exporters', () => {
   });
 });
 
+describe('OBJ material maps', () => {
+  test('map_Ks, map_d, map_Pr and map_Pm become specular, base colour alpha and metallic-roughness', async () => {
+    const dir = tempDir();
+    write(dir, 'cube.obj', cubeObj());
+    write(dir, 'cube.mtl', `${cubeMtl()}map_Ks spec.png\nmap_d alpha.png\nmap_Pr rough.png\nmap_Pm metal.png\n`);
+    write(dir, 'checker.png', checkerPng());
+    write(dir, 'spec.png', checkerPng());
+    write(dir, 'alpha.png', greyPng(77));
+    write(dir, 'rough.png', greyPng(40));
+    write(dir, 'metal.png', greyPng(220));
+    const { scene } = await toValidGlb(join(dir, 'cube.obj'), dir);
+    const m = scene.materials[0];
+    expect(m.specularColorTexture).toBeDefined();
+    expect(decodePng(scene.textures[m.baseColorTexture!].data).pixels[3]).toBe(77);
+    expect(Array.from(decodePng(scene.textures[m.metallicRoughnessTexture!].data).pixels.subarray(1, 3))).toEqual([
+      40, 220,
+    ]);
+  });
+});
+
 describe('spec-gloss materials', () => {
   test('become metallic-roughness: diffuse as base colour, specular kept, roughness from 1 - glossiness', async () => {
     const doc = new Document();

@@ -10,6 +10,7 @@ import type { CompanionFinder } from './files';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
 import { decodeText, utf8Bytes } from './text';
+import { MaterialMaps } from './material_maps';
 
 // Wavefront OBJ with its MTL material library. Faces are indexed by their (v, vt, vn) corners.
 
@@ -140,24 +141,28 @@ class Cursor {
       neg = true;
       p++;
     } else if (b[p] === PLUS) p++;
+    // a byte past the end reads as undefined, which is no digit: no separate bounds checks
+    const intStart = p;
     let int = 0;
-    let digits = 0;
-    while (p < b.length && b[p] >= 48 && b[p] <= 57) {
-      int = int * 10 + (b[p++] - 48);
-      digits++;
+    let ch = b[p];
+    while (ch >= 48 && ch <= 57) {
+      int = int * 10 + (ch - 48);
+      ch = b[++p];
     }
+    let digits = p - intStart;
     let frac = 0;
     let scale = 1;
-    if (b[p] === DOT) {
-      p++;
-      while (p < b.length && b[p] >= 48 && b[p] <= 57) {
+    if (ch === DOT) {
+      const fracStart = ++p;
+      ch = b[p];
+      while (ch >= 48 && ch <= 57) {
         if (scale < 1e15) {
-          frac = frac * 10 + (b[p] - 48);
+          frac = frac * 10 + (ch - 48);
           scale *= 10;
         }
-        p++;
-        digits++;
+        ch = b[++p];
       }
+      digits += p - fracStart;
     }
     if (digits === 0) {
       // inf, nan and other words
@@ -397,12 +402,13 @@ export async function readObj(
   const materials: ModelMaterial[] = [];
   const materialIndex = new Map<string, number>();
   const meshes: ModelMesh[] = [];
+  const maps = new MaterialMaps(bank);
   for (const p of prims) {
     if (p.idx.length === 0) continue;
     let mi = materialIndex.get(p.material);
     if (mi === undefined) {
       mi = materials.length;
-      materials.push(await toMaterial(p.material, mtl.get(p.material), bank));
+      materials.push(await toMaterial(p.material, mtl.get(p.material), bank, maps));
       materialIndex.set(p.material, mi);
     }
     meshes.push({
@@ -449,6 +455,7 @@ export async function readObj(
     });
   }
   if (lines.length && materials.length === 0) materials.push(defaultMaterial('default'));
+  bank.warnings.push(...maps.warnings.filter((w) => !bank.warnings.includes(w)));
   return { meshes, materials, textures: bank.textures, ...(lines.length ? { lines } : {}) };
 }
 
@@ -504,6 +511,11 @@ export interface MtlEntry {
   mapKd?: string;
   mapNormal?: string;
   mapKe?: string;
+  /** Opacity (map_d), specular colour (map_Ks), PBR roughness / metalness (map_Pr / map_Pm). */
+  mapD?: string;
+  mapKs?: string;
+  mapPr?: string;
+  mapPm?: string;
 }
 
 // Options of map statements and how many values follow each.
@@ -588,12 +600,29 @@ export function parseMtl(text: string): Map<string, MtlEntry> {
       case 'map_ke':
         cur.mapKe = mapFile(rest);
         break;
+      case 'map_d':
+        cur.mapD = mapFile(rest);
+        break;
+      case 'map_ks':
+        cur.mapKs = mapFile(rest);
+        break;
+      case 'map_pr':
+        cur.mapPr = mapFile(rest);
+        break;
+      case 'map_pm':
+        cur.mapPm = mapFile(rest);
+        break;
     }
   }
   return out;
 }
 
-async function toMaterial(name: string, e: MtlEntry | undefined, bank: TextureBank): Promise<ModelMaterial> {
+async function toMaterial(
+  name: string,
+  e: MtlEntry | undefined,
+  bank: TextureBank,
+  maps: MaterialMaps,
+): Promise<ModelMaterial> {
   const m = defaultMaterial(name || 'default');
   if (!e) return m;
   const ok = (x: number | undefined, d: number) =>
@@ -611,11 +640,15 @@ async function toMaterial(name: string, e: MtlEntry | undefined, bank: TextureBa
   else if (e.ns !== undefined && Number.isFinite(e.ns))
     m.roughness = Math.min(1, Math.max(0.05, Math.sqrt(2 / (Math.max(e.ns, 0) + 2))));
   if (e.pm !== undefined) m.metallic = ok(e.pm, 0);
-  if (e.mapKd) m.baseColorTexture = await bank.fromReference(e.mapKd);
-  if (e.mapNormal) m.normalTexture = await bank.fromReference(e.mapNormal);
-  if (e.mapKe) {
-    m.emissiveTexture = await bank.fromReference(e.mapKe);
-    if (m.emissiveTexture !== undefined && !e.ke) m.emissive = [1, 1, 1];
-  }
+  const ref = (r: string | undefined) => (r ? bank.fromReference(r) : undefined);
+  await maps.apply(m, {
+    base: await ref(e.mapKd),
+    normal: await ref(e.mapNormal),
+    emissive: await ref(e.mapKe),
+    opacity: await ref(e.mapD),
+    specular: await ref(e.mapKs),
+    roughness: await ref(e.mapPr),
+    metallic: await ref(e.mapPm),
+  });
   return m;
 }

@@ -41,6 +41,7 @@ export function writeObj(scene: ModelScene, mainName: string): OutputFile[] {
     tex('map_Kn', m.normalTexture);
     tex('norm', m.normalTexture);
     tex('map_Ke', m.emissiveTexture);
+    tex('map_Ks', m.specularColorTexture);
   });
   const out: string[] = ['# Orvex engine', `mtllib ${mtlName}`];
   let vBase = 1;

@@ -167,14 +167,28 @@ async function measure(
       { items: storage, script: watchScript(targets) },
     );
     await page.goto(url);
-    await page.waitForFunction(
-      (names) => {
-        const seen = (window as unknown as { __benchSeen?: Record<string, unknown> }).__benchSeen ?? {};
-        return names.every((n) => seen[n]);
-      },
-      targets.map((t) => t.name),
-      { timeout: TIMEOUT_MS, polling: 50 },
-    );
+    await page
+      .waitForFunction(
+        (names) => {
+          const seen = (window as unknown as { __benchSeen?: Record<string, unknown> }).__benchSeen ?? {};
+          return names.every((n) => seen[n]);
+        },
+        targets.map((t) => t.name),
+        { timeout: TIMEOUT_MS, polling: 50 },
+      )
+      .catch(async () => {
+        // say what is on screen instead
+        const shown = await page
+          .evaluate(() =>
+            Array.from(document.querySelectorAll('[data-testid]'))
+              .filter((e) => e.getBoundingClientRect().height > 0)
+              .map((e) => e.getAttribute('data-testid'))
+              .slice(0, 12)
+              .join(' '),
+          )
+          .catch(() => '(the page does not answer)');
+        throw new Error(`${targets.map((t) => t.name).join(', ')} not on screen in ${TIMEOUT_MS} ms; shown: ${shown}`);
+      });
     return await page.evaluate(() => ({
       times: (window as unknown as { __benchSeen: Measure['times'] }).__benchSeen,
       scripts: performance
@@ -246,23 +260,28 @@ async function main(): Promise<void> {
     let appJs = { kb: 0, text: '', files: [] as string[] };
     let blankJs = { kb: 0, text: '', files: [] as string[] };
     // one of each first, not counted: the browser's own start-up
-    await measure(browser, blank.url, [{ name: 'ready', text: BLANK_TEXT }], {});
-    for (let i = 0; i < RUNS; i++) {
-      const b = await measure(browser, blank.url, [{ name: 'ready', text: BLANK_TEXT }], {});
-      blankMs.push(b.times.ready.at);
-      blankJs = initialJs(blankDist, b, 'ready');
-      const a = await measure(
-        browser,
-        app.url,
-        [
-          { name: 'first', testIds: FIRST_SCREEN_IDS },
-          { name: 'library', testIds: [libraryId] },
-        ],
-        returning,
-      );
-      firstMs.push(a.times.first.at);
-      libraryMs.push(a.times.library.at);
-      appJs = initialJs(appDist, a, 'first');
+    const blankTargets: Target[] = [{ name: 'ready', text: BLANK_TEXT }];
+    const appTargets: Target[] = [
+      { name: 'first', testIds: FIRST_SCREEN_IDS },
+      { name: 'library', testIds: [libraryId] },
+    ];
+    await measure(browser, blank.url, blankTargets, {});
+    await measure(browser, app.url, appTargets, returning).catch(() => undefined);
+    // a run that fails (a loaded machine, a slow start) is told and taken again, up to RUNS more times
+    let failures = 0;
+    while (libraryMs.length < RUNS) {
+      try {
+        const b = await measure(browser, blank.url, blankTargets, {});
+        const a = await measure(browser, app.url, appTargets, returning);
+        blankMs.push(b.times.ready.at);
+        blankJs = initialJs(blankDist, b, 'ready');
+        firstMs.push(a.times.first.at);
+        libraryMs.push(a.times.library.at);
+        appJs = initialJs(appDist, a, 'first');
+      } catch (e) {
+        console.log(`# a run failed: ${(e as Error).message}`);
+        if (++failures > RUNS) throw new Error('too many failed runs');
+      }
     }
     const blankMedian = median(blankMs);
     const libraryMedian = median(libraryMs);

@@ -10,9 +10,10 @@ passed=0
 failed=0
 step() { printf '\n=== %s ===\n' "$*"; }
 check() { # name, command...
-  local name=$1; shift
+  local name=$1 t0=$SECONDS; shift
   step "$name"
   if "$@"; then passed=$((passed + 1)); else echo "FAILED: $name"; failed=$((failed + 1)); fi
+  echo "($((SECONDS - t0)) s)"
 }
 
 step "set-up"
@@ -73,5 +74,6 @@ else
 fi
 
 echo
+echo "(the whole run: $((SECONDS / 60)) min $((SECONDS % 60)) s)"
 echo "$passed passed, $failed failed"
 [ "$failed" = 0 ]

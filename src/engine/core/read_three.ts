@@ -184,6 +184,8 @@ export async function objectToScene(object: Object3D, bank: TextureBank): Promis
         m.roughness = Math.min(1, Math.max(0.05, Math.sqrt(2 / (anyMat.shininess + 2))));
       if (typeof anyMat.metalness === 'number') m.metallic = anyMat.metalness;
       m.doubleSided = mat.side === 2;
+      // a COLLADA <transparent> texture makes the base colour's alpha count
+      if (mat.transparent && anyMat.map) m.alphaBlend = true;
       await maps.apply(m, {
         base: await textureOf(anyMat.map, bank),
         // 3DS keeps normal maps in its bump slot

@@ -162,16 +162,24 @@ test('opens a glb, draws it, toggles wireframe and returns a snapshot on close',
   await expect(page.getByTestId('orvex-viewer-title')).toHaveText('Checker cube');
   await expect(viewer.locator('div').first()).toHaveCSS('background-color', 'rgb(0, 43, 83)');
   await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 2.00 × 2.00 × 2.00');
-  await page.waitForTimeout(300);
-  const solid = await drawnPixels(page);
-  expect(solid.drawn / solid.total).toBeGreaterThan(0.05);
+  // the frames come when the renderer draws them: wait for the drawing, not for a time
+  let solid = { drawn: 0, total: 1 };
+  await expect
+    .poll(async () => {
+      solid = await drawnPixels(page);
+      return solid.drawn / solid.total;
+    })
+    .toBeGreaterThan(0.05);
 
   await page.getByTestId('orvex-viewer-wireframe').click();
   await expect(page.getByTestId('orvex-viewer-wireframe')).toHaveAttribute('aria-pressed', 'true');
-  await page.waitForTimeout(300);
-  const wire = await drawnPixels(page);
-  expect(wire.drawn).toBeGreaterThan(0);
-  expect(wire.drawn).toBeLessThan(solid.drawn * 0.8);
+  let wire = { drawn: 0, total: 1 };
+  await expect
+    .poll(async () => {
+      wire = await drawnPixels(page);
+      return wire.drawn > 0 && wire.drawn < solid.drawn * 0.8;
+    })
+    .toBe(true);
 
   await page.getByTestId('orvex-viewer-reset').click();
   await page.getByTestId('orvex-viewer-close').click();

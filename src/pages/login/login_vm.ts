@@ -113,6 +113,13 @@ export class LoginVM extends StateNotifier<LoginState> {
     if (this.mounted) noticeHost.show(text);
   }
 
+  /** A new attempt takes away the notice of the previous one. */
+  private dismissNotice(): void {
+    const current = noticeHost.current;
+    const own = [badCredentialsText(this.l), errorText(this.l)];
+    if (current && own.includes(current.text)) noticeHost.dismiss(current.id);
+  }
+
   async initAsync(): Promise<void> {
     const session = this.services.awsUserVM.state;
     if (this.services.awsUserVM.isAuthenticated() && session.kind === 'authenticated') {
@@ -130,6 +137,7 @@ export class LoginVM extends StateNotifier<LoginState> {
 
   /** State loading, then the pause before a sign-in. */
   async setstateLoginWithDelay(): Promise<void> {
+    this.dismissNotice();
     this.emit(LoginState.loading());
     await this.delay(500);
   }

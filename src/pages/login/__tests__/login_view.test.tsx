@@ -5,6 +5,7 @@ import { AppLocalizationsEn, AppLocalizationsIt } from '../../../l10n/app_locali
 import { Model3d } from '../../../models/db_models/model3d/model3d';
 import { OrvexUser } from '../../../models/orvex_user/orvex_user';
 import { installDevSignInPrompt } from '../../../platform/social_sign_in/dev_sign_in_prompt';
+import { noticeHost } from '../../../utils/dialog_host';
 import { GenericUtils } from '../../../utils/generic_utils';
 import { LoginView } from '../login_view';
 import { validatorEmail, validatorLoginFormSubViewPassword } from '../login_vm';
@@ -85,6 +86,11 @@ describe('e-mail sign-in against the stand-in', () => {
     const email = await kit.newAccount();
     openLogin();
     await typeAndLogin(email, 'wrong-password');
+    await waitFor(() => expect(noticeHost.current?.text).toBe('Bad Credentials'), { timeout: 15_000 });
+    await screen.findByTestId('login-form');
+    // A new attempt takes the old notice away.
+    fireEvent.press(screen.getByTestId('login-button'));
+    expect(noticeHost.current).toBeNull();
     expect(await nextNotice()).toBe('Bad Credentials');
     await screen.findByTestId('login-form');
     expect(screen.getByTestId('login-email').props.defaultValue).toBe(email);

@@ -1,7 +1,7 @@
 // Renders one screen inside the app's providers, on a navigator whose screen beneath is a stub.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { configure, render } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -13,6 +13,9 @@ import { getDarkTheme, getLightTheme } from '../../../utils/themes';
 import { LocalizationContext } from '../../../widgets/app_theme';
 import { DialogHostView, NoticeHostView } from '../../../widgets/dialog_host_view';
 import { ServiceScopeProvider } from '../../../widgets/service_context';
+
+// Waits are for states; on a loaded machine a sign-in against the stand-in can take seconds.
+configure({ asyncUtilTimeout: 15_000 });
 
 const Stack = createNativeStackNavigator();
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

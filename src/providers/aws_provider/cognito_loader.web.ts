@@ -16,9 +16,11 @@ export function loadUserPoolLib(): Promise<UserPoolLib> {
 }
 
 export function loadIdentityPoolLib(): Promise<IdentityPoolLib> {
-  identityLib ??= import('@aws-sdk/client-cognito-identity').catch((e: unknown) => {
-    identityLib = null;
-    throw e;
-  });
+  identityLib ??= import('./cloud_sdk')
+    .then((m) => m.identityPool as IdentityPoolLib)
+    .catch((e: unknown) => {
+      identityLib = null;
+      throw e;
+    });
   return identityLib;
 }

@@ -63,10 +63,8 @@ function importSigner(): Promise<SignerLibs> {
     });
     /* eslint-enable @typescript-eslint/no-require-imports */
   }
-  return Promise.all([import('@smithy/signature-v4'), import('@aws-crypto/sha256-js')]).then(([signer, hash]) => ({
-    SignatureV4: signer.SignatureV4,
-    Sha256: hash.Sha256,
-  }));
+  // One lazy chunk with the identity pool's client, which shares most of the signer's code.
+  return import('./cloud_sdk').then((m) => ({ SignatureV4: m.SignatureV4, Sha256: m.Sha256 }));
 }
 
 /** "20150830T123600Z": the basic form of ISO 8601 in UTC. */

@@ -32,6 +32,15 @@ import {
 import { addDroppedFiles, addNewModel, addNewModelDialog, addNewModelFromLink, extractZip } from './import_models';
 import { conversionFailed, shareModel } from './share_model';
 import { uploadModelToAws } from './upload_model';
+import { loadIOsArMode } from './ar_mode';
+import {
+  addRemoveFavourite,
+  deleteEmptyModel,
+  deleteModel,
+  popupMenuCardActions,
+  type DeleteOptions,
+  type PopMenuAction,
+} from './model_actions';
 
 const log = new Logger('ModelsListVM');
 
@@ -204,7 +213,8 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   private started = false;
   private readonly pending = new Set<Promise<void>>();
   private refreshGeneration = 0;
-  private latestRefresh: Promise<void> = Promise.resolve();
+  private publishedGeneration = 0;
+  private refreshWaiters: { generation: number; resolve: () => void }[] = [];
 
   constructor(deps: ModelsListDeps) {
     super(ModelsListState.initial());
@@ -403,20 +413,31 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   }
 
   /**
-   * Rebuilds the state from the database. When refreshes overlap, the last one started publishes; an
-   * earlier one completes when that one has.
+   * Rebuilds the state from the database. When refreshes overlap, only the last one started publishes;
+   * an earlier one completes once a later one has published (or has failed, the last of them).
    */
   refreshLocalModels(): Promise<void> {
     const generation = ++this.refreshGeneration;
-    const run = this.readAndPublish(generation);
-    this.latestRefresh = run;
-    return run.then(async () => {
-      while (generation !== this.refreshGeneration) {
-        const newest = this.latestRefresh;
-        await newest.catch(() => undefined);
-        if (newest === this.latestRefresh) break;
-      }
-    });
+    return this.readAndPublish(generation).then(
+      () => this.publishedSince(generation),
+      (e: unknown) => {
+        if (generation === this.refreshGeneration) this.released(generation);
+        throw e;
+      },
+    );
+  }
+
+  /** Settles once a refresh started at or after this generation has published. */
+  private publishedSince(generation: number): Promise<void> {
+    if (this.publishedGeneration >= generation || !this.mounted) return Promise.resolve();
+    return new Promise((resolve) => this.refreshWaiters.push({ generation, resolve }));
+  }
+
+  /** Lets the callers of refreshes up to this generation go on. */
+  private released(generation: number): void {
+    const waiting = this.refreshWaiters;
+    this.refreshWaiters = waiting.filter((w) => w.generation > generation);
+    for (const w of waiting) if (w.generation <= generation) w.resolve();
   }
 
   private async readAndPublish(generation: number): Promise<void> {
@@ -428,6 +449,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     }
     const collections = await this.floor.getDbCollections();
     if (!this.mounted || generation !== this.refreshGeneration) return;
+    this.publishedGeneration = generation;
     const ordered = this.orderList(models, this.typeOrder);
     const current = this.state;
     if (ModelsListState.isList(current)) {
@@ -466,6 +488,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
         }),
       );
     }
+    this.released(generation);
   }
 
   /**
@@ -520,6 +543,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     this.removeLinkListener = null;
     this.searchText.dispose();
     super.dispose();
+    this.released(Number.MAX_SAFE_INTEGER);
   }
 
   // --- ordering and search ---
@@ -727,4 +751,29 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   }
 
   // --- actions ---
+
+  popupMenuCardActions(
+    context: AppContext | null,
+    action: PopMenuAction,
+    item: Model3d | Collection3d,
+    collectionSelected: Collection3d | null = null,
+  ): Promise<void> {
+    return popupMenuCardActions(this, context, action, item, collectionSelected);
+  }
+
+  deleteModel(context: AppContext | null, model: Model3d, options?: DeleteOptions): Promise<void> {
+    return deleteModel(this, context, model, options);
+  }
+
+  deleteEmptyModel(model: Model3d): Promise<void> {
+    return deleteEmptyModel(this, model);
+  }
+
+  addRemoveFavourite(context: AppContext | null, model: Model3d, favourite: boolean): Promise<void> {
+    return addRemoveFavourite(this, context, model, favourite);
+  }
+
+  loadIOsArMode(context: AppContext | null, model: Model3d): Promise<void> {
+    return loadIOsArMode(this, context, model);
+  }
 }

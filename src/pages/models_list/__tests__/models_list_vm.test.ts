@@ -637,6 +637,31 @@ describe('mended faults', () => {
     expect(await next.floor.getDbModels()).toEqual([]);
   });
 
+  test('an import keeps its model while refreshes and merges run throughout it', async () => {
+    const d = device(null);
+    await d.prefs.setFirstLogin();
+    const vm = d.screen();
+    await vm.refreshLocalModels();
+    const source = join(d.root, 'inbox', 'helmet copy.glb');
+    await d.ports.fs.writeFile(source, new Uint8Array(ASSET));
+    let done = false;
+    const importing = vm.addNewModel(d.context, source).finally(() => (done = true));
+    let rounds = 0;
+    while (!done) {
+      await Promise.all([vm.refreshLocalModels(), d.floor.updateModels([])]);
+      rounds++;
+      // Let the import's file work run between the rounds.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await importing;
+    await vm.refreshLocalModels();
+    expect(rounds).toBeGreaterThan(1);
+    expect((await d.floor.getDbModels()).map((m) => [m.model_name, m.model_size])).toEqual([
+      ['helmet copy', ASSET.length],
+    ]);
+    expect(names(listOf(vm).list)).toEqual(['helmet copy']);
+  });
+
   test('overlapping refreshes: the last one started is the one shown, and every caller waits for it', async () => {
     const d = device(null);
     await d.prefs.setFirstLogin();

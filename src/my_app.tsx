@@ -24,6 +24,7 @@ import { ports } from './platform/registry';
 import type { AppContext } from './utils/app_context';
 import type { Config } from './utils/config';
 import type { ServiceScope } from './utils/service_scope';
+import { RateMyAppDialogView } from './utils/rate_my_app_dialog';
 import { getDarkTheme, getLightTheme, type AppTheme } from './utils/themes';
 import { LocalizationContext } from './widgets/app_theme';
 import { DatabaseInUseView } from './widgets/database_in_use_view';
@@ -173,6 +174,7 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
               </NavigationContainer>
             )}
             <DialogHostView theme={theme} />
+            <RateMyAppDialogView />
             <NoticeHostView />
           </PaperProvider>
         </SafeAreaProvider>

@@ -46,8 +46,18 @@ async function fresh(browser: Browser, appUrl: string, dark = false) {
     viewport: { width: 1280, height: 800 },
   });
   const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
   await page.goto(appUrl);
-  return { context, page };
+  return {
+    context,
+    page,
+    /** Closes the context; the page must have thrown nothing uncaught meanwhile. */
+    async close() {
+      await context.close();
+      expect(pageErrors).toEqual([]);
+    },
+  };
 }
 
 /** A first start: the tutorial comes up over the library; a person goes through its four pages. */
@@ -109,7 +119,7 @@ for (const dark of [false, true]) {
     browser,
     appUrl,
   }, testInfo) => {
-    const { context, page } = await fresh(browser, appUrl, dark);
+    const { page, close } = await fresh(browser, appUrl, dark);
     const splash = page.getByTestId('splash-view');
     await expect(splash).toBeVisible();
     // The logo fades in during the first quarter of a second while the triangle grows.
@@ -130,7 +140,7 @@ for (const dark of [false, true]) {
     });
     await expect(page.getByTestId('splash-view')).toHaveCount(0);
     await expect(page.getByText('My models')).toBeVisible();
-    await context.close();
+    await close();
   });
 }
 
@@ -139,7 +149,7 @@ test('a new user signs up, is asked to confirm the e-mail, confirms it from the 
   appUrl,
 }, testInfo) => {
   const email = newEmail();
-  const { context, page } = await fresh(browser, appUrl);
+  const { context, page, close } = await fresh(browser, appUrl);
   await throughTutorial(page);
   await openAccount(page);
   await expect(page.getByTestId('login-form')).toBeVisible();
@@ -178,7 +188,7 @@ test('a new user signs up, is asked to confirm the e-mail, confirms it from the 
 
   await page.getByTestId('profile-logout').click();
   await expect(page.getByTestId('login-form')).toBeVisible();
-  await context.close();
+  await close();
 });
 
 test('a forgotten password is reset with the e-mailed code, and the new password signs in', async ({
@@ -186,7 +196,7 @@ test('a forgotten password is reset with the e-mailed code, and the new password
   appUrl,
 }) => {
   const email = newEmail();
-  const { context, page } = await fresh(browser, appUrl);
+  const { context, page, close } = await fresh(browser, appUrl);
   await throughTutorial(page);
   await openAccount(page);
   await page.getByTestId('login-signup').click();
@@ -221,7 +231,7 @@ test('a forgotten password is reset with the e-mailed code, and the new password
   await expect(page.getByTestId('home-view')).toBeVisible({ timeout: 30_000 });
   await openAccount(page);
   await expect(page.getByTestId('profile-email')).toHaveText(email);
-  await context.close();
+  await close();
 });
 
 test('a Google sign-in through the development provider dialog ends on the profile (dark)', async ({
@@ -229,7 +239,7 @@ test('a Google sign-in through the development provider dialog ends on the profi
   appUrl,
 }, testInfo) => {
   const email = newEmail();
-  const { context, page } = await fresh(browser, appUrl, true);
+  const { page, close } = await fresh(browser, appUrl, true);
   await throughTutorial(page);
   await openAccount(page);
   await expect(page.getByTestId('login-form')).toBeVisible();
@@ -243,5 +253,5 @@ test('a Google sign-in through the development provider dialog ends on the profi
   await openAccount(page);
   await expect(page.getByTestId('profile-email')).toHaveText(email);
   await page.screenshot({ path: testInfo.outputPath('profile-dark.png') });
-  await context.close();
+  await close();
 });

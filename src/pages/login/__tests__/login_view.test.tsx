@@ -123,6 +123,21 @@ describe('e-mail sign-in against the stand-in', () => {
     expect(await kit.prefs.getEmail()).toBe(email);
   });
 
+  it('leaving the screen during a sign-in: the sign-in still completes the session, the screen stays gone', async () => {
+    const email = await kit.newAccount();
+    const signin = jest.spyOn(kit.aws, 'signin');
+    openLogin();
+    await typeAndLogin(email, PASSWORD);
+    await waitFor(() => expect(signin).toHaveBeenCalled());
+    expect(screen.getByTestId('progress-sub-view')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('login-back'));
+    expect(await screen.findByTestId('route-HomeView')).toBeTruthy();
+    expect(screen.queryByTestId('login-view')).toBeNull();
+    await waitFor(() => expect(kit.user.state.kind).toBe('authenticated'));
+    await waitFor(async () => expect(await kit.prefs.getTypeLogin()).toBe('login_standard'));
+    expect(screen.getByTestId('route-HomeView')).toBeTruthy();
+  });
+
   it('waits 500 ms on the waiting view before the sign-in starts', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {

@@ -1,4 +1,5 @@
 import type { DeploymentSettings } from '../utils/config';
+import { UnsupportedArScene } from './ar_scene/unsupported_ar_scene';
 import { WebBrowserPort } from './browser/web_browser';
 import { WebConnectivity } from './connectivity/web_connectivity';
 import { httpCrashSink, LocalCrashRecorder } from './crash_reporting/local_crash_recorder';
@@ -39,5 +40,7 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
     // No store and no tracking authorisation in the browser.
     ratePrompt: new StubRatePrompt(),
     tracking: new StubTracking(),
+    // AR in the browser goes through the engine's WebXR view, not this scene.
+    arScene: new UnsupportedArScene(),
   };
 }

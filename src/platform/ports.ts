@@ -1,8 +1,10 @@
 // Platform ports: everything the app needs from the device goes through these interfaces.
 // Implementations: *.native.ts (phones), *.web.ts (browser), src/platform/node (tests, tools).
+import type { ArScene } from './ar_scene/ar_scene_port';
 import type { RatePrompt } from './rate_prompt/rate_prompt_port';
 import type { Tracking } from './tracking/tracking_port';
 
+export type { ArScene } from './ar_scene/ar_scene_port';
 export type { RatePrompt, StoreIdentifiers } from './rate_prompt/rate_prompt_port';
 export type { Tracking, TrackingStatus } from './tracking/tracking_port';
 
@@ -304,4 +306,5 @@ export interface Ports {
   socialSignIn: SocialSignIn;
   ratePrompt: RatePrompt;
   tracking: Tracking;
+  arScene: ArScene;
 }

@@ -32,6 +32,15 @@ import {
 import { addDroppedFiles, addNewModel, addNewModelDialog, addNewModelFromLink, extractZip } from './import_models';
 import { conversionFailed, shareModel } from './share_model';
 import { uploadModelToAws } from './upload_model';
+import { loadIOsArMode } from './ar_mode';
+import {
+  addRemoveFavourite,
+  deleteEmptyModel,
+  deleteModel,
+  popupMenuCardActions,
+  type DeleteOptions,
+  type PopMenuAction,
+} from './model_actions';
 
 const log = new Logger('ModelsListVM');
 
@@ -742,4 +751,29 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   }
 
   // --- actions ---
+
+  popupMenuCardActions(
+    context: AppContext | null,
+    action: PopMenuAction,
+    item: Model3d | Collection3d,
+    collectionSelected: Collection3d | null = null,
+  ): Promise<void> {
+    return popupMenuCardActions(this, context, action, item, collectionSelected);
+  }
+
+  deleteModel(context: AppContext | null, model: Model3d, options?: DeleteOptions): Promise<void> {
+    return deleteModel(this, context, model, options);
+  }
+
+  deleteEmptyModel(model: Model3d): Promise<void> {
+    return deleteEmptyModel(this, model);
+  }
+
+  addRemoveFavourite(context: AppContext | null, model: Model3d, favourite: boolean): Promise<void> {
+    return addRemoveFavourite(this, context, model, favourite);
+  }
+
+  loadIOsArMode(context: AppContext | null, model: Model3d): Promise<void> {
+    return loadIOsArMode(this, context, model);
+  }
 }

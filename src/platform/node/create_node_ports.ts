@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { RecordingArScene } from '../ar_scene/recording_ar_scene';
 import { RecordingBrowser } from '../browser/recording_browser';
 import { StubConnectivity } from '../connectivity/stub_connectivity';
 import { LocalCrashRecorder, type CrashSink } from '../crash_reporting/local_crash_recorder';
@@ -38,6 +39,7 @@ export interface NodePorts extends Ports {
   ratePrompt: StubRatePrompt;
   tracking: StubTracking;
   socialSignIn: DevSocialSignIn;
+  arScene: RecordingArScene;
 }
 
 /** The ports of a test or a tool: real files and real SQLite under one folder, stubs for the rest. */
@@ -61,5 +63,6 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     socialSignIn: new DevSocialSignIn(options.devSignInUrl ?? null),
     ratePrompt: new StubRatePrompt(),
     tracking: new StubTracking(),
+    arScene: new RecordingArScene(),
   };
 }

@@ -1,0 +1,109 @@
+import { EngineError } from '../../engine/engine_types';
+import { OrvexViewer } from '../../engine/orvex_viewer';
+import { tr } from '../../l10n/app_localizations';
+import type { Model3d } from '../../models/db_models/model3d/model3d';
+import { ports } from '../../platform/registry';
+import type { AppContext } from '../../utils/app_context';
+import { dialogHost } from '../../utils/dialog_host';
+import { GenericUtils } from '../../utils/generic_utils';
+import { Logger } from '../../utils/logger';
+import { openArKitView } from '../arkit/ar_kit_session';
+import { baseNameWithoutExtension, folderOf, pause } from './import_models';
+import type { ModelsListVM } from './models_list_vm';
+
+const log = new Logger('ModelsListVM');
+
+/** The AR work folder below the temporary folder (a share or an import may be using the rest). */
+export const AR_TEMP_FOLDER = 'ar';
+
+export interface MaterialMaps {
+  diffuse: string | null;
+  normal: string | null;
+  emission: string | null;
+}
+
+/**
+ * The texture maps of a material file: each line that starts with "map_" is split at every single
+ * space, its first piece is the key and its last piece the file name, found in `folder`; a later
+ * line with the same key wins.
+ */
+export function parseMaterialMaps(text: string, folder: string): MaterialMaps {
+  const maps: MaterialMaps = { diffuse: null, normal: null, emission: null };
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    if (!line.startsWith('map_')) continue;
+    const pieces = line.split(' ');
+    const path = `${folder}/${pieces[pieces.length - 1]}`;
+    switch (pieces[0]) {
+      case 'map_Kn':
+        maps.normal = path;
+        break;
+      case 'map_Kd':
+        maps.diffuse = path;
+        break;
+      case 'map_Ke':
+        maps.emission = path;
+        break;
+    }
+  }
+  return maps;
+}
+
+/** The material file beside an OBJ file: its ".obj" extension replaced by ".mtl". */
+export function materialPathOf(objPath: string): string {
+  return objPath.replace(/\.obj$/, '.mtl');
+}
+
+/** Prepares the model for the iOS AR screen (OBJ and its maps) and shows it there until it closes. */
+export async function loadIOsArMode(vm: ModelsListVM, context: AppContext | null, model: Model3d): Promise<void> {
+  const fs = ports().fs;
+  await pause(1000);
+  let supported = false;
+  try {
+    supported = await ports().arScene.isWorldTrackingSupported();
+  } catch (e) {
+    log.error('AR support not known:', e);
+  }
+  if (!supported) {
+    // Nothing would show on this device: the preparation stops with the notice.
+    vm.showSnackBar(context, 'Device non supportato', 'Unsupported device');
+    return;
+  }
+  let path = await model.getModelPath();
+  if (path == null || !(await fs.exists(path))) {
+    let progressId: number | null = null;
+    void dialogHost.ask(
+      tr(context?.l, 'Conversione in corso', 'Conversion in progress'),
+      '',
+      { progress: true },
+      [],
+      (id) => (progressId = id),
+    );
+    try {
+      path = await vm.downloads.startDownload(context, model);
+    } finally {
+      if (progressId != null) dialogHost.close(progressId);
+    }
+  }
+  if (!vm.mounted || path == null) return;
+  log.debug(`path for ar -> ${path}`);
+  const temp = await GenericUtils.pathTemp(AR_TEMP_FOLDER);
+  await fs.remove(temp);
+  await fs.mkdirp(temp);
+  const objPath = `${temp}/${baseNameWithoutExtension(path)}.obj`;
+  try {
+    await OrvexViewer.convertFile(path, objPath, folderOf(path));
+  } catch (e) {
+    log.error('Conversion for AR failed:', e);
+    if (vm.mounted) vm._conversionFailed(context, e instanceof EngineError ? e.message : null);
+    return;
+  }
+  log.debug(`converted for ar -> ${objPath}`);
+  if (!(await fs.exists(objPath))) return;
+  log.debug(`path for ar converted-> ${path}`);
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(materialPathOf(objPath)));
+  const maps = parseMaterialMaps(text, temp);
+  if (vm.mounted) {
+    await openArKitView(context, { objPath, title: model.model_name ?? '', ...maps });
+  }
+  await GenericUtils.deleteLocalFile(objPath);
+}

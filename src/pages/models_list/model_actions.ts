@@ -1,0 +1,244 @@
+import { OrvexViewer } from '../../engine/orvex_viewer';
+import { tr } from '../../l10n/app_localizations';
+import { Collection3d } from '../../models/db_models/collection/collection3d';
+import { Model3d } from '../../models/db_models/model3d/model3d';
+import { arRoad, type ArRoad } from '../../platform/ar_scene/ar_road';
+import { ports } from '../../platform/registry';
+import type { AppContext } from '../../utils/app_context';
+import { GenericUtils } from '../../utils/generic_utils';
+import { Logger } from '../../utils/logger';
+import { pause } from './import_models';
+import type { ModelsListVM } from './models_list_vm';
+
+const log = new Logger('ModelsListVM');
+
+/** The actions of a card's action sheet; the values are the names the sheet passes. */
+export const PopMenuAction = Object.freeze({
+  addCloud: 'addCloud',
+  addFavourite: 'addFavourite',
+  removeFavourite: 'removeFavourite',
+  deleteLocal: 'deleteLocal',
+  deleteCloudAndLocal: 'deleteCloudAndLocal',
+  deleteEmptyLocal: 'deleteEmptyLocal',
+  deleteCloud: 'deleteCloud',
+  deleteCollection: 'deleteCollection',
+  addToCollection: 'addToCollection',
+  removeFromCollection: 'removeFromCollection',
+  convertAndShareModel: 'convertAndShareModel',
+  arMode: 'arMode',
+} as const);
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the values and their type share the name
+export type PopMenuAction = (typeof PopMenuAction)[keyof typeof PopMenuAction];
+
+export function isPopMenuAction(value: unknown): value is PopMenuAction {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(PopMenuAction, value);
+}
+
+let roadOverride: ArRoad | null = null;
+
+/** Tests: which AR road the actions take (null restores the platform's). */
+export function setArRoadForTesting(road: ArRoad | null): void {
+  roadOverride = road;
+}
+
+function currentRoad(): ArRoad {
+  return roadOverride ?? arRoad();
+}
+
+const TRY_AGAIN: [string, string] = [
+  'È avvenuto un errore, ti preghiamo di provare nuovamente...',
+  'An error occurred, please try again...',
+];
+
+/** Runs the action chosen on a card's sheet; completes with it, except upload and share. */
+export async function popupMenuCardActions(
+  vm: ModelsListVM,
+  context: AppContext | null,
+  action: PopMenuAction,
+  item: Model3d | Collection3d,
+  collectionSelected: Collection3d | null = null,
+): Promise<void> {
+  if (item instanceof Collection3d) {
+    if (action === PopMenuAction.deleteCollection) await vm.deleteCollection(context, item);
+    else log.error(`The action ${String(action)} does not apply to a folder`);
+    return;
+  }
+  if (!(item instanceof Model3d)) {
+    log.error(`The action ${String(action)} has no card item`);
+    return;
+  }
+  const model = item;
+  switch (action) {
+    case PopMenuAction.addCloud:
+      void vm.uploadModelToAws(context, model).catch((e: unknown) => log.error('Upload failed:', e));
+      return;
+    case PopMenuAction.addFavourite:
+      return vm.addRemoveFavourite(context, model, true);
+    case PopMenuAction.removeFavourite:
+      return vm.addRemoveFavourite(context, model, false);
+    case PopMenuAction.deleteLocal:
+      return vm.deleteModel(context, model);
+    case PopMenuAction.deleteCloudAndLocal:
+      return vm.deleteModel(context, model, { removeFromAWS: true });
+    case PopMenuAction.deleteCloud:
+      return vm.deleteModel(context, model, { removeFromAWS: true, removeLocal: false });
+    case PopMenuAction.deleteEmptyLocal:
+      return vm.deleteEmptyModel(model);
+    case PopMenuAction.addToCollection:
+      return vm.addToCollection(context, model);
+    case PopMenuAction.removeFromCollection:
+      if (collectionSelected == null) {
+        log.error('Remove from folder without an open folder');
+        return;
+      }
+      return vm.removeFromCollection(context, model, collectionSelected);
+    case PopMenuAction.convertAndShareModel:
+      void vm.shareModel(context, model).catch((e: unknown) => log.error('Share failed:', e));
+      return;
+    case PopMenuAction.arMode:
+      return arMode(vm, context, model);
+    default:
+      log.error(`The action ${String(action)} does not apply to a model`);
+  }
+}
+
+/** The AR entry: the engine's AR view from the cloud address (Android, web), the app's own AR screen (iOS). */
+async function arMode(vm: ModelsListVM, context: AppContext | null, model: Model3d): Promise<void> {
+  const road = currentRoad();
+  if (road === 'ios') {
+    log.debug('open ArKit view');
+    if (vm.mounted) {
+      void vm.loadIOsArMode(context, model).catch((e: unknown) => log.error('AR mode failed:', e));
+    }
+    return;
+  }
+  if (road === 'android' || road === 'web') {
+    const url = model.model_download_url;
+    if (url == null || model.model_ext !== 'glb') return;
+    let opened = false;
+    try {
+      opened = await OrvexViewer.openGoogleArMode(url, model.model_name ?? '');
+    } catch (e) {
+      log.error('AR view not opened:', e);
+    }
+    if (!opened && vm.mounted) vm.showSnackBar(context, 'Dispositivo non supportato', 'Unsupported device');
+    return;
+  }
+  if (vm.mounted) vm.showSnackBar(context, 'Dispositivo non supportato', 'Unsupported device');
+}
+
+const DEVICE_ONLY_QUESTION: [string, string] = [
+  'Sei sicuro di voler eliminare il modello? Non avendo una copia in cloud lo perderai definitivamente.',
+  "Are you sure you want to delete the model? You don't have a backup in the cloud so you'll lose it forever",
+];
+const CLOUD_QUESTION: [string, string] = [
+  'Sei sicuro di voler eliminare il modello in cloud? Lo perderai definitivamente.',
+  "Are you sure you want to delete the model from cloud? You'll lose it forever.",
+];
+
+export interface DeleteOptions {
+  /** Deletes the model in the cloud too (default false). */
+  removeFromAWS?: boolean;
+  /** Removes the copy on the device (default true). */
+  removeLocal?: boolean;
+}
+
+/** Deletes the device copy and/or the cloud model, asking first where the model would be lost. */
+export async function deleteModel(
+  vm: ModelsListVM,
+  context: AppContext | null,
+  model: Model3d,
+  options: DeleteOptions = {},
+): Promise<void> {
+  const removeFromAWS = options.removeFromAWS ?? false;
+  const removeLocal = options.removeLocal ?? true;
+  const l = context?.l;
+  await pause(500);
+  const question = model.model_id == null ? DEVICE_ONLY_QUESTION : removeFromAWS ? CLOUD_QUESTION : null;
+  if (!vm.mounted) return;
+  if (question) {
+    const yes = await GenericUtils.popupToChoose(
+      context,
+      tr(l, 'Attenzione', 'Warning'),
+      tr(l, ...question),
+      () => {},
+      () => {},
+      'No',
+      tr(l, 'Si', 'Yes'),
+    );
+    if (!yes) return;
+  }
+  if (removeLocal) {
+    if (!vm.mounted) return;
+    try {
+      await keepThumbnail(vm, model);
+      await vm.aws.removeLocalModel(context, model);
+    } catch (e) {
+      // The cloud is not asked when the device copy could not be removed.
+      log.error('Local copy not removed:', e);
+      vm.showSnackBar(context, ...TRY_AGAIN);
+      await vm.refreshLocalModels();
+      return;
+    }
+  }
+  if (removeFromAWS && model.model_id != null) {
+    let accepted = false;
+    try {
+      accepted = await vm.aws.deleteModel(model);
+    } catch (e) {
+      log.error('Cloud deletion failed:', e);
+    }
+    if (accepted) {
+      try {
+        await vm.floor.deleteModel(model);
+        // The row is gone: nothing may remain in the folders named by its local id (its thumbnail).
+        if (model.id != null) await GenericUtils.deleteModelFolder(String(model.id));
+      } catch (e) {
+        log.error('Record of the deleted model not removed:', e);
+      }
+    } else {
+      log.debug(`Cloud deletion of ${model.model_id} refused; the record stays`);
+    }
+  }
+  await vm.refreshLocalModels();
+}
+
+/**
+ * A cloud model uploaded from this device keeps its picture in the thumbnail folder of its `model_id`,
+ * which the removal of the device copy deletes. The picture moves to the thumbnail folder of the local
+ * id first, so the card keeps it.
+ */
+async function keepThumbnail(vm: ModelsListVM, model: Model3d): Promise<void> {
+  if (model.model_id == null || model.id == null || model.local_image_path == null) return;
+  const fs = ports().fs;
+  const image = await GenericUtils.getFullPath(model.local_image_path);
+  const cloudFolder = await GenericUtils.pathThumbnails(model.model_id);
+  if (!image.startsWith(`${cloudFolder}/`) || !(await fs.exists(image))) return;
+  const key = String(model.id);
+  const name = image.slice(image.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const destination = `${await GenericUtils.pathThumbnails(key)}/${key}${dot > 0 ? name.slice(dot) : ''}`;
+  await fs.copy(image, destination);
+  model.local_image_path = await GenericUtils.getLocalPath(destination);
+  await vm.floor.updateModel(model);
+}
+
+/** Deletes a record that has neither a file on the device nor a cloud copy. */
+export async function deleteEmptyModel(vm: ModelsListVM, model: Model3d): Promise<void> {
+  await vm.floor.deleteModel(model);
+  await vm.refreshLocalModels();
+}
+
+/** Stores the favourite flag, then makes sure the model's file is on the device. */
+export async function addRemoveFavourite(
+  vm: ModelsListVM,
+  context: AppContext | null,
+  model: Model3d,
+  favourite: boolean,
+): Promise<void> {
+  model.favourite = favourite;
+  await vm.floor.updateModel(model);
+  if (!vm.mounted) return;
+  await vm.downloads.startDownload(context, model);
+  await vm.refreshLocalModels();
+}

@@ -1,0 +1,7 @@
+import type { ArRoad } from './ar_road';
+
+export type { ArRoad } from './ar_road';
+
+export function arRoad(): ArRoad {
+  return 'web';
+}

@@ -37,6 +37,8 @@ async function putZip(app: Page, name: string, archive: Uint8Array): Promise<str
 }
 
 test.describe('file store on OPFS', () => {
+  // no sample model arriving in the folders these tests list
+  test.use({ returningUser: true });
   test.beforeEach(async ({ app }) => resetStore(app));
 
   test('folder tree, model folders, temp folder and single files', async ({ app }) => {

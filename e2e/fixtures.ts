@@ -1,8 +1,16 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
 export interface AppFixtures {
-  /** The app opened at /?e2e=1, with window.orvexTest ready and the app's database open. */
+  /**
+   * The app opened at /?e2e=1, with window.orvexTest ready and the app's database open. On a first run
+   * the app goes on to add its sample model to the file store and the database.
+   */
   app: Page;
+  /**
+   * Option (test.use): the app starts as for a returning user (first run and tutorial behind them), so
+   * it adds no sample model while a test works on the file store or the database.
+   */
+  returningUser: boolean;
   /** Console errors and page errors seen so far. */
   consoleErrors: string[];
   appUrl: string;
@@ -57,7 +65,11 @@ export async function reloadApp(page: Page): Promise<void> {
   await waitForHarness(page);
 }
 
+// The preferences the app reads for the first run (src/providers/shared_pref_provider.ts, JSON values).
+const RETURNING_USER = { first_login: 'false', show_tutorial: 'false' };
+
 export const test = base.extend<AppFixtures>({
+  returningUser: [false, { option: true }],
   // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies as an object
   appUrl: async ({}, provide) => {
     const url = process.env.ORVEX_APP_URL;
@@ -72,8 +84,13 @@ export const test = base.extend<AppFixtures>({
     page.on('pageerror', (err) => errors.push(String(err)));
     await provide(errors);
   },
-  app: async ({ page, appUrl, consoleErrors }, provide) => {
+  app: async ({ page, appUrl, consoleErrors, returningUser }, provide) => {
     void consoleErrors;
+    if (returningUser) {
+      await page.addInitScript((items) => {
+        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+      }, RETURNING_USER);
+    }
     await page.goto(`${appUrl}/?e2e=1`);
     await waitForDatabase(page);
     await waitForHarness(page);

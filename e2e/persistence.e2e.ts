@@ -1,5 +1,7 @@
 // The local database (expo-sqlite's wasm build on OPFS) and the preferences (localStorage, with the
 // password sealed by WebCrypto in IndexedDB) survive a page reload in the exported web app.
+import { createAccount } from '../devcloud/client';
+import type { DevcloudSettings } from '../devcloud/context';
 import { test, expect, reloadApp as reload } from './fixtures';
 
 type Floor = typeof import('../src/providers/floor_provider/floor_provider');
@@ -14,79 +16,93 @@ interface OrvexTest {
 const SECRET = 'e2e-Pa$$word-7f3c';
 
 test.describe('persistence across a reload', () => {
-  test('the database keeps device-only and merged cloud models and folders', async ({ app }) => {
-    const written = await app.evaluate(async () => {
-      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
-      const { FloorProvider } = await t.modules.floor();
-      const floor = new FloorProvider(t.ports.sqlite);
-      const mine = await floor.createModel();
-      Object.assign(mine, {
-        model_name: "Mine 'quoted'",
-        model_size: 123,
-        favourite: true,
-        local_model_path: `models/${mine.id}/${mine.id}.glb`,
+  test.describe(() => {
+    // no sample model arriving beside the rows this test compares
+    test.use({ returningUser: true });
+    test('the database keeps device-only and merged cloud models and folders', async ({ app }) => {
+      // The library has read the database once: its refresh drops rows without a size, as the one made
+      // here is for a moment, when they are not its own.
+      await expect(app.getByTestId('models-list-view')).toBeVisible();
+      const written = await app.evaluate(async () => {
+        const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+        const { FloorProvider } = await t.modules.floor();
+        const floor = new FloorProvider(t.ports.sqlite);
+        const mine = await floor.createModel();
+        Object.assign(mine, {
+          model_name: "Mine 'quoted'",
+          model_size: 123,
+          favourite: true,
+          local_model_path: `models/${mine.id}/${mine.id}.glb`,
+        });
+        await floor.updateModel(mine);
+        const Model3d = mine.constructor as Model3dClass;
+        await floor.updateModels([
+          Model3d.fromJson({ model_id: 'c1', model_name: 'Cloud one', model_size: 5, model_thumbnail: true }),
+          Model3d.fromJson({ model_id: 'c2', model_name: 'Still pending', model_status: 'pending' }),
+        ]);
+        type Folder = Parameters<typeof floor.updateCollections>[0][number];
+        const folder = {
+          id: null,
+          collection_id: 'f1',
+          user_id: 'u',
+          collection_modified_on: null,
+          collection_created_on: null,
+          collection_models: '[{"model_id":"c1"}]',
+          collection_name: 'Folder',
+        } as unknown as Folder;
+        await floor.updateCollections([folder]);
+        // the app's own first run may add its sample model beside these
+        return {
+          folders: (await floor.getDbCollections()).map((c) => c.toJson()),
+          models: (await floor.getDbModels()).map((m) => m.toJson()).filter((m) => m.model_name !== 'Damaged Helmet'),
+        };
       });
-      await floor.updateModel(mine);
-      const Model3d = mine.constructor as Model3dClass;
-      await floor.updateModels([
-        Model3d.fromJson({ model_id: 'c1', model_name: 'Cloud one', model_size: 5, model_thumbnail: true }),
-        Model3d.fromJson({ model_id: 'c2', model_name: 'Still pending', model_status: 'pending' }),
+      expect(written.models.map((m) => [m.model_name, m.favourite, m.model_thumbnail])).toEqual([
+        ["Mine 'quoted'", true, null],
+        ['Cloud one', false, true],
       ]);
-      type Folder = Parameters<typeof floor.updateCollections>[0][number];
-      const folder = {
-        id: null,
-        collection_id: 'f1',
-        user_id: 'u',
-        collection_modified_on: null,
-        collection_created_on: null,
-        collection_models: '[{"model_id":"c1"}]',
-        collection_name: 'Folder',
-      } as unknown as Folder;
-      await floor.updateCollections([folder]);
-      // the app's own first run may add its sample model beside these
-      return {
-        folders: (await floor.getDbCollections()).map((c) => c.toJson()),
-        models: (await floor.getDbModels()).map((m) => m.toJson()).filter((m) => m.model_name !== 'Damaged Helmet'),
-      };
-    });
-    expect(written.models.map((m) => [m.model_name, m.favourite, m.model_thumbnail])).toEqual([
-      ["Mine 'quoted'", true, null],
-      ['Cloud one', false, true],
-    ]);
 
-    await reload(app);
-    const read = await app.evaluate(async () => {
-      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
-      const { FloorProvider } = await t.modules.floor();
-      const floor = new FloorProvider(t.ports.sqlite);
-      return {
-        folders: (await floor.getDbCollections()).map((c) => c.toJson()),
-        models: (await floor.getDbModels()).map((m) => m.toJson()).filter((m) => m.model_name !== 'Damaged Helmet'),
-        used: await floor.usedStorage(),
-      };
+      await reload(app);
+      const read = await app.evaluate(async () => {
+        const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+        const { FloorProvider } = await t.modules.floor();
+        const floor = new FloorProvider(t.ports.sqlite);
+        return {
+          folders: (await floor.getDbCollections()).map((c) => c.toJson()),
+          models: (await floor.getDbModels()).map((m) => m.toJson()).filter((m) => m.model_name !== 'Damaged Helmet'),
+          used: await floor.usedStorage(),
+        };
+      });
+      expect(written.folders.map((c) => [c.collection_id, c.collection_name])).toEqual([['f1', 'Folder']]);
+      expect(read.models).toEqual(written.models);
+      expect(read.folders).toEqual(written.folders);
+      expect(read.used).toBe(5);
     });
-    expect(written.folders.map((c) => [c.collection_id, c.collection_name])).toEqual([['f1', 'Folder']]);
-    expect(read.models).toEqual(written.models);
-    expect(read.folders).toEqual(written.folders);
-    expect(read.used).toBe(5);
   });
 
   test('the preferences keep their values; the password is only in sealed form, apart from them', async ({ app }) => {
-    await app.evaluate(async (secret) => {
-      const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
-      const { SharedPrefProvider } = await t.modules.prefs();
-      const prefs = new SharedPrefProvider(t.ports.kv, t.ports.secure);
-      // not awaited, as the app does for these keys
-      void prefs.setFirstLogin();
-      void prefs.setTypeOrder('sizeASC');
-      void prefs.setViewType('list');
-      await prefs.setEmail('e2e@example.com');
-      await prefs.setTypeLogin('login_standard');
-      await prefs.setPassword(secret);
-      const user = { toJson: () => ({ login_count: 3, email: 'e2e@example.com', plan: { tier: 'x' } }) };
-      await prefs.setUser(user as unknown as Parameters<typeof prefs.setUser>[0]);
-      await t.ports.kv.flush();
-    }, SECRET);
+    // A real account behind the remembered sign-in: after the reload the app signs in again with it (one
+    // the stand-in refused would be signed out, and its preferences cleared, by the app's own start).
+    const email = `prefs-${Date.now()}@example.com`;
+    await createAccount(JSON.parse(process.env.ORVEX_DEVCLOUD_SETTINGS!) as DevcloudSettings, email, SECRET);
+    await app.evaluate(
+      async ([secret, email]) => {
+        const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
+        const { SharedPrefProvider } = await t.modules.prefs();
+        const prefs = new SharedPrefProvider(t.ports.kv, t.ports.secure);
+        // not awaited, as the app does for these keys
+        void prefs.setFirstLogin();
+        void prefs.setTypeOrder('sizeASC');
+        void prefs.setViewType('list');
+        await prefs.setEmail(email);
+        await prefs.setTypeLogin('login_standard');
+        await prefs.setPassword(secret);
+        const user = { toJson: () => ({ login_count: 3, email, plan: { tier: 'x' } }) };
+        await prefs.setUser(user as unknown as Parameters<typeof prefs.setUser>[0]);
+        await t.ports.kv.flush();
+      },
+      [SECRET, email] as const,
+    );
 
     await reload(app);
     const after = await app.evaluate(async () => {
@@ -131,12 +147,13 @@ test.describe('persistence across a reload', () => {
       firstLogin: false,
       order: 'sizeASC',
       view: 'list',
-      email: 'e2e@example.com',
+      email,
       password: SECRET,
       typeLogin: 'login_standard',
-      user: { login_count: 3, email: 'e2e@example.com', plan: { tier: 'x' }, user_id: null },
+      // the stored profile, or the one the app's sign-in at start has put in its place meanwhile
+      user: { email },
     });
-    expect(after.plain).toContain('e2e@example.com');
+    expect(after.plain).toContain(email);
     expect(after.plain).not.toContain(SECRET);
     expect(after.sealed.length).toBeGreaterThan(SECRET.length);
     expect(after.sealed).not.toContain(SECRET);

@@ -160,6 +160,10 @@ test('a new user signs up, is asked to confirm the e-mail, confirms it from the 
   await page.getByTestId('login-signup').click();
   await page.getByTestId('signup-email').fill(email);
   await page.getByTestId('signup-password').fill(PASSWORD);
+  await page.getByTestId('signup-repeat-password').fill('something else');
+  await page.getByTestId('signup-button').click();
+  await expect(page.getByText('Passwords do not match')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('signup-form-light.png') });
   await page.getByTestId('signup-repeat-password').fill(PASSWORD);
   await page.getByTestId('signup-button').click();
   await dialog(page, 'Operation complete, continue with login');
@@ -194,7 +198,7 @@ test('a new user signs up, is asked to confirm the e-mail, confirms it from the 
 test('a forgotten password is reset with the e-mailed code, and the new password signs in', async ({
   browser,
   appUrl,
-}) => {
+}, testInfo) => {
   const email = newEmail();
   const { context, page, close } = await fresh(browser, appUrl);
   await throughTutorial(page);
@@ -218,6 +222,7 @@ test('a forgotten password is reset with the e-mailed code, and the new password
   await expect(page.getByTestId('recovery-code-form')).toBeAttached();
   await dialog(page, 'A code was sent to your email address. Use it to change your password.');
   const mail = await outbox(email, 2);
+  await page.screenshot({ path: testInfo.outputPath('recovery-code-form-light.png') });
   await page.getByTestId('recovery-code').fill(mail[mail.length - 1]!.code);
   await page.getByTestId('recovery-new-password').fill('n3w-Passw0rd');
   await page.getByTestId('recovery-repeat-password').fill('n3w-Passw0rd');

@@ -27,7 +27,7 @@ import { Config } from '../src/utils/config';
 import { Logger } from '../src/utils/logger';
 import { median, timeBaseline } from './merge';
 
-const RUNS = 5;
+const RUNS = 7;
 const FOLDERS = 50;
 
 // A small JPEG stands for every thumbnail (the refresh lists them, it does not fetch them).
@@ -209,6 +209,8 @@ async function main(): Promise<void> {
     const unchanged: number[] = [];
     const refresh20: number[] = [];
     const baseline: number[] = [];
+    const ratios: number[] = [];
+    const scalings: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       const d = await newDevice(cloud, small);
       refresh10.push(await timeRefresh(d, small.models));
@@ -218,16 +220,20 @@ async function main(): Promise<void> {
       refresh20.push(await timeRefresh(d20, large.models));
       await d20.close();
       baseline.push((await timePlainFetch(cloud, small)) + timeBaseline(10_000));
+      // Each run's refresh against the baseline taken right after it, so a change in the machine's load
+      // between runs weighs on both sides of the ratio.
+      ratios.push(refresh10[r] / baseline[r]);
+      scalings.push(refresh20[r] / refresh10[r]);
     }
     const r10 = median(refresh10);
     const r20 = median(refresh20);
     const base = median(baseline);
     console.log(`library_refresh_10k_ms: ${r10.toFixed(1)}`);
     console.log(`library_refresh_baseline_ms: ${base.toFixed(1)}`);
-    console.log(`library_refresh_ratio: ${(r10 / base).toFixed(2)}`);
+    console.log(`library_refresh_ratio: ${median(ratios).toFixed(2)}`);
     console.log(`library_refresh_unchanged_ms: ${median(unchanged).toFixed(1)}`);
     console.log(`library_refresh_20k_ms: ${r20.toFixed(1)}`);
-    console.log(`library_refresh_scaling: ${(r20 / r10).toFixed(2)}`);
+    console.log(`library_refresh_scaling: ${median(scalings).toFixed(2)}`);
   } finally {
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { buildAppScope } from './app_scope';
 import { localizationsFor, resolveLocale, type AppLocalizations } from './l10n/app_localizations';
+import { ArKitView } from './pages/arkit/ar_kit_view';
 import { HomeView } from './pages/home/home_view';
 import { LoginView } from './pages/login/login_view';
 import { PasswordRecoveryView } from './pages/password_recovery/password_recovery_view';
@@ -39,6 +40,7 @@ export type RootStackParamList = {
   SignupView: undefined;
   PasswordRecoveryView: undefined;
   TutorialView: undefined;
+  ArKitView: { session: number };
 };
 
 const FALLBACK_METRICS = {
@@ -112,6 +114,7 @@ export function FirstScreenChooser() {
       <Stack.Screen name="SignupView" component={SignupView} />
       <Stack.Screen name="PasswordRecoveryView" component={PasswordRecoveryView} />
       <Stack.Screen name="TutorialView" component={TutorialView} />
+      <Stack.Screen name="ArKitView" component={ArKitView} />
     </Stack.Navigator>
   );
 }

@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+
 import type {
   ArAnchor,
   ArMaterial,
@@ -145,8 +147,17 @@ export class RecordingArScene implements ArScene {
     return c;
   }
 
-  readonly SceneView = (props: ArSceneViewProps): null => {
-    props.onReady(this.createController());
+  readonly SceneView = recordingSceneView(this);
+}
+
+/** A view that reports a new recording controller once mounted, as the real view reports its scene. */
+function recordingSceneView(scene: RecordingArScene) {
+  return function RecordingSceneView({ onReady }: ArSceneViewProps): null {
+    useEffect(() => {
+      onReady(scene.createController());
+      // one scene per mounted view
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
     return null;
   };
 }

@@ -32,7 +32,7 @@ export function LoginFormSubView({ vm, platform = Platform.OS }: { vm: LoginVM; 
           onChangeText={(text) => vm.setEmail(text)}
           error={errors.email ?? null}
           keyboardType="email-address"
-          autoComplete={Platform.OS === 'web' ? 'username' : 'email'}
+          autoComplete="username"
           textContentType="username"
           returnKeyType="next"
           onSubmitEditing={() => password.current?.focus()}

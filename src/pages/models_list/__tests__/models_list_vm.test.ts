@@ -637,6 +637,23 @@ describe('mended faults', () => {
     expect(await next.floor.getDbModels()).toEqual([]);
   });
 
+  test('a refresh drops rows without a size (cloud ones too) and leaves their files on disk', async () => {
+    const d = device(null);
+    await d.prefs.setFirstLogin();
+    const kept = await addLocalModel(d.floor, 'kept');
+    const cloudless = await addLocalModel(d.floor, 'no size', { model_id: 'c0', model_size: 0 });
+    const unsized = await addLocalModel(d.floor, 'absent size', { model_size: null });
+    // Rows of an earlier run: nothing of this run is still creating them.
+    await d.close();
+    const next = d.restart();
+    devices.push(next);
+    const vm = next.screen();
+    await vm.refreshLocalModels();
+    expect(names(listOf(vm).list)).toEqual(['kept']);
+    expect((await next.floor.getDbModels()).map((m) => m.id)).toEqual([kept.id]);
+    for (const m of [cloudless, unsized]) expect(existsSync(join(d.root, 'documents', m.local_model_path!))).toBe(true);
+  });
+
   test('an import keeps its model while refreshes and merges run throughout it', async () => {
     const d = device(null);
     await d.prefs.setFirstLogin();

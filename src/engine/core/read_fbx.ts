@@ -68,7 +68,10 @@ export function parseBinaryFbx(data: Uint8Array): { version: number; nodes: FbxN
         // Node's own zlib is several times faster than the portable one
         const native = nodeOnlyRequire<typeof import('node:zlib')>('node:zlib');
         const packed = data.subarray(start, start + length);
-        raw = native ? native.inflateSync(packed) : zlib().unzlibSync(packed);
+        // one output chunk of the size the array states (bounded by what deflate can expand to): no joining
+        raw = native
+          ? native.inflateSync(packed, { chunkSize: Math.max(64, Math.min(count * size, length * 1032, 1 << 28)) })
+          : zlib().unzlibSync(packed);
       } catch {
         fail('a compressed array is damaged');
       }

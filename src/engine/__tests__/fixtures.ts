@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Document, WebIO } from '@gltf-transform/core';
@@ -6,8 +6,20 @@ import { encodePng } from '../core/images';
 
 // Small models generated for the tests: a unit cube (2 × 2 × 2, centred) with a 2×2 texture.
 
+const made: string[] = [];
+
 export function tempDir(prefix = 'orvex-engine-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+// the folders a test file made go when it ends (under Jest; other runners keep them)
+declare const afterAll: ((fn: () => void) => void) | undefined;
+if (typeof afterAll === 'function') {
+  afterAll(() => {
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
 }
 
 export function checkerPng(): Uint8Array {

@@ -1,8 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Surface, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { tr, type AppLocalizations } from '../l10n/app_localizations';
 import { Collection3d } from '../models/db_models/collection/collection3d';
@@ -17,6 +16,7 @@ import { Logger } from '../utils/logger';
 import { readableSize } from '../utils/readable_size';
 import { useAppTheme, useL } from './app_theme';
 import { useModelsListVM, useUiContext, type LibraryItem } from './card_model_context';
+import { CardImage } from './card_model_image';
 import { IconsOrvex } from './icons_orvex';
 import { useScope } from './service_context';
 
@@ -95,8 +95,7 @@ async function localThumbnailSource(relativePath: string): Promise<{ uri: string
   if (Platform.OS === 'web') {
     const bytes = await fs.readFile(fullPath);
     if (!looksLikeImage(bytes)) throw new Error(`${relativePath} is not a picture`);
-    const url = URL.createObjectURL(new Blob([bytes.slice().buffer]));
-    return { uri: url, revoke: () => URL.revokeObjectURL(url) };
+    return { uri: await dataUrl(new Blob([bytes.slice().buffer])) };
   }
   let head: Uint8Array = new Uint8Array(0);
   for await (const chunk of fs.openRead(fullPath, 16)) {
@@ -107,6 +106,41 @@ async function localThumbnailSource(relativePath: string): Promise<{ uri: string
   return { uri: fullPath.startsWith('file:') ? fullPath : `file://${fullPath}` };
 }
 
+/**
+ * The web's picture cache: signed thumbnails fetched once per address (the address carries the
+ * modification time), kept as data: addresses. Phones use expo-image's own disk cache with the headers.
+ */
+const WEB_CACHE_LIMIT = 2000;
+const webThumbnails = new Map<string, Promise<string>>();
+
+function webThumbnail(url: string, headers: () => Promise<Record<string, string>>): Promise<string> {
+  const known = webThumbnails.get(url);
+  if (known) return known;
+  const loading = (async () => {
+    const res = await fetch(url, { headers: await headers(), cache: 'default' });
+    if (!res.ok) throw new Error(`Thumbnail answered ${res.status}`);
+    return dataUrl(await res.blob());
+  })();
+  webThumbnails.set(url, loading);
+  // A failure is not kept: the next drawing asks again.
+  loading.catch(() => webThumbnails.delete(url));
+  if (webThumbnails.size > WEB_CACHE_LIMIT) webThumbnails.delete(webThumbnails.keys().next().value as string);
+  return loading;
+}
+
+/**
+ * A picture's bytes as a data: address. Object URLs would do, but Chromium registers each one with a
+ * synchronous call to the browser process, which stalls scrolling when hundreds of cards come in.
+ */
+function dataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
 type Picture =
   | { kind: 'none' }
   | { kind: 'logo' }
@@ -114,6 +148,7 @@ type Picture =
   | { kind: 'network'; uri: string; headers?: Record<string, string> };
 
 const NO_PICTURE: Picture = { kind: 'none' };
+const LOGO_PICTURE: Picture = { kind: 'logo' };
 
 function FavouriteBadge() {
   return (
@@ -136,7 +171,7 @@ export const _ImageModel = memo(function _ImageModel({
   if (item instanceof Collection3d) {
     return (
       <View style={[styles.folderBox, { width: size, height: size }]} testID="thumb-folder">
-        <Image source={FOLDER_PICTURE} style={{ width: size, height: size }} contentFit="contain" />
+        <CardImage source={FOLDER_PICTURE} size={size} fit="contain" />
       </View>
     );
   }
@@ -171,7 +206,9 @@ function ModelPicture({ model, showFavourite, size }: { model: Model3d; showFavo
   useEffect(() => {
     latest.current = model;
   }, [model]);
-  const picture: Picture = immediate ?? (loaded?.key === key ? loaded.picture : NO_PICTURE);
+  // While a local file is read nothing shows; while a signed picture waits for its headers, the logo.
+  const pending = localPath != null ? NO_PICTURE : LOGO_PICTURE;
+  const picture: Picture = immediate ?? (loaded?.key === key ? loaded.picture : pending);
 
   useEffect(() => {
     if (localPath == null && !(url !== '' && signed)) return;
@@ -189,6 +226,11 @@ function ModelPicture({ model, showFavourite, size }: { model: Model3d; showFavo
           clearLocalThumbnail(latest.current, floor, error);
           setLoaded({ key, picture: { kind: 'logo' } });
         },
+      );
+    } else if (aws && Platform.OS === 'web') {
+      webThumbnail(url, () => aws.getAwsHeaders(latest.current)).then(
+        (uri) => active && setLoaded({ key, picture: { kind: 'network', uri } }),
+        () => active && setLoaded({ key, picture: { kind: 'logo' } }),
       );
     } else if (aws) {
       aws.getAwsHeaders(latest.current).then(
@@ -224,21 +266,10 @@ function ModelPicture({ model, showFavourite, size }: { model: Model3d; showFavo
   const box = { width: size, height: size };
   return (
     <View style={[styles.modelBox, box]} testID={`thumb-${picture.kind}`}>
-      {picture.kind === 'logo' && <Image source={LOGO} style={box} contentFit="cover" />}
-      {picture.kind === 'local' && source && (
-        <Image source={source} style={box} contentFit="cover" cachePolicy="none" onError={onLocalError} />
-      )}
+      {picture.kind === 'logo' && <CardImage source={LOGO} size={size} />}
+      {picture.kind === 'local' && source && <CardImage source={source} size={size} onError={onLocalError} />}
       {picture.kind === 'network' && source && (
-        <Image
-          source={source}
-          placeholder={LOGO}
-          placeholderContentFit="cover"
-          style={box}
-          contentFit="cover"
-          cachePolicy="disk"
-          transition={{ duration: 500, effect: 'cross-dissolve' }}
-          onError={onNetworkError}
-        />
+        <CardImage source={source} size={size} network placeholder={LOGO} onError={onNetworkError} />
       )}
       {showFavourite && model.favourite && <FavouriteBadge />}
     </View>
@@ -303,15 +334,15 @@ function MoreButton({ onMore, name, testID }: { onMore: () => void; name: string
   const theme = useAppTheme();
   const l = useL();
   return (
-    <IconButton
-      icon="dots-horizontal"
-      size={22}
-      iconColor={theme.orvex.icon}
+    <Pressable
       onPress={onMore}
       testID={testID}
+      accessibilityRole="button"
       accessibilityLabel={tr(l, `Azioni per ${name}`, `Actions for ${name}`)}
-      style={styles.more}
-    />
+      style={({ pressed }) => [styles.more, pressed && styles.pressed]}
+    >
+      <MaterialCommunityIcons name="dots-horizontal" size={22} color={theme.orvex.icon} />
+    </Pressable>
   );
 }
 
@@ -327,7 +358,7 @@ function GridViewCard({ item, name, downloading, onOpen, onMore, width = 228 }: 
   const key = itemKey(item);
   const background = theme.dark ? GRID_CARD_DARK_BACKGROUND : theme.colors.surface;
   return (
-    <Surface style={[styles.gridCard, { width, height: width, backgroundColor: background }]} elevation={1}>
+    <View style={[styles.gridCard, { width, height: width, backgroundColor: background }]}>
       <View style={styles.gridClip}>
         <Pressable
           onPress={onOpen}
@@ -356,7 +387,7 @@ function GridViewCard({ item, name, downloading, onOpen, onMore, width = 228 }: 
           <MoreButton onMore={onMore} name={name} testID={`more-${key}`} />
         </View>
       </View>
-    </Surface>
+    </View>
   );
 }
 
@@ -442,11 +473,23 @@ const styles = StyleSheet.create({
   folderBox: { backgroundColor: 'white', borderRadius: 8, overflow: 'hidden' },
   modelBox: { backgroundColor: 'white', borderRadius: 16, overflow: 'hidden' },
   heart: { position: 'absolute', top: 4, left: 4 },
-  gridCard: { borderRadius: 12 },
+  gridCard: {
+    borderRadius: 12,
+    ...Platform.select({
+      web: { boxShadow: '0 1px 3px rgba(0,0,0,0.25)' },
+      default: {
+        elevation: 1,
+        shadowColor: '#000',
+        shadowOpacity: 0.2,
+        shadowRadius: 2,
+        shadowOffset: { width: 0, height: 1 },
+      },
+    }),
+  },
   gridClip: { flex: 1, borderRadius: 12, overflow: 'hidden' },
   gridPress: { flex: 1, alignItems: 'center' },
   gridThumb: { marginTop: 16 },
-  gridText: { alignSelf: 'stretch', paddingHorizontal: 10, marginTop: 8 },
+  gridText: { alignSelf: 'stretch', paddingHorizontal: 12, paddingBottom: 12, marginTop: 'auto' },
   gridMore: { position: 'absolute', top: 0, right: 0 },
   name: { fontWeight: 'bold', fontSize: 15 },
   subtitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 2 },
@@ -464,5 +507,6 @@ const styles = StyleSheet.create({
   listPress: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   listText: { flex: 1, marginLeft: 12, justifyContent: 'center' },
   listStatus: { marginTop: 4, minHeight: 16 },
-  more: { margin: 0 },
+  more: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
 });

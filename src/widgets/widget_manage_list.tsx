@@ -1,11 +1,13 @@
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import {
   FlatList,
+  Platform,
   StyleSheet,
   useWindowDimensions,
   View,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
+  type CellRendererProps,
   type RefreshControlProps,
 } from 'react-native';
 
@@ -20,7 +22,7 @@ export const GRID_SPACING = 8;
 export const GRID_BOTTOM_SPACE = 48;
 export const LIST_BOTTOM_SPACE = 32;
 /** How many cards the list keeps mounted at most, roughly, whatever the library's size. */
-const MOUNTED_CARDS_BUDGET = 80;
+const MOUNTED_CARDS_BUDGET = 60;
 
 /** Columns and card width of the grid for a width: as many cards of at most 228 as fit, 8 apart and from the sides. */
 export function gridLayout(width: number): { columns: number; cardWidth: number } {
@@ -28,6 +30,18 @@ export function gridLayout(width: number): { columns: number; cardWidth: number 
   const columns = Math.max(1, Math.ceil((usable + GRID_SPACING) / (GRID_MAX_CARD + GRID_SPACING)));
   const cardWidth = Math.max(0, Math.floor(((usable - GRID_SPACING * (columns - 1)) / columns) * 100) / 100);
   return { columns, cardWidth };
+}
+
+/**
+ * A list cell without its own layout measurement: every row's place comes from getItemLayout, and on the
+ * web each measured cell costs a forced layout of the page while the list scrolls.
+ */
+function FixedCell({ children, style, onFocusCapture }: CellRendererProps<LibraryItem[]>) {
+  return (
+    <View style={style} {...({ onFocusCapture } as object)}>
+      {children}
+    </View>
+  );
 }
 
 function chunk<T>(items: readonly T[], size: number): T[][] {
@@ -112,6 +126,7 @@ export function WidgetManageList({
         renderItem={renderItem}
         keyExtractor={(row) => row.map(itemKey).join('|')}
         getItemLayout={getItemLayout}
+        CellRendererComponent={FixedCell}
         initialNumToRender={visibleRows}
         maxToRenderPerBatch={visibleRows}
         updateCellsBatchingPeriod={16}
@@ -127,9 +142,12 @@ export function WidgetManageList({
   );
 }
 
+// On the web a row's layout and painting stay inside it, so rows coming and going do not lay out the rest.
+const CONTAINED = Platform.OS === 'web' ? ({ contain: 'layout paint style' } as object) : {};
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
   gridContent: { paddingTop: GRID_SPACING, paddingHorizontal: GRID_SPACING },
-  gridRow: { flexDirection: 'row', gap: GRID_SPACING, paddingBottom: GRID_SPACING },
-  listRow: { width: '100%' },
+  gridRow: { flexDirection: 'row', gap: GRID_SPACING, paddingBottom: GRID_SPACING, ...CONTAINED },
+  listRow: { width: '100%', ...CONTAINED },
 });

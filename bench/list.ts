@@ -1,0 +1,196 @@
+// The library list with 10,000 cloud models (each with a thumbnail), signed in, in headless Chromium:
+//   list_first_card_ms        navigation start of the signed-in app's start to the first painted card
+//   list_scroll_p95_frame_ms  95th percentile of the frame times while a script scrolls it from top to bottom
+//   list_blank_frames         frames that showed a blank row on the way
+//   list_max_mounted_cards    the most cards mounted at once on the way
+// The web app is the default build as it ships (ORVEX_DIST may name an existing export instead).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { seedAccount } from '../devcloud/seed';
+import { startDevcloud } from '../devcloud/server';
+import { chromiumLaunchOptions } from '../e2e/browser_options';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { serveDist } = require('../scripts/serve.cjs') as {
+  serveDist(o: { root: string; port: number; settings?: object }): Promise<{ url: string; close(): Promise<void> }>;
+};
+
+const ROOT = resolve(__dirname, '..');
+const MODELS = Number(process.env.LIST_BENCH_MODELS ?? 10_000);
+const EMAIL = 'bench.list@example.com';
+const PASSWORD = 'Bench-list-pass-1';
+/** Scroll speed of the script, in CSS pixels per frame (about 7,000 px/s at 60 frames a second). */
+const SPEED = 120;
+const TIMEOUT_MS = 120_000;
+
+function build(out: string): void {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  delete (env as Record<string, string | undefined>).EXPO_PUBLIC_ORVEX_E2E;
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: ROOT,
+    env,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`web export failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+/** Records, from the page's start, when the first card is painted. */
+const FIRST_CARD_PROBE = `
+  (() => {
+    const seen = () => document.querySelector('[data-testid^="card-m"]');
+    const mark = () => requestAnimationFrame(() => { window.__firstCardMs = performance.now(); });
+    const obs = new MutationObserver(() => { if (seen()) { obs.disconnect(); mark(); } });
+    document.addEventListener('DOMContentLoaded', () => obs.observe(document.body, { childList: true, subtree: true }));
+  })();
+`;
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('tutorial-next-0').waitFor({ timeout: TIMEOUT_MS });
+  for (const id of ['tutorial-next-0', 'tutorial-next-1', 'tutorial-next-2', 'tutorial-start']) {
+    await page.getByTestId(id).click();
+  }
+  await page.getByTestId('user-icon').click();
+  await page.getByTestId('login-email').fill(EMAIL);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('user-icon-signed-in').waitFor({ timeout: TIMEOUT_MS });
+  await page.locator('[data-testid^="card-m"]').first().waitFor({ timeout: TIMEOUT_MS });
+}
+
+/**
+ * Scrolls the list from the top to the bottom, one step a frame, and measures every frame. Plain
+ * JavaScript text: it runs in the page as it is written.
+ */
+const SCROLL_THROUGH = `
+  (speed) => new Promise((done) => {
+    const list = document.querySelector('[data-testid="library-list"]');
+    const frames = [];
+    let blanks = 0;
+    let maxMounted = 0;
+    let last = -1;
+    const blank = () => {
+      const view = list.getBoundingClientRect();
+      const cards = Array.from(document.querySelectorAll('[data-testid^="card-m"]'));
+      maxMounted = Math.max(maxMounted, cards.length);
+      const rows = [...new Set(cards.map((c) => Math.round(c.getBoundingClientRect().top)))].sort((a, b) => a - b);
+      const height = cards.length ? cards[0].getBoundingClientRect().height : 0;
+      let covered = view.top;
+      for (const top of rows) {
+        if (top > covered + 9) break;
+        covered = Math.max(covered, top + height);
+      }
+      const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+      return covered < view.bottom - 1 && !(atEnd && rows.length > 0);
+    };
+    const tick = (now) => {
+      if (last >= 0) frames.push(now - last);
+      last = now;
+      if (blank()) blanks++;
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 2) {
+        done({ frames, blanks, maxMounted });
+        return;
+      }
+      list.scrollTop += speed;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })
+`;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'orvex-bench-list-'));
+  const dataDir = join(work, 'cloud');
+  let dist = process.env.ORVEX_DIST ? resolve(process.env.ORVEX_DIST) : '';
+  if (!dist || !existsSync(join(dist, 'index.html'))) {
+    dist = join(work, 'dist');
+    build(dist);
+  }
+  const cloud = await startDevcloud({ port: 0, dataDir, quiet: true });
+  const web = await serveDist({ root: dist, port: 0, settings: cloud.settings });
+  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  try {
+    await seedAccount(cloud.settings, {
+      email: EMAIL,
+      password: PASSWORD,
+      models: MODELS,
+      folders: 0,
+      concurrency: 16,
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    await context.addInitScript(FIRST_CARD_PROBE);
+    if (process.env.LIST_BENCH_PROFILE)
+      await context.addInitScript(
+        `(() => { const c = URL.createObjectURL; window.__cou = 0; window.__couMs = 0; URL.createObjectURL = (b) => { window.__cou++; const t = performance.now(); const r = c(b); window.__couMs += performance.now() - t; window.__couBytes = (window.__couBytes||0) + (b.size||0); return r; }; })();`,
+      );
+    const page = await context.newPage();
+    await signIn(page, web.url);
+    // The signed-in app's start: a reload restores the session and shows the library from the database.
+    await page.reload();
+    await page
+      .waitForFunction('window.__firstCardMs !== undefined', null, { timeout: TIMEOUT_MS })
+      .catch(async (e: unknown) => {
+        await page.screenshot({ path: join(tmpdir(), 'orvex-bench-list-failed.png') });
+        throw e;
+      });
+    const firstCard = (await page.evaluate('window.__firstCardMs')) as number;
+    // Let the start-up's cloud merge settle before measuring the scroll.
+    await page.getByTestId('user-icon-signed-in').waitFor({ timeout: TIMEOUT_MS });
+    await page.waitForTimeout(3000);
+    const cdp = process.env.LIST_BENCH_PROFILE ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const result = (await page.evaluate(`(${SCROLL_THROUGH})(${SPEED})`)) as {
+      frames: number[];
+      blanks: number;
+      maxMounted: number;
+    };
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: {
+          nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      profile.samples.forEach((id, i) => {
+        const n = byId.get(id)!;
+        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25))
+        console.log(`# ${v.toFixed(0)} ms ${k}`);
+    }
+    if (cdp) console.log('# createObjectURL', await page.evaluate('[window.__cou, window.__couMs, window.__couBytes]'));
+    console.log(`list_first_card_ms: ${Math.round(firstCard)}`);
+    console.log(`list_scroll_p95_frame_ms: ${percentile(result.frames, 95).toFixed(1)}`);
+    console.log(`list_blank_frames: ${result.blanks}`);
+    console.log(`list_max_mounted_cards: ${result.maxMounted}`);
+    console.log(`list_scroll_frames: ${result.frames.length}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await web.close();
+    await cloud.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

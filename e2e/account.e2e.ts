@@ -93,6 +93,15 @@ async function settled(page: Page, text: string) {
     .toBe(true);
 }
 
+async function swipe(page: Page, dx: number) {
+  const y = 600;
+  const x = dx < 0 ? 900 : 300;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  await page.mouse.up();
+}
+
 async function dialog(page: Page, text: string | RegExp, button = 0) {
   const box = page.getByTestId('orvex-dialog');
   await expect(box).toBeVisible();
@@ -127,6 +136,15 @@ for (const dark of [false, true]) {
     await expect(page.getByTestId('splash-triangle')).toBeAttached();
     await page.screenshot({ path: testInfo.outputPath(`splash-${theme}.png`) });
     await throughTutorial(page, async (index) => {
+      if (index === 0 && dark) {
+        // A swipe turns the page too, both ways.
+        await swipe(page, -500);
+        await expect(page.getByTestId('tutorial-dots')).toHaveAttribute('aria-label', '2/4');
+        await settled(page, 'View your 3D models with textures or wireframes. Use the tools to change your view.');
+        await swipe(page, 500);
+        await expect(page.getByTestId('tutorial-dots')).toHaveAttribute('aria-label', '1/4');
+        await settled(page, 'Save creative ideas for any project or interest');
+      }
       if (index !== 1) return;
       await page.screenshot({ path: testInfo.outputPath(`tutorial-${theme}.png`) });
       // Turned to portrait, the same page in its portrait layout.

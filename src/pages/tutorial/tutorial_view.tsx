@@ -333,7 +333,8 @@ export function TutorialView() {
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   clip: { overflow: 'hidden' },
-  track: { flex: 1, flexDirection: 'row' },
+  // a drag turns the page instead of selecting the texts
+  track: { flex: 1, flexDirection: 'row', userSelect: 'none' },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   portrait: { flexGrow: 1, alignItems: 'stretch' },
   padded: { paddingHorizontal: 24 },

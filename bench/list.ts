@@ -3,7 +3,8 @@
 //   list_scroll_p95_frame_ms  95th percentile of the frame times while a script scrolls it from top to bottom
 //   list_blank_frames         frames that showed a blank row on the way
 //   list_max_mounted_cards    the most cards mounted at once on the way
-// The web app is the default build as it ships (ORVEX_DIST may name an existing export instead).
+// The web app is the default build as it ships (ORVEX_DIST may name an existing export instead;
+// LIST_BENCH_MODELS a smaller library for a quick look).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -129,10 +130,6 @@ async function main(): Promise<void> {
     });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
     await context.addInitScript(FIRST_CARD_PROBE);
-    if (process.env.LIST_BENCH_PROFILE)
-      await context.addInitScript(
-        `(() => { const c = URL.createObjectURL; window.__cou = 0; window.__couMs = 0; URL.createObjectURL = (b) => { window.__cou++; const t = performance.now(); const r = c(b); window.__couMs += performance.now() - t; window.__couBytes = (window.__couBytes||0) + (b.size||0); return r; }; })();`,
-      );
     const page = await context.newPage();
     await signIn(page, web.url);
     // The signed-in app's start: a reload restores the session and shows the library from the database.
@@ -146,36 +143,12 @@ async function main(): Promise<void> {
     const firstCard = (await page.evaluate('window.__firstCardMs')) as number;
     // Let the start-up's cloud merge settle before measuring the scroll.
     await page.getByTestId('user-icon-signed-in').waitFor({ timeout: TIMEOUT_MS });
-    await page.waitForTimeout(3000);
-    const cdp = process.env.LIST_BENCH_PROFILE ? await context.newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
+    await page.waitForTimeout(3000); // the start-up's merge is not visible on the screen
     const result = (await page.evaluate(`(${SCROLL_THROUGH})(${SPEED})`)) as {
       frames: number[];
       blanks: number;
       maxMounted: number;
     };
-    if (cdp) {
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-        profile: {
-          nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-          samples: number[];
-          timeDeltas: number[];
-        };
-      };
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      profile.samples.forEach((id, i) => {
-        const n = byId.get(id)!;
-        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-      });
-      for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25))
-        console.log(`# ${v.toFixed(0)} ms ${k}`);
-    }
-    if (cdp) console.log('# createObjectURL', await page.evaluate('[window.__cou, window.__couMs, window.__couBytes]'));
     console.log(`list_first_card_ms: ${Math.round(firstCard)}`);
     console.log(`list_scroll_p95_frame_ms: ${percentile(result.frames, 95).toFixed(1)}`);
     console.log(`list_blank_frames: ${result.blanks}`);

@@ -28,7 +28,10 @@ beforeEach(async () => {
   await rateMyApp.init();
   for (let i = 0; i < 12; i++) rateMyApp.countLaunch();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  await kv.flush();
+  rmSync(root, { recursive: true, force: true });
+});
 
 type Button = (props: RateButtonProps) => React.JSX.Element;
 

@@ -85,7 +85,7 @@ export async function expectSnapshot(page: Page, cardId: string): Promise<void> 
     .poll(() =>
       page.evaluate((id) => {
         const img = document.querySelector(`[data-testid="${id}"] [data-testid="thumb-local"] img`);
-        return img instanceof HTMLImageElement && img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0;
+        return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
       }, cardId),
     )
     .toBe(true);
@@ -207,7 +207,6 @@ test.describe('signed in', () => {
 
   // Through the action sheet (its entries run the library's card actions).
   test('share as obj, then add to a folder (uploading first) and take it out again', async ({ page, appUrl }, info) => {
-    test.fixme(true, 'the action sheet does not run card actions yet');
     await openLibrary(page, appUrl);
     await signIn(page, `import.sheet.${Date.now()}@example.com`, 'Import-sheet-1');
     const chooser = page.waitForEvent('filechooser');

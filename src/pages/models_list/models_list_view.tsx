@@ -306,7 +306,12 @@ export function ModelsListView() {
         label={tr(l, 'Azioni', 'Actions')}
         testID="menu-bottom-sheet"
       >
-        {menu && <MenuBottom item={menu.item} collectionSelected={menu.folder} authenticated={authenticated} />}
+        {menu && (
+          // the sheet renders in the app's portal host, outside the provider above
+          <ModelsListVMContext.Provider value={vm}>
+            <MenuBottom item={menu.item} collectionSelected={menu.folder} authenticated={authenticated} />
+          </ModelsListVMContext.Provider>
+        )}
       </BottomSheet>
       <BottomSheet
         visible={orderSheet}

@@ -29,11 +29,24 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   fi
 fi
 
-check "type-check" npx tsc --noEmit -p tsconfig.json
-check "lint" npx eslint .
-check "format" npx prettier --check "**/*.{ts,tsx,js,cjs,mjs}"
-check "layer rule" npx depcruise src --config .dependency-cruiser.cjs --output-type err
-check "phone projects (expo prebuild)" bash scripts/check_prebuild.sh
+# The static checks run side by side; each one's output is shown whole, in this order, once it has ended.
+names=() pids=() logs=()
+side_by_side() { # name, command...
+  local name=$1 log="$results/check-${#names[@]}.log"; shift
+  (t0=$SECONDS; "$@" >"$log" 2>&1; rc=$?; echo "($((SECONDS - t0)) s)" >>"$log"; exit $rc) &
+  names+=("$name"); pids+=($!); logs+=("$log")
+}
+side_by_side "type-check" npx tsc --noEmit -p tsconfig.json
+side_by_side "lint" npx eslint .
+side_by_side "format" npx prettier --check "**/*.{ts,tsx,js,cjs,mjs}"
+side_by_side "layer rule" npx depcruise src --config .dependency-cruiser.cjs --output-type err
+side_by_side "phone projects (expo prebuild)" bash scripts/check_prebuild.sh
+for i in "${!names[@]}"; do
+  step "${names[$i]}"
+  if wait "${pids[$i]}"; then ok=1; else ok=0; fi
+  cat "${logs[$i]}"
+  if [ "$ok" = 1 ]; then passed=$((passed + 1)); else echo "FAILED: ${names[$i]}"; failed=$((failed + 1)); fi
+done
 
 step "jest"
 npx jest --ci --silent --json --outputFile="$results/jest.json" 2>&1 | tail -n 80

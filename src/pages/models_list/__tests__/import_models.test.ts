@@ -213,6 +213,31 @@ describe('addNewModel', () => {
     expect(kit.vm.state.kind).toBe('list');
   });
 
+  test.each([
+    ['the copy of a glb fails', 'copy', 'cube.glb', 'Conversion failed\nError: disk full'],
+    ['the temporary folder cannot be made', 'mkdirp', 'cube.zip', ZIP_TEXT],
+  ] as const)('%s: the record, its folder and the loading state go, with a message', async (_c, method, name, text) => {
+    const glb = await glbCube();
+    const path = outside(name, name.endsWith('.zip') ? zipSync({ 'cube.glb': glb }) : glb);
+    const fs = kit.ports.fs;
+    const real = fs[method].bind(fs) as (...args: string[]) => Promise<void>;
+    const spy = jest.spyOn(fs, method).mockImplementation(async (...args: string[]) => {
+      if (method === 'mkdirp' && !args[0].includes('orvex_import_')) return real(...args);
+      throw new Error('disk full');
+    });
+    try {
+      const done = kit.vm.addNewModel(null, path);
+      const shown = await answer('OK');
+      await done;
+      expect(shown.body).toBe(text);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await rows()).toEqual([]);
+    expect(leftovers()).toEqual({ models: [], temp: [] });
+    expect(kit.vm.state.kind).toBe('list');
+  });
+
   test("an engine error's own message follows the line break", async () => {
     const spy = jest.spyOn(OrvexViewer, 'convertFile').mockRejectedValue(new EngineError('Bad mesh at line 3'));
     try {

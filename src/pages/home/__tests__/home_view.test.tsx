@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { writeFileSync, mkdirSync } from 'node:fs';
+import { BackHandler } from 'react-native';
 import { join } from 'node:path';
 
 import { Collection3d } from '../../../models/db_models/collection/collection3d';
@@ -106,6 +107,46 @@ describe('the toolbar', () => {
     fireEvent.press(screen.getByTestId('folder-back'));
     await listShown(3);
     expect(screen.queryByTestId('folder-back')).toBeNull();
+  });
+
+  it('system back closes the open folder and the screen stays', async () => {
+    kit = await startHome({
+      session: 'authenticated',
+      models: [{ model_id: 'cloud-1', model_name: 'Cloud chair' }, { model_name: 'Vase' }],
+      collections: [folder],
+    });
+    // System back as the platform sends it: the latest handler first, until one takes it.
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const pressBack = () => [...handlers].reverse().some((h) => h() === true);
+    renderHome(kit);
+    await listShown(3);
+    fireEvent.press(screen.getByTestId(`card-c${kit.collections[0].id}`));
+    await listShown(1);
+    let taken = false;
+    act(() => {
+      taken = pressBack();
+    });
+    expect(taken).toBe(true);
+    await listShown(3);
+    spy.mockRestore();
+    expect(screen.queryByTestId('folder-back')).toBeNull();
+    expect(screen.getByTestId('home-view')).toBeTruthy();
+  });
+
+  it('pulling the list down refreshes it from the database', async () => {
+    kit = await startHome({ models: [{ model_name: 'Vase' }] });
+    renderHome(kit);
+    await listShown(1);
+    const added = await kit.floor.createModel();
+    Object.assign(added, { model_name: 'Lamp', model_size: 10 });
+    await kit.floor.updateModel(added);
+    const list = screen.getByTestId('library-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await listShown(2);
   });
 
   it('the ordering sheet offers four orders; a choice is stored, closes the sheet and changes the badge', async () => {

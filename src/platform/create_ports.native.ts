@@ -1,5 +1,5 @@
 import type { DeploymentSettings } from '../utils/config';
-import { UnsupportedArScene } from './ar_scene/unsupported_ar_scene';
+import { NativeArScene } from './ar_scene/native_ar_scene';
 import { ExpoBrowser } from './browser/expo_browser';
 import { NetInfoConnectivity } from './connectivity/netinfo_connectivity';
 import { httpCrashSink, LocalCrashRecorder } from './crash_reporting/local_crash_recorder';
@@ -42,6 +42,6 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
       : new NativeSocialSignIn(settings as DeploymentSettings & SocialSettings),
     ratePrompt: new ExpoRatePrompt(storeIdentifiers(settings)),
     tracking: new ExpoTracking(),
-    arScene: new UnsupportedArScene(),
+    arScene: new NativeArScene(),
   };
 }

@@ -53,6 +53,13 @@ export function materialPathOf(objPath: string): string {
   return objPath.replace(/\.obj$/, '.mtl');
 }
 
+/** A text file as strict UTF-8: malformed bytes are an error, not replacement characters. */
+async function readUtf8(path: string): Promise<string> {
+  const fs = ports().fs;
+  if (typeof TextDecoder === 'undefined') return fs.readText(path);
+  return new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(path));
+}
+
 /** Prepares the model for the iOS AR screen (OBJ and its maps) and shows it there until it closes. */
 export async function loadIOsArMode(vm: ModelsListVM, context: AppContext | null, model: Model3d): Promise<void> {
   const fs = ports().fs;
@@ -100,7 +107,7 @@ export async function loadIOsArMode(vm: ModelsListVM, context: AppContext | null
   log.debug(`converted for ar -> ${objPath}`);
   if (!(await fs.exists(objPath))) return;
   log.debug(`path for ar converted-> ${path}`);
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(materialPathOf(objPath)));
+  const text = await readUtf8(materialPathOf(objPath));
   const maps = parseMaterialMaps(text, temp);
   if (vm.mounted) {
     await openArKitView(context, { objPath, title: model.model_name ?? '', ...maps });

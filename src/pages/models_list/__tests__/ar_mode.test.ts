@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { asciiStlCube, glbCube } from '../../../engine/__tests__/fixtures';
+import { OrvexViewer } from '../../../engine/orvex_viewer';
 import type { Model3d } from '../../../models/db_models/model3d/model3d';
 import { setArKitOpenerForTesting } from '../../arkit/ar_kit_session';
 import type { ArKitArgs } from '../../arkit/ar_kit_vm';
@@ -147,6 +148,25 @@ describe('loadIOsArMode', () => {
     expect(notices.texts).toHaveLength(1);
     expect(notices.texts[0]).toMatch(/^Conversion failed\n./);
     expect(opened).toEqual([]);
+  });
+
+  test.each([
+    ['missing', null],
+    ['not UTF-8', new Uint8Array([0x6d, 0x61, 0x70, 0x5f, 0xff, 0xfe])],
+  ])('a material file that is %s ends the preparation with an error, no notice and no AR screen', async (_n, mtl) => {
+    OrvexViewer.setEngineForTesting({
+      invoke: async (method, args) => {
+        if (method !== 'convertToOrvexFile') return null;
+        const dst = String(args?.dstFilePath);
+        await kit.ports.fs.writeFile(dst, 'v 0 0 0\n');
+        if (mtl) await kit.ports.fs.writeFile(materialPathOf(dst), mtl);
+        return true;
+      },
+    });
+    const model = await deviceModel('Cube', await glbCube());
+    await expect(kit.vm.loadIOsArMode(null, model)).rejects.toThrow();
+    expect(opened).toEqual([]);
+    expect(notices.texts).toEqual([]);
   });
 
   test('a failed download ends without an AR screen', async () => {

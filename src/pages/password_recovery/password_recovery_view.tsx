@@ -1,25 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { type TextInput } from 'react-native';
 
 import { tr } from '../../l10n/app_localizations';
 import { AwsProvider } from '../../providers/aws_provider/aws_provider';
-import { useAppTheme, useL } from '../../widgets/app_theme';
+import { useL } from '../../widgets/app_theme';
 import { useNotifier, useService } from '../../widgets/service_context';
+import { AccountButton, AccountForm, AccountLoading, AccountPage, NewPasswordFields } from '../login/account_form';
 import { FormField } from '../login/form_field';
 import { PasswordRecoveryVM } from './password_recovery_vm';
-
-function Logo() {
-  return <Image source={require('../../../assets/logo_orvex.png')} style={styles.logo} resizeMode="contain" />;
-}
 
 function PasswordRecoveryFormSubView({ vm }: { vm: PasswordRecoveryVM }) {
   const l = useL();
   const errors = useNotifier(vm.formKeyRecovery);
   return (
-    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="recovery-form">
-      <Logo />
+    <AccountForm testID="recovery-form">
       <FormField
         label="Email"
         defaultValue={vm.emailText}
@@ -32,16 +27,10 @@ function PasswordRecoveryFormSubView({ vm }: { vm: PasswordRecoveryVM }) {
         onSubmitEditing={() => void vm.doRecovery()}
         testID="recovery-email"
       />
-      <Button
-        mode="contained"
-        onPress={() => void vm.doRecovery()}
-        style={styles.button}
-        labelStyle={styles.buttonLabel}
-        testID="recovery-button"
-      >
+      <AccountButton onPress={() => void vm.doRecovery()} testID="recovery-button">
         {tr(l, 'RECUPERA PASSWORD', 'PASSWORD RECOVERY')}
-      </Button>
-    </ScrollView>
+      </AccountButton>
+    </AccountForm>
   );
 }
 
@@ -50,14 +39,8 @@ function PasswordCodeFormSubView({ vm }: { vm: PasswordRecoveryVM }) {
   const errors = useNotifier(vm.formKeyCode);
   const busy = useNotifier(vm.busy);
   const password = useRef<TextInput>(null);
-  const repeat = useRef<TextInput>(null);
   return (
-    <ScrollView
-      contentContainerStyle={[styles.scroll, styles.centered]}
-      keyboardShouldPersistTaps="handled"
-      testID="recovery-code-form"
-    >
-      <Logo />
+    <AccountForm testID="recovery-code-form" centered>
       <FormField
         label={tr(l, 'Codice di verifica', 'Verification code')}
         defaultValue={vm.codeText}
@@ -70,47 +53,27 @@ function PasswordCodeFormSubView({ vm }: { vm: PasswordRecoveryVM }) {
         onSubmitEditing={() => password.current?.focus()}
         testID="recovery-code"
       />
-      <FormField
+      <NewPasswordFields
         ref={password}
-        label="Password"
-        defaultValue={vm.newPasswordText}
-        onChangeText={(t) => vm.setNewPassword(t)}
-        error={errors.password ?? null}
-        secure
-        autoComplete="new-password"
-        textContentType="newPassword"
-        returnKeyType="next"
-        onSubmitEditing={() => repeat.current?.focus()}
-        testID="recovery-new-password"
+        password={vm.newPasswordText}
+        setPassword={(t) => vm.setNewPassword(t)}
+        passwordError={errors.password ?? null}
+        passwordTestID="recovery-new-password"
+        repeatLabel={tr(l, 'Conferma password', 'Confirm password')}
+        repeat={vm.repeatPasswordText}
+        setRepeat={(t) => vm.setRepeatPassword(t)}
+        repeatError={errors.repeatPassword ?? null}
+        repeatTestID="recovery-repeat-password"
       />
-      <FormField
-        ref={repeat}
-        label={tr(l, 'Conferma password', 'Confirm password')}
-        defaultValue={vm.repeatPasswordText}
-        onChangeText={(t) => vm.setRepeatPassword(t)}
-        error={errors.repeatPassword ?? null}
-        secure
-        autoComplete="new-password"
-        textContentType="newPassword"
-        testID="recovery-repeat-password"
-      />
-      <Button
-        mode="contained"
-        onPress={() => void vm.changePassword()}
-        loading={busy}
-        style={styles.button}
-        labelStyle={styles.buttonLabel}
-        testID="recovery-change-button"
-      >
+      <AccountButton onPress={() => void vm.changePassword()} loading={busy} testID="recovery-change-button">
         {tr(l, 'RECUPERA PASSWORD', 'PASSWORD RECOVERY')}
-      </Button>
-    </ScrollView>
+      </AccountButton>
+    </AccountForm>
   );
 }
 
 /** Asks for a code by e-mail, then sets the new password with it; back to the login form once done. */
 export function PasswordRecoveryView() {
-  const theme = useAppTheme();
   const l = useL();
   const aws = useService(AwsProvider);
   const navigation = useNavigation<{ goBack(): void; canGoBack(): boolean }>();
@@ -120,41 +83,10 @@ export function PasswordRecoveryView() {
   useEffect(() => () => vm.dispose(), [vm]);
   const state = useNotifier(vm);
   return (
-    <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="password-recovery-view">
-      <Appbar.Header statusBarHeight={0} style={{ backgroundColor: theme.colors.background }} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} color={theme.orvex.icon} testID="recovery-back" />
-        ) : null}
-        <Appbar.Content title="" />
-      </Appbar.Header>
+    <AccountPage testID="password-recovery-view" backTestID="recovery-back">
       {state.kind === 'recovery' ? <PasswordRecoveryFormSubView vm={vm} /> : null}
       {state.kind === 'insertCode' ? <PasswordCodeFormSubView vm={vm} /> : null}
-      {state.kind === 'loading' ? (
-        <View style={styles.center}>
-          <ActivityIndicator
-            size="large"
-            color={theme.orvex.progress ?? theme.colors.primary}
-            testID="recovery-loading"
-          />
-        </View>
-      ) : null}
-    </View>
+      {state.kind === 'loading' ? <AccountLoading testID="recovery-loading" /> : null}
+    </AccountPage>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-  scroll: {
-    flexGrow: 1,
-    width: '100%',
-    maxWidth: 480,
-    alignSelf: 'center',
-    paddingHorizontal: 24,
-    paddingBottom: 24,
-  },
-  centered: { justifyContent: 'center' },
-  logo: { height: 96, width: 96, alignSelf: 'center', marginVertical: 24 },
-  button: { marginTop: 24, borderRadius: 4 },
-  buttonLabel: { fontFamily: 'Roboto_700Bold', fontSize: 15, paddingVertical: 4 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

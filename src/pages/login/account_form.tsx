@@ -1,0 +1,154 @@
+import { useNavigation } from '@react-navigation/native';
+import { useRef, type ReactNode, type Ref } from 'react';
+import { Image, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+
+import { useAppTheme } from '../../widgets/app_theme';
+import { FormField } from './form_field';
+
+/** The sign-up and password recovery screens: a bare bar with the way back over the content. */
+export function AccountPage({
+  testID,
+  backTestID,
+  children,
+}: {
+  testID: string;
+  backTestID: string;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const navigation = useNavigation<{ goBack(): void; canGoBack(): boolean }>();
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID={testID}>
+      <Appbar.Header statusBarHeight={0} style={{ backgroundColor: theme.colors.background }} elevated={false}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction onPress={() => navigation.goBack()} color={theme.orvex.icon} testID={backTestID} />
+        ) : null}
+        <Appbar.Content title="" />
+      </Appbar.Header>
+      {children}
+    </View>
+  );
+}
+
+/** The logo over a column of fields, scrolled when the keyboard is up. */
+export function AccountForm({
+  testID,
+  centered = false,
+  children,
+}: {
+  testID: string;
+  centered?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <ScrollView
+      contentContainerStyle={centered ? [styles.scroll, styles.centered] : styles.scroll}
+      keyboardShouldPersistTaps="handled"
+      testID={testID}
+    >
+      <Image source={require('../../../assets/logo_orvex.png')} style={styles.logo} resizeMode="contain" />
+      {children}
+    </ScrollView>
+  );
+}
+
+export interface NewPasswordFieldsProps {
+  /** The first field, focused by the field above with "next". */
+  ref?: Ref<TextInput>;
+  password: string;
+  setPassword: (text: string) => void;
+  passwordError: string | null;
+  passwordTestID: string;
+  repeatLabel: string;
+  repeat: string;
+  setRepeat: (text: string) => void;
+  repeatError: string | null;
+  repeatTestID: string;
+}
+
+/** A new password and its repetition; "next" on the first moves to the second. */
+export function NewPasswordFields({ ref, ...props }: NewPasswordFieldsProps) {
+  const repeat = useRef<TextInput>(null);
+  return (
+    <>
+      <FormField
+        ref={ref}
+        label="Password"
+        defaultValue={props.password}
+        onChangeText={props.setPassword}
+        error={props.passwordError}
+        secure
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="next"
+        onSubmitEditing={() => repeat.current?.focus()}
+        testID={props.passwordTestID}
+      />
+      <FormField
+        ref={repeat}
+        label={props.repeatLabel}
+        defaultValue={props.repeat}
+        onChangeText={props.setRepeat}
+        error={props.repeatError}
+        secure
+        autoComplete="new-password"
+        textContentType="newPassword"
+        testID={props.repeatTestID}
+      />
+    </>
+  );
+}
+
+/** The form's wide button. */
+export function AccountButton({
+  onPress,
+  loading,
+  testID,
+  children,
+}: {
+  onPress: () => void;
+  loading?: boolean;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      loading={loading}
+      style={styles.button}
+      labelStyle={styles.buttonLabel}
+      testID={testID}
+    >
+      {children}
+    </Button>
+  );
+}
+
+/** The spinner shown while the cloud answers. */
+export function AccountLoading({ testID }: { testID: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator size="large" color={theme.orvex.progress ?? theme.colors.primary} testID={testID} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  scroll: {
+    flexGrow: 1,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+    paddingHorizontal: 24,
+    paddingBottom: 24,
+  },
+  centered: { justifyContent: 'center' },
+  logo: { height: 96, width: 96, alignSelf: 'center', marginVertical: 24 },
+  button: { marginTop: 24, borderRadius: 4 },
+  buttonLabel: { fontFamily: 'Roboto_700Bold', fontSize: 15, paddingVertical: 4 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

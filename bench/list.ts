@@ -105,6 +105,7 @@ const SCROLL_THROUGH = `
 `;
 
 function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
@@ -141,9 +142,14 @@ async function main(): Promise<void> {
         throw e;
       });
     const firstCard = (await page.evaluate('window.__firstCardMs')) as number;
-    // Let the start-up's cloud merge settle before measuring the scroll.
+    // The whole library is listed (the start-up's merge has landed) before the scroll is measured.
     await page.getByTestId('user-icon-signed-in').waitFor({ timeout: TIMEOUT_MS });
-    await page.waitForTimeout(3000); // the start-up's merge is not visible on the screen
+    await page.waitForFunction(
+      `(() => { const l = document.querySelector('[data-testid="library-list"]');
+         return !!l && l.scrollHeight > ${Math.floor(MODELS / 6)} * 150; })()`,
+      null,
+      { timeout: TIMEOUT_MS },
+    );
     const result = (await page.evaluate(`(${SCROLL_THROUGH})(${SPEED})`)) as {
       frames: number[];
       blanks: number;

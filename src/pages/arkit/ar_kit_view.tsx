@@ -64,12 +64,9 @@ function VerticalSlider({ value, onChange, label }: { value: number; onChange: (
       testID="ar-scale-slider"
       {...box.responder.panHandlers}
     >
-      <View pointerEvents="none" style={[styles.rail, { backgroundColor: theme.colors.outline }]} />
-      <View
-        pointerEvents="none"
-        style={[styles.fill, { height: offset + THUMB / 2, backgroundColor: theme.colors.primary }]}
-      />
-      <View pointerEvents="none" style={[styles.thumb, { top: offset, backgroundColor: theme.colors.primary }]} />
+      <View pointerEvents="none" style={styles.rail} />
+      <View pointerEvents="none" style={[styles.fill, { height: offset }]} />
+      <View pointerEvents="none" style={[styles.thumb, { top: offset, borderColor: theme.colors.primary }]} />
     </View>
   );
 }
@@ -146,7 +143,21 @@ const styles = StyleSheet.create({
   missing: { color: 'white', margin: 24 },
   strip: { position: 'absolute', left: 0, top: STRIP_GAP, bottom: STRIP_GAP, width: STRIP_WIDTH, alignItems: 'center' },
   track: { flex: 1, width: STRIP_WIDTH, alignItems: 'center' },
-  rail: { position: 'absolute', top: THUMB / 2, bottom: THUMB / 2, width: 4, borderRadius: 2 },
-  fill: { position: 'absolute', top: 0, width: 4, borderRadius: 2 },
-  thumb: { position: 'absolute', width: THUMB, height: THUMB, borderRadius: THUMB / 2 },
+  rail: {
+    position: 'absolute',
+    top: THUMB / 2,
+    bottom: THUMB / 2,
+    width: 4,
+    borderRadius: 2,
+    backgroundColor: 'rgba(255,255,255,0.35)',
+  },
+  fill: { position: 'absolute', top: THUMB / 2, width: 4, borderRadius: 2, backgroundColor: 'white' },
+  thumb: {
+    position: 'absolute',
+    width: THUMB,
+    height: THUMB,
+    borderRadius: THUMB / 2,
+    backgroundColor: 'white',
+    borderWidth: 3,
+  },
 });

@@ -70,13 +70,15 @@ function device(settings: DeploymentSettings = cloud.settings, devSignInUrl = cl
   return d;
 }
 
-afterEach(() => {
+afterEach(async () => {
   jest.restoreAllMocks();
   jest.useRealTimers();
   installDevSignInPrompt(null);
   for (const d of devices.splice(0)) {
     d.vm.dispose();
-    rmSync(d.root, { recursive: true, force: true });
+    // Preference writes issued before the dispose may still be on their way to the folder.
+    await d.ports.kv.flush().catch(() => undefined);
+    rmSync(d.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 });
 

@@ -7,6 +7,7 @@ import {
 } from 'expo-file-system/legacy';
 
 import type { FileSystem, Http, HttpDownload, HttpRequest, HttpResponse, HttpUpload } from '../ports';
+import { fetchWithin, idleWatch } from './fetch_within';
 import { describeUrl, NetworkError, TimeoutError } from './http_errors';
 
 // The phones: fetch for API calls; expo-file-system's upload and download tasks for files, which
@@ -22,53 +23,13 @@ function lowerCase(headers: Record<string, string> | undefined): Record<string, 
   return out;
 }
 
-/** An idle timer that cancels a task when its progress stops. */
-function idleWatch(ms: number, cancel: () => void): { touch: () => void; stop: () => void; fired: () => boolean } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let fired = false;
-  const touch = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      fired = true;
-      cancel();
-    }, ms);
-  };
-  return { touch, stop: () => clearTimeout(timer), fired: () => fired };
-}
-
 export class NativeHttp implements Http {
   constructor(private readonly fs: FileSystem) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, request.timeoutMs);
-    try {
-      const headers = { ...request.headers };
-      delete headers.host;
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers,
-        body: request.body,
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      const out: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        out[name.toLowerCase()] = value;
-      });
-      return { status: response.status, headers: out, body: await response.text() };
-    } catch (error) {
-      if (timedOut) throw new TimeoutError(`No answer from ${describeUrl(request.url)} within ${request.timeoutMs} ms`);
-      throw new NetworkError(`Request to ${describeUrl(request.url)} failed: ${(error as Error).message}`, {
-        cause: error,
-      });
-    } finally {
-      clearTimeout(timer);
-    }
+    const headers = { ...request.headers };
+    delete headers.host;
+    return fetchWithin(request, headers);
   }
 
   async upload(upload: HttpUpload): Promise<HttpResponse> {

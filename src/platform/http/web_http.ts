@@ -1,4 +1,5 @@
 import type { FileSystem, Http, HttpDownload, HttpRequest, HttpResponse, HttpUpload } from '../ports';
+import { fetchWithin, headerMap, idleWatch } from './fetch_within';
 import { describeUrl, NetworkError, TimeoutError } from './http_errors';
 
 // The browser: fetch for API calls and downloads (the body streamed into an OPFS writable), and
@@ -12,14 +13,6 @@ function scriptHeaders(headers: Record<string, string>): Record<string, string> 
   for (const [name, value] of Object.entries(headers)) {
     if (!BROWSER_OWNED.has(name.toLowerCase())) out[name] = value;
   }
-  return out;
-}
-
-function headerMap(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
   return out;
 }
 
@@ -43,52 +36,20 @@ export class WebHttp implements Http {
   constructor(private readonly fs: FileSystem) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, request.timeoutMs);
-    try {
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers: scriptHeaders(request.headers),
-        body: request.body,
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      const body = await response.text();
-      return { status: statusOf(response), headers: headerMap(response.headers), body };
-    } catch (error) {
-      if (timedOut) {
-        throw new TimeoutError(`No answer from ${describeUrl(request.url)} within ${request.timeoutMs} ms`);
-      }
-      throw new NetworkError(`Request to ${describeUrl(request.url)} failed: ${(error as Error).message}`, {
-        cause: error,
-      });
-    } finally {
-      clearTimeout(timer);
-    }
+    return fetchWithin(request, scriptHeaders(request.headers), statusOf);
   }
 
   async upload(upload: HttpUpload): Promise<HttpResponse> {
     const file = await opfsFile(upload.filePath);
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let timedOut = false;
-      const touch = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          timedOut = true;
-          xhr.abort();
-        }, upload.idleTimeoutMs);
-      };
+      const watch = idleWatch(upload.idleTimeoutMs, () => xhr.abort());
+      const touch = watch.touch;
       const fail = () => {
-        clearTimeout(timer);
+        watch.stop();
         const where = describeUrl(upload.url);
         reject(
-          timedOut
+          watch.fired()
             ? new TimeoutError(`Upload to ${where} silent for ${upload.idleTimeoutMs} ms`)
             : new NetworkError(`Upload to ${where} failed`),
         );
@@ -101,7 +62,7 @@ export class WebHttp implements Http {
       };
       xhr.onprogress = touch;
       xhr.onload = () => {
-        clearTimeout(timer);
+        watch.stop();
         upload.onProgress?.(file.size, file.size);
         const headers: Record<string, string> = {};
         for (const line of xhr
@@ -123,17 +84,10 @@ export class WebHttp implements Http {
 
   async download(download: HttpDownload): Promise<HttpResponse> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    const touch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, download.idleTimeoutMs);
-    };
+    const watch = idleWatch(download.idleTimeoutMs, () => controller.abort());
+    const touch = watch.touch;
     const failure = (error: unknown) =>
-      timedOut
+      watch.fired()
         ? new TimeoutError(`Download from ${describeUrl(download.url)} silent for ${download.idleTimeoutMs} ms`)
         : new NetworkError(`Download from ${describeUrl(download.url)} failed: ${(error as Error).message}`, {
             cause: error,
@@ -147,7 +101,7 @@ export class WebHttp implements Http {
         signal: controller.signal,
       });
     } catch (error) {
-      clearTimeout(timer);
+      watch.stop();
       throw failure(error);
     }
     const status = statusOf(response);
@@ -159,7 +113,7 @@ export class WebHttp implements Http {
       } catch (error) {
         throw failure(error);
       } finally {
-        clearTimeout(timer);
+        watch.stop();
       }
     }
     const length = headers['content-length'] === undefined ? null : Number(headers['content-length']);
@@ -185,7 +139,7 @@ export class WebHttp implements Http {
       await out.abort().catch(() => undefined);
       throw failure(error);
     } finally {
-      clearTimeout(timer);
+      watch.stop();
     }
     return { status, headers, body: '' };
   }

@@ -2,11 +2,14 @@
 // Runs tools/convert.ts as one prebuilt CommonJS bundle, since plain Node starts on it in about a
 // quarter of the time tsx needs. The bundle holds the project's own sources only (packages stay in
 // node_modules and load as usual) and is rebuilt with esbuild when it is missing or any of its
-// sources changed after it was built, so a fresh clone builds it on its first run.
+// sources changed after it was built, so a fresh clone builds it on its first run. Beside it V8's code
+// cache of the bundle (convert.v8, written when missing or refused) spares each run the compiling of
+// the code it runs.
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Script } from 'node:vm';
 
 const here = fileURLToPath(import.meta.url);
 const root = resolve(dirname(here), '..');
@@ -17,6 +20,7 @@ const cacheDir = process.env.ORVEX_CONVERT_CACHE
   : join(root, 'node_modules', '.cache', 'orvex-convert');
 const bundlePath = join(cacheDir, 'convert.cjs');
 const manifestPath = join(cacheDir, 'convert.json');
+const codeCachePath = join(cacheDir, 'convert.v8');
 // files that shape the bundle without being part of it
 const buildInputs = [here, join(root, 'tsconfig.json')];
 
@@ -75,6 +79,7 @@ async function build() {
   const code = result.outputFiles.find((f) => f.path === bundlePath);
   if (!code) throw new Error('esbuild wrote no bundle');
   mkdirSync(cacheDir, { recursive: true });
+  rmSync(codeCachePath, { force: true });
   // the bundle first: a manifest never names a bundle older than itself
   writeAtomic(bundlePath, code.contents);
   writeAtomic(manifestPath, JSON.stringify({ builtAt, inputs: Object.keys(result.metafile.inputs) }));
@@ -91,4 +96,30 @@ if (!isFresh()) {
     process.exit(1);
   }
 }
-createRequire(import.meta.url)(bundlePath);
+/** Runs the bundle as CommonJS, compiled from its code cache when V8 takes it. */
+function run() {
+  const source = readFileSync(bundlePath, 'utf8');
+  let cachedData;
+  try {
+    cachedData = readFileSync(codeCachePath);
+  } catch {
+    cachedData = undefined;
+  }
+  const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+    filename: bundlePath,
+    cachedData,
+  });
+  if (!cachedData || script.cachedDataRejected) {
+    // at exit the cache also holds the functions this run compiled
+    process.once('exit', () => {
+      try {
+        writeAtomic(codeCachePath, script.createCachedData());
+      } catch {
+        // a run without a code cache is only slower
+      }
+    });
+  }
+  const module = { exports: {} };
+  script.runInThisContext()(module.exports, createRequire(bundlePath), module, bundlePath, cacheDir);
+}
+run();

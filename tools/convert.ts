@@ -1,6 +1,8 @@
 // Command-line converter: npm run convert -- SRC DST [SEARCH_DIR] (run as a bundle by tools/convert.mjs)
 // The same converter the app uses; exit status 0 on success, 1 with a message otherwise.
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
+import type { ConverterFiles } from '../src/engine/core/files';
 
 // three.js announces its CommonJS build on stderr; keep the output to what the user asked for.
 process.noDeprecation = true;
@@ -13,12 +15,49 @@ function toSlashes(p: string): string {
   return resolve(baseDir, p).replace(/\\/g, '/');
 }
 
+/**
+ * ConverterFiles on node:fs's synchronous calls: the command runs one conversion at a time, and
+ * waiting on the thread pool for each read and write only left the process idle.
+ */
+function syncFiles(): ConverterFiles {
+  const stat = (p: string) => {
+    try {
+      return statSync(p);
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    readFile: async (p) => {
+      const b = readFileSync(p);
+      // small files may share Node's buffer pool: readers get an array of their own
+      return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength
+        ? new Uint8Array(b.buffer, 0, b.byteLength)
+        : new Uint8Array(b);
+    },
+    writeFile: async (p, d) => writeFileSync(p, d),
+    list: async (d) => {
+      try {
+        return readdirSync(d);
+      } catch {
+        return [];
+      }
+    },
+    isDirectory: async (p) => stat(p)?.isDirectory() === true,
+    exists: async (p) => stat(p) !== undefined,
+    mkdirp: async (d) => {
+      mkdirSync(d, { recursive: true });
+    },
+    move: async (s, d) => renameSync(s, d),
+    remove: async (p) => rmSync(p, { recursive: true, force: true }),
+  };
+}
+
 async function main(argv: string[]): Promise<number> {
   // loaded after the deprecation switch above; the converter loads each reader and writer when used
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { convertModel, INPUT_FORMATS, OUTPUT_FORMATS } =
     require('../src/engine/core/convert') as typeof import('../src/engine/core/convert');
-  const { nodeFiles } = require('../src/engine/node_files') as typeof import('../src/engine/node_files');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const args = argv.filter((a) => a !== '--');
   if (args.length < 2 || args.length > 3 || args.includes('-h') || args.includes('--help')) {
@@ -35,7 +74,7 @@ async function main(argv: string[]): Promise<number> {
   const search = toSlashes(args[2] ?? dirname(src));
   const started = Date.now();
   try {
-    const result = await convertModel(nodeFiles(), src, dst, search);
+    const result = await convertModel(syncFiles(), src, dst, search);
     for (const w of result.warnings) process.stderr.write(`warning: ${w}\n`);
     if (process.env.ORVEX_CONVERT_STATS) {
       process.stderr.write(`peak_rss_kb: ${process.resourceUsage().maxRSS}\n`);

@@ -107,6 +107,16 @@ describe('the prebuilt bundle', () => {
     expect(existsSync(join(dir, 'cube.ply'))).toBe(false);
   }, 30000);
 
+  test('keeps a V8 code cache beside it; a spoiled one is refused, the run converts and writes it anew', async () => {
+    const cache = join(tempDir(), 'cache');
+    await convertWith(cache);
+    const codeCache = join(cache, 'convert.v8');
+    expect(readFileSync(codeCache).length).toBeGreaterThan(0);
+    writeFileSync(codeCache, 'not a code cache');
+    await convertWith(cache);
+    expect(readFileSync(codeCache).length).toBeGreaterThan(100);
+  }, 30000);
+
   test('is reused while its sources are unchanged', async () => {
     const cache = join(tempDir(), 'cache');
     await convertWith(cache);

@@ -14,7 +14,9 @@ import { MaterialMaps } from './material_maps';
 
 // Wavefront OBJ with its MTL material library. Faces are indexed by their (v, vt, vn) corners.
 
-// Growable typed arrays: OBJ files give no counts up front.
+// Growable typed arrays: OBJ files give no counts up front. Values are copied from array to array
+// (push3from, copy3) rather than passed as arguments: a float argument of a call that is not
+// inlined is boxed, and the boxes of a big file cost dozens of young-generation collections.
 class Floats {
   data: Float32Array;
   length = 0;
@@ -31,6 +33,28 @@ class Floats {
     if (this.length + 2 > this.data.length) this.grow();
     this.data[this.length++] = a;
     this.data[this.length++] = b;
+  }
+  push3from(src: Float64Array): void {
+    if (this.length + 3 > this.data.length) this.grow();
+    this.data[this.length++] = src[0];
+    this.data[this.length++] = src[1];
+    this.data[this.length++] = src[2];
+  }
+  push2from(src: Float64Array): void {
+    if (this.length + 2 > this.data.length) this.grow();
+    this.data[this.length++] = src[0];
+    this.data[this.length++] = src[1];
+  }
+  copy3(src: Float32Array, at: number): void {
+    if (this.length + 3 > this.data.length) this.grow();
+    this.data[this.length++] = src[at];
+    this.data[this.length++] = src[at + 1];
+    this.data[this.length++] = src[at + 2];
+  }
+  copy2(src: Float32Array, at: number): void {
+    if (this.length + 2 > this.data.length) this.grow();
+    this.data[this.length++] = src[at];
+    this.data[this.length++] = src[at + 1];
   }
   private grow(): void {
     const next = new Float32Array(this.data.length * 2);
@@ -94,6 +118,8 @@ const SPACE = 32,
 /** Byte cursor over one OBJ file, with number parsing that avoids creating strings. */
 class Cursor {
   p = 0;
+  /** Where float() puts its numbers (see Floats). */
+  readonly num = new Float64Array(3);
   constructor(readonly b: Uint8Array) {}
 
   skipSpaces(): void {
@@ -131,8 +157,8 @@ class Cursor {
     this.p = p;
     return n * sign;
   }
-  /** A float, or NaN when there is none. */
-  float(): number {
+  /** Reads a float into num[slot]: NaN when there is none. */
+  float(slot: number): void {
     this.skipSpaces();
     const b = this.b;
     let p = this.p;
@@ -170,8 +196,9 @@ class Cursor {
       while (p < b.length && b[p] !== SPACE && b[p] !== TAB && b[p] !== LF && b[p] !== CR) p++;
       this.p = p;
       const word = new TextDecoder().decode(b.subarray(start, p)).toLowerCase();
-      if (/^[-+]?inf(inity)?$/.test(word)) return word.startsWith('-') ? -Infinity : Infinity;
-      return word ? Number(word) : NaN;
+      if (/^[-+]?inf(inity)?$/.test(word)) this.num[slot] = word.startsWith('-') ? -Infinity : Infinity;
+      else this.num[slot] = word ? Number(word) : NaN;
+      return;
     }
     let v = int + frac / scale;
     if (b[p] === 101 || b[p] === 69) {
@@ -194,7 +221,7 @@ class Cursor {
       }
     }
     this.p = p;
-    return neg ? -v : v;
+    this.num[slot] = neg ? -v : v;
   }
 }
 
@@ -243,6 +270,7 @@ export async function readObj(
     return i;
   };
   const c = new Cursor(data);
+  const num = c.num;
   const b = data;
   const face: number[] = [];
   const lineIdx: number[] = [];
@@ -255,39 +283,41 @@ export async function readObj(
     const ch1 = b[c.p + 1];
     if (ch === 118 /* v */ && (ch1 === SPACE || ch1 === TAB)) {
       c.p += 2;
-      const x = c.float(),
-        y = c.float(),
-        z = c.float();
+      c.float(0);
+      c.float(1);
+      c.float(2);
       // infinite coordinates are taken (their triangles are dropped later); text that is no number is not
-      if (Number.isNaN(x) || Number.isNaN(y) || Number.isNaN(z)) {
+      if (Number.isNaN(num[0]) || Number.isNaN(num[1]) || Number.isNaN(num[2])) {
         throw new ConversionError(`The OBJ file has an invalid vertex on line ${line}`);
       }
-      v.push3(x, y, z);
+      v.push3from(num);
       c.skipSpaces();
       if (!c.atLineEnd()) {
-        const r = c.float(),
-          g = c.float(),
-          bl = c.float();
-        if (Number.isFinite(r) && Number.isFinite(g) && Number.isFinite(bl)) {
+        c.float(0);
+        c.float(1);
+        c.float(2);
+        if (Number.isFinite(num[0]) && Number.isFinite(num[1]) && Number.isFinite(num[2])) {
           // colours are kept only once a file has some; earlier vertices are white
           if (!anyColor) {
             anyColor = true;
             while (vc.length < v.length - 3) vc.push3(1, 1, 1);
           }
-          vc.push3(r, g, bl);
+          vc.push3from(num);
         } else if (anyColor) vc.push3(1, 1, 1);
       } else if (anyColor) vc.push3(1, 1, 1);
     } else if (ch === 118 && ch1 === 116 /* vt */) {
       c.p += 2;
-      const s = c.float(),
-        t = c.float();
-      vt.push2(Number.isFinite(s) ? s : 0, Number.isFinite(t) ? t : 0);
+      c.float(0);
+      c.float(1);
+      for (let k = 0; k < 2; k++) if (!Number.isFinite(num[k])) num[k] = 0;
+      vt.push2from(num);
     } else if (ch === 118 && ch1 === 110 /* vn */) {
       c.p += 2;
-      const x = c.float(),
-        y = c.float(),
-        z = c.float();
-      vn.push3(Number.isFinite(x) ? x : 0, Number.isFinite(y) ? y : 0, Number.isFinite(z) ? z : 0);
+      c.float(0);
+      c.float(1);
+      c.float(2);
+      for (let k = 0; k < 3; k++) if (!Number.isFinite(num[k])) num[k] = 0;
+      vn.push3from(num);
     } else if (ch === 102 /* f */ && (ch1 === SPACE || ch1 === TAB)) {
       c.p += 2;
       if (current < 0) current = primitiveFor('');
@@ -337,14 +367,14 @@ export async function readObj(
         let id: number;
         if (k === -1) {
           id = prim.pos.length / 3;
-          prim.pos.push3(v.data[vi * 3], v.data[vi * 3 + 1], v.data[vi * 3 + 2]);
+          prim.pos.copy3(v.data, vi * 3);
           prim.src.push(vi);
           if (ti >= 0) {
-            prim.uv.push2(vt.data[ti * 2], vt.data[ti * 2 + 1]);
+            prim.uv.copy2(vt.data, ti * 2);
             prim.hasUv = true;
           } else prim.uv.push2(0, 0);
           if (ni >= 0) {
-            prim.nrm.push3(vn.data[ni * 3], vn.data[ni * 3 + 1], vn.data[ni * 3 + 2]);
+            prim.nrm.copy3(vn.data, ni * 3);
             prim.hasNormal = true;
           } else prim.nrm.push3(0, 0, 0);
           if ((cornerCount + 1) * 5 > corners.length) {
@@ -465,10 +495,10 @@ export async function readObj(
  */
 export function joinLines(b: Uint8Array): Uint8Array {
   let needed = false;
-  // most files have neither a backslash nor a carriage return: two native scans decide
-  for (let i = b.indexOf(92); i >= 0 && !needed; i = b.indexOf(92, i + 1))
+  // most files have neither a backslash nor a carriage return: two byte scans decide
+  for (let i = byteIndex(b, 92, 0); i >= 0 && !needed; i = byteIndex(b, 92, i + 1))
     needed = b[i + 1] === LF || (b[i + 1] === CR && b[i + 2] === LF);
-  for (let i = b.indexOf(CR); i >= 0 && !needed; i = b.indexOf(CR, i + 1)) needed = b[i + 1] !== LF;
+  for (let i = byteIndex(b, CR, 0); i >= 0 && !needed; i = byteIndex(b, CR, i + 1)) needed = b[i + 1] !== LF;
   if (!needed) return b;
   const out = new Uint8Array(b.length);
   let o = 0;
@@ -484,6 +514,15 @@ export function joinLines(b: Uint8Array): Uint8Array {
     else out[o++] = ch;
   }
   return out.subarray(0, o);
+}
+
+// Node's Buffer finds a byte with memchr, about ten times faster than a typed array's indexOf
+const nodeIndexOf = (
+  globalThis as { Buffer?: { prototype: { indexOf(this: Uint8Array, v: number, from: number): number } } }
+).Buffer?.prototype.indexOf;
+
+function byteIndex(b: Uint8Array, byte: number, from: number): number {
+  return nodeIndexOf ? nodeIndexOf.call(b, byte, from) : b.indexOf(byte, from);
 }
 
 function vertexColours(src: Ints, vc: Floats): Float32Array {

@@ -14,11 +14,12 @@ import { OrvexUser } from '../../../models/orvex_user/orvex_user';
 import { createNodePorts, type NodePorts } from '../../../platform/node/create_node_ports';
 import { installPorts } from '../../../platform/registry';
 import { AwsProvider } from '../../../providers/aws_provider/aws_provider';
+import { signIn } from '../../../providers/aws_provider/__tests__/cloud_test_kit';
 import { DownloadProviderVM } from '../../../providers/download_provider/download_provider_vm';
 import { FloorProvider } from '../../../providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from '../../../providers/shared_pref_provider';
 import { Config, DEFAULT_SETTINGS } from '../../../utils/config';
-import { dialogHost, noticeHost, type DialogInput, type DialogRequest } from '../../../utils/dialog_host';
+import { dialogHost, type DialogInput, type DialogRequest } from '../../../utils/dialog_host';
 import { StateNotifier } from '../../../utils/state_notifier';
 import { setPauseForTesting } from '../import_models';
 import { ModelsListState, type ModelsListList } from '../models_list_state';
@@ -103,12 +104,7 @@ export async function startImportKit(
   const session = new TestSession();
   if (cloud) {
     account = await createAccount(cloud.settings, `import${++accounts}@orvex.test`, 'Secret-pass-1');
-    const c = config.credentials;
-    c.accessKeyId = account.creds.accessKeyId;
-    c.secretAccessKey = account.creds.secretAccessKey;
-    c.sessionToken = account.creds.sessionToken;
-    c.expiration = account.creds.expiration;
-    c.identityId = account.creds.identityId;
+    signIn(config, account);
     const limits = options.limits ?? { storage: 1024 * 1024 * 1024, upload: 100 * 1024 * 1024 };
     session.set({
       kind: 'authenticated',
@@ -190,16 +186,7 @@ export function stateWhere(vm: ModelsListVM, test: (s: ModelsListList) => boolea
 }
 
 /** Every notice text shown from now on (each dismissed at once). */
-export function recordNotices(): { texts: string[]; stop: () => void } {
-  const texts: string[] = [];
-  const stop = noticeHost.subscribe((n) => {
-    if (n) {
-      texts.push(n.text);
-      noticeHost.dismiss(n.id);
-    }
-  });
-  return { texts, stop };
-}
+export { recordNotices } from './models_list_kit';
 
 /** Polls until the check passes (a state of files or rows, never a time). */
 export async function until(check: () => Promise<boolean> | boolean, what = 'condition'): Promise<void> {

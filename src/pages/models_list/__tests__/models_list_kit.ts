@@ -16,6 +16,7 @@ import { createNodePorts, type NodePorts } from '../../../platform/node/create_n
 import type { Http, HttpDownload, HttpRequest, HttpResponse, HttpUpload } from '../../../platform/ports';
 import { installPorts, ports } from '../../../platform/registry';
 import { AwsProvider } from '../../../providers/aws_provider/aws_provider';
+import { signIn } from '../../../providers/aws_provider/__tests__/cloud_test_kit';
 import { AwsUserVM } from '../../../providers/aws_user/aws_user_vm';
 import { DownloadProviderVM } from '../../../providers/download_provider/download_provider_vm';
 import { DATABASE_NAME } from '../../../providers/floor_provider/database';
@@ -150,12 +151,7 @@ export function newDevice(
       return vm;
     },
     signIn(account, profile = {}) {
-      const c = config.credentials;
-      c.accessKeyId = account.creds.accessKeyId;
-      c.secretAccessKey = account.creds.secretAccessKey;
-      c.sessionToken = account.creds.sessionToken;
-      c.expiration = account.creds.expiration;
-      c.identityId = account.creds.identityId;
+      signIn(config, account);
       user.setUser(
         new OrvexUser({
           user_id: account.userId,

@@ -1,8 +1,7 @@
 // The account operations against the local cloud stand-in over real HTTP, through the real libraries.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AppLocalizationsEn, AppLocalizationsIt } from '../../../l10n/app_localizations';
@@ -10,16 +9,14 @@ import { confirmSignUp, readOutbox, signUp } from '../../../../devcloud/client';
 import { startTestCloud, type TestCloud } from '../../../../devcloud/__tests__/harness';
 import { Collection3d } from '../../../models/db_models/collection/collection3d';
 import { Model3d } from '../../../models/db_models/model3d/model3d';
-import { createNodePorts, type NodePorts } from '../../../platform/node/create_node_ports';
-import { installPorts } from '../../../platform/registry';
-import { Config, type DeploymentSettings } from '../../../utils/config';
+import type { DeploymentSettings } from '../../../utils/config';
 import { dialogHost } from '../../../utils/dialog_host';
 import { GenericUtils } from '../../../utils/generic_utils';
 import { Logger } from '../../../utils/logger';
 import { installAccountUi } from '../../../widgets/dev_sign_in_dialog';
-import { FloorProvider } from '../../floor_provider/floor_provider';
-import { PrefKeys, SharedPrefProvider } from '../../shared_pref_provider';
+import { PrefKeys } from '../../shared_pref_provider';
 import { AwsProvider } from '../aws_provider';
+import { accountWorld, waitFor, type AccountWorld } from './account_test_kit';
 
 const PASSWORD = 'Corr3ct-horse!';
 
@@ -38,24 +35,10 @@ afterAll(async () => {
   await cloud.close();
 });
 
-interface World {
-  root: string;
-  ports: NodePorts;
-  prefs: SharedPrefProvider;
-  floor: FloorProvider;
-  aws: AwsProvider;
-}
+const worlds: AccountWorld[] = [];
 
-const worlds: World[] = [];
-
-function world(settings: DeploymentSettings = cloud.settings, devSignInUrl = cloud.url): World {
-  const root = mkdtempSync(join(tmpdir(), 'orvex-account-'));
-  const ports = createNodePorts({ root, devSignInUrl });
-  installPorts(ports);
-  const prefs = new SharedPrefProvider();
-  const floor = new FloorProvider();
-  const aws = new AwsProvider(Config.fromSettings(settings), floor, prefs);
-  const w = { root, ports, prefs, floor, aws };
+function world(settings: DeploymentSettings = cloud.settings, devSignInUrl = cloud.url): AccountWorld {
+  const w = accountWorld(settings, devSignInUrl, 'orvex-account-');
   worlds.push(w);
   return w;
 }
@@ -65,15 +48,6 @@ afterEach(async () => {
     rmSync(w.root, { recursive: true, force: true });
   }
 });
-
-/** Polls until the condition holds (the folder deletes of the sign-out are not awaited). */
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let counter = 0;
 function newEmail(): string {

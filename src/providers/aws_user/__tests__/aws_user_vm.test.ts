@@ -1,23 +1,17 @@
 // The session notifier: restoring at start against the local cloud stand-in, offline mode, limits.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { createAccount } from '../../../../devcloud/client';
 import { startTestCloud, type TestCloud } from '../../../../devcloud/__tests__/harness';
 import { Model3d } from '../../../models/db_models/model3d/model3d';
 import { OrvexUser } from '../../../models/orvex_user/orvex_user';
-import { createNodePorts, type NodePorts } from '../../../platform/node/create_node_ports';
-import { installPorts } from '../../../platform/registry';
-import { Config, type DeploymentSettings } from '../../../utils/config';
+import type { DeploymentSettings } from '../../../utils/config';
 import { GenericUtils } from '../../../utils/generic_utils';
 import { Logger } from '../../../utils/logger';
 import { installDevSignInPrompt } from '../../../platform/social_sign_in/dev_sign_in_prompt';
-import { AwsProvider } from '../../aws_provider/aws_provider';
-import { FloorProvider } from '../../floor_provider/floor_provider';
-import { SharedPrefProvider } from '../../shared_pref_provider';
+import { accountWorld, waitFor, type AccountWorld } from '../../aws_provider/__tests__/account_test_kit';
 import { AwsUserState } from '../aws_user_state';
 import { AwsUserVM } from '../aws_user_vm';
 
@@ -43,12 +37,7 @@ afterAll(async () => {
   await cloud.close();
 });
 
-interface Device {
-  root: string;
-  ports: NodePorts;
-  prefs: SharedPrefProvider;
-  floor: FloorProvider;
-  aws: AwsProvider;
+interface Device extends AccountWorld {
   vm: AwsUserVM;
   states: AwsUserState['kind'][];
 }
@@ -56,16 +45,11 @@ interface Device {
 const devices: Device[] = [];
 
 function device(settings: DeploymentSettings = cloud.settings, devSignInUrl = cloud.url): Device {
-  const root = mkdtempSync(join(tmpdir(), 'orvex-session-'));
-  const ports = createNodePorts({ root, devSignInUrl });
-  installPorts(ports);
-  const prefs = new SharedPrefProvider();
-  const floor = new FloorProvider();
-  const aws = new AwsProvider(Config.fromSettings(settings), floor, prefs);
-  const vm = new AwsUserVM(aws, prefs, floor);
+  const w = accountWorld(settings, devSignInUrl, 'orvex-session-');
+  const vm = new AwsUserVM(w.aws, w.prefs, w.floor);
   const states: AwsUserState['kind'][] = [];
   vm.addListener((s) => states.push(s.kind));
-  const d = { root, ports, prefs, floor, aws, vm, states };
+  const d = { ...w, vm, states };
   devices.push(d);
   return d;
 }
@@ -81,15 +65,6 @@ afterEach(async () => {
     rmSync(d.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 });
-
-/** Polls until the condition holds (the folder deletes of the sign-out are not awaited). */
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let counter = 0;
 const newEmail = () => `session${++counter}-${Date.now()}@example.com`;

@@ -119,7 +119,9 @@ function run() {
       }
     });
   }
-  const module = { exports: {} };
-  script.runInThisContext()(module.exports, createRequire(bundlePath), module, bundlePath, cacheDir);
+  const require = createRequire(bundlePath);
+  // module.require too: the converter loads Node-only packages (node:zlib, draco3d) through it
+  const module = { exports: {}, require, id: bundlePath, filename: bundlePath };
+  script.runInThisContext()(module.exports, require, module, bundlePath, cacheDir);
 }
 run();

@@ -1,6 +1,9 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Document, WebIO } from '@gltf-transform/core';
+import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
+import draco3d from 'draco3d';
 import { tempDir, writeObjCube } from '../../src/engine/__tests__/fixtures';
 
 const root = join(__dirname, '..', '..');
@@ -42,6 +45,33 @@ describe('npm run convert', () => {
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(/^Conversion failed: Cannot read the model file missing\.fbx/m);
     expect(existsSync(out)).toBe(false);
+  }, 30000);
+
+  test('reads a Draco-compressed glb (the decoder loads through Node) and writes it plain', async () => {
+    const doc = new Document();
+    const buf = doc.createBuffer();
+    const pos = new Float32Array([0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0, 0, 0, 1, 1, 0, 1]);
+    const prim = doc
+      .createPrimitive()
+      .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(pos).setBuffer(buf))
+      .setIndices(
+        doc
+          .createAccessor()
+          .setType('SCALAR')
+          .setArray(new Uint16Array([0, 1, 2, 0, 2, 3, 0, 1, 5, 0, 5, 4]))
+          .setBuffer(buf),
+      );
+    doc.createScene().addChild(doc.createNode('quad').setMesh(doc.createMesh().addPrimitive(prim)));
+    doc.createExtension(KHRDracoMeshCompression).setRequired(true);
+    const io = new WebIO()
+      .registerExtensions([KHRDracoMeshCompression])
+      .registerDependencies({ 'draco3d.encoder': await draco3d.createEncoderModule({}) });
+    const dir = tempDir();
+    writeFileSync(join(dir, 'quad.glb'), await io.writeBinary(doc));
+    const r = await run([join(dir, 'quad.glb'), join(dir, 'plain.glb')]);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(r.stdout).toMatch(/4 triangles/);
+    expect(readFileSync(join(dir, 'plain.glb')).toString('latin1')).not.toMatch(/draco/i);
   }, 30000);
 
   test('wrong arguments print the usage', async () => {

@@ -63,3 +63,18 @@ export async function fetchWithin(
     clearTimeout(timer);
   }
 }
+
+/**
+ * Why a file transfer stopped: silent past its idle limit (its watch fired), or broken by the error
+ * (none where the platform gives no reason).
+ */
+export function transferFailure(
+  transfer: { kind: 'Upload to' | 'Download from'; url: string; idleTimeoutMs: number },
+  silent: boolean,
+  error?: unknown,
+): NetworkError {
+  const where = describeUrl(transfer.url);
+  if (silent) return new TimeoutError(`${transfer.kind} ${where} silent for ${transfer.idleTimeoutMs} ms`);
+  if (error === undefined) return new NetworkError(`${transfer.kind} ${where} failed`);
+  return new NetworkError(`${transfer.kind} ${where} failed: ${(error as Error).message}`, { cause: error });
+}

@@ -7,8 +7,7 @@ import {
 } from 'expo-file-system/legacy';
 
 import type { FileSystem, Http, HttpDownload, HttpRequest, HttpResponse, HttpUpload } from '../ports';
-import { fetchWithin, idleWatch } from './fetch_within';
-import { describeUrl, NetworkError, TimeoutError } from './http_errors';
+import { fetchWithin, idleWatch, transferFailure } from './fetch_within';
 
 // The phones: fetch for API calls; expo-file-system's upload and download tasks for files, which
 // stream from and to disk in the platform's own HTTP client.
@@ -61,12 +60,7 @@ export class NativeHttp implements Http {
       upload.onProgress?.(total, total);
       return { status: result.status, headers: lowerCase(result.headers), body: result.body };
     } catch (error) {
-      if (watch.fired()) {
-        throw new TimeoutError(`Upload to ${describeUrl(upload.url)} silent for ${upload.idleTimeoutMs} ms`);
-      }
-      throw new NetworkError(`Upload to ${describeUrl(upload.url)} failed: ${(error as Error).message}`, {
-        cause: error,
-      });
+      throw transferFailure({ kind: 'Upload to', ...upload }, watch.fired(), error);
     } finally {
       watch.stop();
     }
@@ -97,12 +91,7 @@ export class NativeHttp implements Http {
       return { status: result.status, headers, body: '' };
     } catch (error) {
       await this.fs.remove(part).catch(() => undefined);
-      if (watch.fired()) {
-        throw new TimeoutError(`Download from ${describeUrl(download.url)} silent for ${download.idleTimeoutMs} ms`);
-      }
-      throw new NetworkError(`Download from ${describeUrl(download.url)} failed: ${(error as Error).message}`, {
-        cause: error,
-      });
+      throw transferFailure({ kind: 'Download from', ...download }, watch.fired(), error);
     } finally {
       watch.stop();
     }

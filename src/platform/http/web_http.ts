@@ -1,6 +1,5 @@
 import type { FileSystem, Http, HttpDownload, HttpRequest, HttpResponse, HttpUpload } from '../ports';
-import { fetchWithin, headerMap, idleWatch } from './fetch_within';
-import { describeUrl, NetworkError, TimeoutError } from './http_errors';
+import { fetchWithin, headerMap, idleWatch, transferFailure } from './fetch_within';
 
 // The browser: fetch for API calls and downloads (the body streamed into an OPFS writable), and
 // XMLHttpRequest for uploads, whose body is the disk-backed File of the Origin Private File System.
@@ -47,12 +46,7 @@ export class WebHttp implements Http {
       const touch = watch.touch;
       const fail = () => {
         watch.stop();
-        const where = describeUrl(upload.url);
-        reject(
-          watch.fired()
-            ? new TimeoutError(`Upload to ${where} silent for ${upload.idleTimeoutMs} ms`)
-            : new NetworkError(`Upload to ${where} failed`),
-        );
+        reject(transferFailure({ kind: 'Upload to', ...upload }, watch.fired()));
       };
       xhr.open('PUT', upload.url);
       for (const [name, value] of Object.entries(scriptHeaders(upload.headers))) xhr.setRequestHeader(name, value);
@@ -86,12 +80,7 @@ export class WebHttp implements Http {
     const controller = new AbortController();
     const watch = idleWatch(download.idleTimeoutMs, () => controller.abort());
     const touch = watch.touch;
-    const failure = (error: unknown) =>
-      watch.fired()
-        ? new TimeoutError(`Download from ${describeUrl(download.url)} silent for ${download.idleTimeoutMs} ms`)
-        : new NetworkError(`Download from ${describeUrl(download.url)} failed: ${(error as Error).message}`, {
-            cause: error,
-          });
+    const failure = (error: unknown) => transferFailure({ kind: 'Download from', ...download }, watch.fired(), error);
     touch();
     let response: Response;
     try {

@@ -269,6 +269,7 @@ async function webRuns(obj: string, mtl: string, dir: string): Promise<number[]>
     entryPoints: [join(root, 'src/engine/web/convert_worker.ts')],
     format: 'iife',
     outfile: join(out, 'convert_worker.js'),
+    loader: { '.wasm': 'file' },
   });
   const files: Record<string, [string, string]> = {
     '/': ['<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>', 'text/html'],

@@ -24,6 +24,9 @@ export async function buildViewerHarness(): Promise<string> {
     bundle: true,
     format: 'iife',
     outfile: join(out, 'convert_worker.js'),
+    // draco3d's decoder wasm, fetched by the worker beside itself
+    loader: { '.wasm': 'file' },
+    assetNames: '[name]',
     platform: 'browser',
     target: 'es2022',
     external: ['expo-modules-core', 'react-native', 'node:*'],

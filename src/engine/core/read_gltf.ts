@@ -22,6 +22,7 @@ import { fitAccessors, isGltf1, upgradeGltf1 } from './gltf_fix';
 import { decodeImage, encodePng } from './images';
 import { mat4 } from './mat4';
 import { nodeOnlyRequire } from './node_only';
+import { dracoDecoderLoader } from './draco_source';
 import type { CompanionFinder } from './files';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
@@ -43,13 +44,16 @@ async function ioFor(json: GltfJson): Promise<WebIO> {
   const io = gltfIO();
   const used = new Set([...(json.extensionsUsed ?? []), ...(json.extensionsRequired ?? [])]);
   if (used.has('KHR_draco_mesh_compression')) {
-    const draco = nodeOnlyRequire<typeof import('draco3d')>('draco3d');
-    if (!draco && !dracoDecoder)
-      throw new ConversionError(
-        'Draco-compressed models are read by the command-line converter only, not in the browser yet',
-      );
-    dracoDecoder ??= draco!.createDecoderModule({});
-    dracoDecoder.catch(() => (dracoDecoder = null));
+    if (!dracoDecoder) {
+      const draco = nodeOnlyRequire<typeof import('draco3d')>('draco3d');
+      if (draco) dracoDecoder = draco.createDecoderModule({});
+      else if (dracoDecoderLoader()) dracoDecoder = dracoDecoderLoader()!();
+      else
+        throw new ConversionError(
+          'Draco-compressed models are read in the conversion worker only, which this browser could not start',
+        );
+      dracoDecoder.catch(() => (dracoDecoder = null));
+    }
     try {
       io.registerDependencies({ 'draco3d.decoder': await dracoDecoder });
     } catch {

@@ -3,6 +3,10 @@ import { convertModel, modelToGlb } from '../core/convert';
 import { ConversionError } from '../core/errors';
 import type { ConverterFiles } from '../core/files';
 import type { FileOp, FromWorker, ToWorker } from './worker_protocol';
+import { setDracoDecoderLoader } from '../core/draco_source';
+import { loadDracoDecoder } from './worker_draco';
+
+setDracoDecoderLoader(loadDracoDecoder);
 
 const scope = self as unknown as {
   postMessage(message: FromWorker, transfer?: Transferable[]): void;

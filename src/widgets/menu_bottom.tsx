@@ -341,17 +341,20 @@ export function MenuBottom({
           <Text style={{ color: theme.orvex.body2 }}>{createLabelForSubtitle(item, l)}</Text>
         </View>
       </View>
-      {entries.map((e) => (
-        <ItemMenuBottom
-          key={e.key}
-          title={e.title}
-          subtitle={e.subtitle}
-          visible={e.visible}
-          icon={e.icon}
-          onTap={e.action ? () => clickItem(e.action as MenuAction) : undefined}
-          testID={`menu-item-${e.key}`}
-        />
-      ))}
+      {/* the entries are menu items: assistive tech needs them inside a menu */}
+      <View role="menu" aria-label={name}>
+        {entries.map((e) => (
+          <ItemMenuBottom
+            key={e.key}
+            title={e.title}
+            subtitle={e.subtitle}
+            visible={e.visible}
+            icon={e.icon}
+            onTap={e.action ? () => clickItem(e.action as MenuAction) : undefined}
+            testID={`menu-item-${e.key}`}
+          />
+        ))}
+      </View>
     </View>
   );
 }

@@ -11,6 +11,7 @@ import { noticeHost } from '../../utils/dialog_host';
 import { Logger } from '../../utils/logger';
 import { useAppTheme, useL } from '../../widgets/app_theme';
 import { useSourceState } from '../../widgets/card_model_context';
+import { material, OrvexIcon } from '../../widgets/icons_orvex';
 import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
 import { BottomSheet } from '../../widgets/menu_bottom';
 import { useScope } from '../../widgets/service_context';
@@ -72,7 +73,7 @@ function HomeMenu({ navigation }: { navigation: Navigate }) {
   return (
     <>
       <Appbar.Action
-        icon="dots-vertical"
+        icon={({ size, color }) => <OrvexIcon icon={material('dots-vertical')} size={size} color={color} />}
         color={theme.dark ? 'white' : theme.orvex.icon}
         onPress={() => setOpen(true)}
         accessibilityLabel={tr(l, 'Menu', 'Menu')}

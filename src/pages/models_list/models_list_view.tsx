@@ -17,7 +17,7 @@ import { Logger } from '../../utils/logger';
 import { MyApp } from '../../my_app';
 import { useAppTheme, useL } from '../../widgets/app_theme';
 import { ModelsListVMContext, useSourceState, useUiContext, type LibraryItem } from '../../widgets/card_model_context';
-import { IconsOrvex, OrvexIcon } from '../../widgets/icons_orvex';
+import { IconsOrvex, material, OrvexIcon } from '../../widgets/icons_orvex';
 import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
 import { DropTarget } from '../../widgets/drop_target';
 import { BottomSheet, MenuBottom } from '../../widgets/menu_bottom';
@@ -292,7 +292,7 @@ export function ModelsListView() {
           />
         </DropTarget>
         <FAB
-          icon="plus"
+          icon={({ size, color }) => <OrvexIcon icon={material('plus')} size={size} color={color} />}
           style={[styles.fab, { backgroundColor: theme.dark ? '#ffffff' : '#002B53' }]}
           color={theme.dark ? '#002B53' : '#ffffff'}
           onPress={() => void vm.addNewModelDialog(context).catch(failed('Import'))}

@@ -79,6 +79,8 @@ export function expectNoSecrets(kept: Kept[], secrets: Iterable<string>): void {
   expect(list.length).toBeGreaterThan(0);
   const found: string[] = [];
   for (const { where, text } of kept) {
+    // the user's own model files and pictures (a 6-digit code could turn up in their bytes by chance)
+    if (/^OPFS \/documents\/(models|thumbnails)\//.test(where)) continue;
     for (const secret of list) {
       if (text.includes(secret) || text.includes(JSON.stringify(secret).slice(1, -1))) {
         found.push(`${where}: ${secret.slice(0, 4)}… (${secret.length} chars)`);

@@ -16,21 +16,18 @@ import type { Model3d } from '../models/db_models/model3d/model3d';
 import { ViewType } from '../models/type_order';
 import { CardModel, itemKey, LIST_ROW_HEIGHT } from './card_model';
 import type { LibraryItem } from './card_model_context';
+import { GRID_BOTTOM_SPACE, GRID_SPACING, gridLayout, LIST_BOTTOM_SPACE } from './widget_manage_list_layout';
 
-export const GRID_MAX_CARD = 228;
-export const GRID_SPACING = 8;
-export const GRID_BOTTOM_SPACE = 48;
-export const LIST_BOTTOM_SPACE = 32;
+export {
+  GRID_BOTTOM_SPACE,
+  GRID_MAX_CARD,
+  GRID_SPACING,
+  gridLayout,
+  LIST_BOTTOM_SPACE,
+} from './widget_manage_list_layout';
+
 /** How many cards the list keeps mounted at most, roughly, whatever the library's size. */
 const MOUNTED_CARDS_BUDGET = 60;
-
-/** Columns and card width of the grid for a width: as many cards of at most 228 as fit, 8 apart and from the sides. */
-export function gridLayout(width: number): { columns: number; cardWidth: number } {
-  const usable = Math.max(0, width - 2 * GRID_SPACING);
-  const columns = Math.max(1, Math.ceil((usable + GRID_SPACING) / (GRID_MAX_CARD + GRID_SPACING)));
-  const cardWidth = Math.max(0, Math.floor(((usable - GRID_SPACING * (columns - 1)) / columns) * 100) / 100);
-  return { columns, cardWidth };
-}
 
 /**
  * A list cell without its own layout measurement: every row's place comes from getItemLayout, and on the
@@ -38,7 +35,7 @@ export function gridLayout(width: number): { columns: number; cardWidth: number 
  */
 function FixedCell({ children, style, onFocusCapture }: CellRendererProps<LibraryItem[]>) {
   return (
-    <View style={style} {...({ onFocusCapture } as object)}>
+    <View style={style} role="listitem" {...({ onFocusCapture } as object)}>
       {children}
     </View>
   );

@@ -1,0 +1,237 @@
+import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { View } from 'react-native';
+
+import type { Collection3d } from '../models/db_models/collection/collection3d';
+import { ViewType } from '../models/type_order';
+import { CardModel, itemKey, LIST_ROW_HEIGHT } from './card_model';
+import type { LibraryItem } from './card_model_context';
+import type { WidgetManageListProps } from './widget_manage_list';
+import { GRID_BOTTOM_SPACE, GRID_SPACING, gridLayout, LIST_BOTTOM_SPACE } from './widget_manage_list_layout';
+
+export {
+  GRID_BOTTOM_SPACE,
+  GRID_MAX_CARD,
+  GRID_SPACING,
+  gridLayout,
+  LIST_BOTTOM_SPACE,
+} from './widget_manage_list_layout';
+export type { WidgetManageListProps } from './widget_manage_list';
+
+// react-dom ships no types here; the one call the list needs.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { flushSync } = require('react-dom') as { flushSync(fn: () => void): void };
+
+/** How many cards the list keeps mounted at most, whatever the library's size. */
+const MOUNTED_CARDS_BUDGET = 84;
+/** Rows kept mounted above and below the visible ones: two screens, within the budget. */
+const OVERSCAN_SCREENS = 2;
+
+interface Range {
+  start: number;
+  end: number;
+}
+
+/** The rows to mount for a scroll position: the visible ones and an overscan above and below. */
+export function rowRange(
+  scrollTop: number,
+  viewHeight: number,
+  rowHeight: number,
+  topSpace: number,
+  rowCount: number,
+  perRow: number,
+): Range {
+  if (rowCount === 0 || rowHeight <= 0) return { start: 0, end: 0 };
+  const first = Math.max(0, Math.floor((scrollTop - topSpace) / rowHeight));
+  const last = Math.min(rowCount - 1, Math.floor((scrollTop + viewHeight - topSpace) / rowHeight));
+  const visible = last - first + 1;
+  const screenRows = Math.ceil(viewHeight / rowHeight);
+  const spare = Math.floor((Math.floor(MOUNTED_CARDS_BUDGET / perRow) - visible) / 2);
+  const over = Math.max(1, Math.min(screenRows * OVERSCAN_SCREENS, spare));
+  return { start: Math.max(0, first - over), end: Math.min(rowCount, last + 1 + over) };
+}
+
+function chunk<T>(items: readonly T[], size: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += size) rows.push(items.slice(i, i + size));
+  return rows;
+}
+
+interface RowProps {
+  row: readonly LibraryItem[];
+  top: number;
+  height: number;
+  grid: boolean;
+  cardWidth: number;
+  viewType: ViewType;
+  collectionSelected: Collection3d | null;
+  onOpenMenu: (item: LibraryItem, collectionSelected: Collection3d | null) => void;
+}
+
+/** One row at its place; a scroll that keeps the row does not render it again. */
+const Row = memo(function Row({
+  row,
+  top,
+  height,
+  grid,
+  cardWidth,
+  viewType,
+  collectionSelected,
+  onOpenMenu,
+}: RowProps) {
+  const style: CSSProperties = {
+    ...(grid ? gridRowStyle : listRowStyle),
+    height,
+    transform: `translateY(${top}px)`,
+  };
+  return (
+    <div role="listitem" style={style}>
+      {row.map((entry) => (
+        <CardModel
+          key={itemKey(entry)}
+          item={entry}
+          viewType={viewType}
+          collectionSelected={collectionSelected}
+          onOpenMenu={onOpenMenu}
+          width={grid ? cardWidth : undefined}
+        />
+      ))}
+    </div>
+  );
+});
+
+/**
+ * The library's entries, folders first, as a grid or list of cards. On the web, one scroll box of the whole
+ * height holds only the rows near the view, each placed from its index (row heights come from the width).
+ */
+export function WidgetManageList({
+  viewType,
+  models,
+  collections,
+  collectionSelected,
+  onOpenMenu,
+}: WidgetManageListProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState<{ width: number; height: number }>(() => ({
+    width: typeof window === 'undefined' ? 0 : window.innerWidth,
+    height: typeof window === 'undefined' ? 0 : window.innerHeight,
+  }));
+  const [scrollTop, setScrollTop] = useState(0);
+
+  const grid = viewType === ViewType.grid;
+  const { columns, cardWidth } = gridLayout(size.width);
+  const rowHeight = grid ? cardWidth + GRID_SPACING : LIST_ROW_HEIGHT;
+  const topSpace = grid ? GRID_SPACING : 0;
+  const perRow = grid ? columns : 1;
+  const completeList = useMemo<LibraryItem[]>(() => [...collections, ...models], [collections, models]);
+  const rows = useMemo(
+    () => (grid ? chunk(completeList, columns) : completeList.map((i) => [i])),
+    [grid, completeList, columns],
+  );
+  const total = topSpace + rows.length * rowHeight + (grid ? GRID_BOTTOM_SPACE : LIST_BOTTOM_SPACE);
+  const range = rowRange(scrollTop, size.height, rowHeight, topSpace, rows.length, perRow);
+
+  // The box's size, before the first paint and on every change.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () =>
+      setSize((old) =>
+        old.width === el.clientWidth && old.height === el.clientHeight
+          ? old
+          : { width: el.clientWidth, height: el.clientHeight },
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  // Scrolling: a passive listener, one update a frame, drawn in that same frame.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let frame = 0;
+    const update = () => {
+      frame = 0;
+      flushSync(() => setScrollTop(el.scrollTop));
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(update);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  // A switch between grid and list starts from the top, as a new list does.
+  const firstView = useRef(true);
+  useLayoutEffect(() => {
+    if (firstView.current) {
+      firstView.current = false;
+      return;
+    }
+    if (scroller.current) scroller.current.scrollTop = 0;
+    setScrollTop(0);
+  }, [grid]);
+
+  const mounted = [];
+  for (let i = range.start; i < range.end; i++) {
+    mounted.push(
+      <Row
+        key={i}
+        row={rows[i]}
+        top={topSpace + i * rowHeight}
+        height={rowHeight}
+        grid={grid}
+        cardWidth={cardWidth}
+        viewType={viewType}
+        collectionSelected={collectionSelected}
+        onOpenMenu={onOpenMenu}
+      />,
+    );
+  }
+
+  return (
+    <View style={rootStyle} testID="widget-manage-list">
+      <div ref={scroller} style={scrollStyle} data-testid="library-list" role="list">
+        <div style={{ position: 'relative', height: total, width: '100%' }}>{mounted}</div>
+      </div>
+    </View>
+  );
+}
+
+const rootStyle = { flex: 1, minHeight: 0 } as const;
+
+const scrollStyle: CSSProperties = {
+  flex: '1 1 0px',
+  minHeight: 0,
+  overflowX: 'hidden',
+  overflowY: 'auto',
+  position: 'relative',
+  WebkitOverflowScrolling: 'touch',
+};
+
+// Rows are laid out and painted inside themselves, so rows coming and going do not touch the rest.
+const rowBase: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  display: 'flex',
+  boxSizing: 'border-box',
+  contain: 'layout paint style',
+  willChange: 'transform',
+};
+
+const gridRowStyle: CSSProperties = {
+  ...rowBase,
+  flexDirection: 'row',
+  gap: GRID_SPACING,
+  paddingLeft: GRID_SPACING,
+  paddingRight: GRID_SPACING,
+  paddingBottom: GRID_SPACING,
+};
+
+const listRowStyle: CSSProperties = { ...rowBase, flexDirection: 'column' };

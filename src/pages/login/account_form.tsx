@@ -47,7 +47,12 @@ export function AccountForm({
       keyboardShouldPersistTaps="handled"
       testID={testID}
     >
-      <Image source={require('../../../assets/logo_orvex.png')} style={styles.logo} resizeMode="contain" />
+      <Image
+        source={require('../../../assets/logo_orvex.png')}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityLabel="Orvex"
+      />
       {children}
     </ScrollView>
   );

@@ -9,6 +9,7 @@ import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
 import { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from '../../providers/shared_pref_provider';
 import { useAppTheme, useL } from '../../widgets/app_theme';
+import { material, OrvexIcon } from '../../widgets/icons_orvex';
 import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
 import { BottomSheet } from '../../widgets/menu_bottom';
 import { useNotifier, useScope } from '../../widgets/service_context';
@@ -49,12 +50,20 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
     <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="login-view">
       <Appbar.Header statusBarHeight={0} style={{ backgroundColor: theme.colors.background }} elevated={false}>
         {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} color={theme.orvex.icon} testID="login-back" />
+          <Appbar.Action
+            icon={({ size, color }) => <OrvexIcon icon={material('arrow-left')} size={size} color={color} />}
+            onPress={() => navigation.goBack()}
+            color={theme.orvex.icon}
+            accessibilityLabel={tr(l, 'Indietro', 'Back')}
+            testID="login-back"
+          />
         ) : null}
-        <Appbar.Content
-          title={state.kind === 'profile' ? tr(l, 'Profilo', 'Profile') : ''}
-          color={theme.orvex.headline}
-        />
+        {state.kind === 'profile' ? (
+          <Appbar.Content title={tr(l, 'Profilo', 'Profile')} color={theme.orvex.headline} />
+        ) : (
+          // no title on the login form: an empty heading would be read out as one
+          <View style={styles.spacer} />
+        )}
         {showMenu ? (
           <Appbar.Action
             icon="dots-vertical"
@@ -89,4 +98,5 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  spacer: { flex: 1 },
 });

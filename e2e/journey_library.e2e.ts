@@ -52,9 +52,12 @@ test.afterEach(() => attachLogs());
 test('account and library: sign up, import, upload, folder, favourite, offline copy, cloud delete, sign out; no secret kept', async ({
   browser,
 }, info) => {
-  // Reaches the favourite: the download it starts for the cloud-only model has not finished here
-  // (spinner on the card after minutes); everything before it passes. Open until that is found.
-  test.fixme(true, 'the favourite of a cloud-only model does not finish its download in this journey');
+  // Open fault: after the favourite's download the card shows the model on the device, but its action sheet
+  // still offers the cloud-only entries (no "Remove offline"). JOURNEY_LIBRARY=1 runs it anyway.
+  test.fixme(
+    process.env.JOURNEY_LIBRARY !== '1',
+    "after a cloud-only model's favourite download, its action sheet lacks Remove offline",
+  );
   test.setTimeout(300_000);
   const email = `journey.${Date.now()}@orvex.test`;
   const journey = await newJourney(browser);

@@ -52,12 +52,6 @@ test.afterEach(() => attachLogs());
 test('account and library: sign up, import, upload, folder, favourite, offline copy, cloud delete, sign out; no secret kept', async ({
   browser,
 }, info) => {
-  // Open fault: after the favourite's download the card shows the model on the device, but its action sheet
-  // still offers the cloud-only entries (no "Remove offline"). JOURNEY_LIBRARY=1 runs it anyway.
-  test.fixme(
-    process.env.JOURNEY_LIBRARY !== '1',
-    "after a cloud-only model's favourite download, its action sheet lacks Remove offline",
-  );
   test.setTimeout(300_000);
   const email = `journey.${Date.now()}@orvex.test`;
   const journey = await newJourney(browser);
@@ -116,9 +110,17 @@ test('account and library: sign up, import, upload, folder, favourite, offline c
 
   // The cloud-only model made a favourite: it is downloaded for offline use.
   await cardAction(page, 'Seed model 1', 'addFavourite');
-  // downloaded: neither the spinner nor the cloud-only mark
-  await expect(card(page, 'Seed model 1').getByTestId('status-downloading')).toHaveCount(0, { timeout: 30_000 });
-  await expect(card(page, 'Seed model 1').getByTestId('status-cloud')).toHaveCount(0, { timeout: 30_000 });
+  // Downloaded: neither the spinner nor the cloud-only mark at the same time (the spinner alone hides the
+  // mark while the download runs).
+  const favourite = card(page, 'Seed model 1');
+  await expect
+    .poll(
+      async () =>
+        (await favourite.getByTestId('status-downloading').count()) +
+        (await favourite.getByTestId('status-cloud').count()),
+      { timeout: 30_000 },
+    )
+    .toBe(0);
   await page.screenshot({ path: info.outputPath('favourite-downloaded.png') });
   // Its offline copy removed: back to cloud-only.
   await cardAction(page, 'Seed model 1', 'deleteLocal');

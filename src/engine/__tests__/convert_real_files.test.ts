@@ -174,7 +174,7 @@ describe('OBJ material maps', () => {
   });
 });
 
-describe('spec-gloss materials', () => {
+describe('specular-glossiness materials', () => {
   test('become metallic-roughness: diffuse as base colour, specular kept, roughness from 1 - glossiness', async () => {
     const doc = new Document();
     const buf = doc.createBuffer();

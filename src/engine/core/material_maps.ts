@@ -2,7 +2,7 @@ import { decodeImage, encodePng, type RgbaImage } from './images';
 import type { ModelMaterial } from './model';
 import type { TextureBank } from './textures';
 
-// Texture maps of Phong, spec-gloss and PBR materials brought onto glTF's metallic-roughness
+// Texture maps of Phong, specular-glossiness and PBR materials brought onto glTF's metallic-roughness
 // material. Maps glTF keeps as they are are only assigned; those it packs differently (separate
 // metalness and roughness maps, glossiness, an opacity map) are decoded and written as new PNGs.
 

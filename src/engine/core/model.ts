@@ -24,7 +24,7 @@ export interface ModelMaterial {
   occlusionTexture?: number;
   /** glTF layout: green roughness, blue metalness. */
   metallicRoughnessTexture?: number;
-  /** Specular colour (KHR_materials_specular), from Phong / spec-gloss materials. */
+  /** Specular colour (KHR_materials_specular), from Phong / specular-glossiness materials. */
   specularColorTexture?: number;
   /** Base colour alpha below this is cut out (alpha mask) instead of blended. */
   alphaCutoff?: number;

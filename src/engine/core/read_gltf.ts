@@ -101,12 +101,12 @@ function prepare(json: GltfJson, resources: Record<string, Uint8Array>, glbBody:
   return fixed;
 }
 
-/** True when a glb must be rewritten to be shown as plain glTF 2.0 (compressed, spec-gloss, broken accessors). */
+/** True when a glb must be rewritten to be shown as plain glTF 2.0 (compressed, specular-glossiness, broken accessors). */
 export function glbNeedsRewrite(data: Uint8Array): boolean {
   const chunks = glbChunks(data);
   if (!chunks) return true;
   const used = [...(chunks.json.extensionsUsed ?? []), ...(chunks.json.extensionsRequired ?? [])];
-  // compressed meshes and spec-gloss materials (which today's viewers no longer show) are rewritten
+  // compressed meshes and specular-glossiness materials (which today's viewers no longer show) are rewritten
   if (used.some((e) => /draco|meshopt|pbrSpecularGlossiness/i.test(e))) return true;
   const copy = JSON.parse(JSON.stringify(chunks.json));
   return fitAccessors(copy, [chunks.bin?.length]);
@@ -332,7 +332,7 @@ export function documentToScene(doc: Document, bank: TextureBank): ModelScene {
         getSpecularColorTexture(): Texture | null;
       } | null;
       if (specular) m.specularColorTexture = texture(specular.getSpecularColorTexture());
-      // spec-gloss: diffuse becomes the base colour, glossiness the roughness, specular colour is kept
+      // specular-glossiness: diffuse becomes the base colour, glossiness the roughness, specular colour is kept
       const sg = mat.getExtension('KHR_materials_pbrSpecularGlossiness') as unknown as SpecGloss | null;
       if (sg) {
         const d = sg.getDiffuseFactor();

@@ -1,5 +1,6 @@
 // An automated accessibility check (axe-core) of the screens a new user meets first: the home
-// screen, the login form and a card's action sheet, light and dark.
+// screen, a card's action sheet, the login form (also with its field messages), sign-up, password
+// recovery and the rate prompt, light and dark.
 import { expect, test, type Page } from '@playwright/test';
 
 import { attachLogs, newJourney, openApp } from './support/ui';
@@ -18,9 +19,7 @@ async function axe(page: Page, include?: string): Promise<string[]> {
   const violations = await page.evaluate(async (selector) => {
     const run = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } })
       .axe.run;
-    // The Google button keeps its brand blue (#3A7AF3) under white text, 4:1 where 4.5:1 is asked: still open.
-    const exclude = [['[data-testid="login-google"]']];
-    const result = await run(selector ? { include: [selector], exclude } : { include: [['body']], exclude }, {
+    const result = await run(selector ? { include: [selector] } : { include: [['body']] }, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
       // a one-screen app: no page-level landmarks or headings to ask for. The cards' names start with
       // their kind ("Model, ..."), which this rule takes for a mismatch: still open.
@@ -33,8 +32,15 @@ async function axe(page: Page, include?: string): Promise<string[]> {
     return result.violations;
   }, include ?? null);
   return (violations as Violation[]).flatMap((v) =>
-    v.nodes.map((n) => `${v.id} (${v.impact}): ${v.help} at ${n.target.join(' ')}`),
+    v.nodes.map((n) => `${v.id} (${v.impact}): ${v.help} at ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
   );
+}
+
+/** The field message is on screen and its fade-in has ended (axe measures the colours as drawn). */
+async function messageShown(page: Page, testId: string, text: string): Promise<void> {
+  const message = page.getByTestId(testId);
+  await expect(message).toHaveText(text);
+  await expect.poll(() => message.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 }
 
 function appUrl(): string {
@@ -44,7 +50,8 @@ function appUrl(): string {
 }
 
 for (const dark of [false, true]) {
-  test(`accessibility (${dark ? 'dark' : 'light'}): the home screen, the login form, the action sheet`, async ({
+  const theme = dark ? 'dark' : 'light';
+  test(`accessibility (${theme}): home, action sheet, login, sign-up, password recovery, rate prompt`, async ({
     browser,
   }) => {
     test.setTimeout(120_000);
@@ -64,6 +71,32 @@ for (const dark of [false, true]) {
     await page.getByTestId('user-icon').click();
     await expect(page.getByTestId('login-form')).toBeVisible();
     expect(await axe(page), 'login form').toEqual([]);
+    // the field messages under the fields, in the theme's error colour
+    await page.getByTestId('login-button').click();
+    await messageShown(page, 'login-email-error', 'invalid email');
+    expect(await axe(page), 'login form with its messages').toEqual([]);
+
+    await page.getByTestId('login-signup').click();
+    await expect(page.getByTestId('signup-form')).toBeVisible();
+    await page.getByTestId('signup-button').click();
+    await messageShown(page, 'signup-email-error', 'invalid email');
+    expect(await axe(page, '[data-testid="signup-view"]'), 'sign-up').toEqual([]);
+    await page.getByTestId('signup-back').click();
+
+    await page.getByTestId('login-forgot-password').click();
+    await expect(page.getByTestId('recovery-form')).toBeVisible();
+    expect(await axe(page, '[data-testid="password-recovery-view"]'), 'password recovery').toEqual([]);
+
+    // The rate prompt: its counters as after two earlier starts past its first days, then a start.
+    await page.evaluate(() => {
+      localStorage.setItem('rateMyApp_minimumDate', JSON.stringify(Date.now() - 1000));
+      localStorage.setItem('rateMyApp_launches', '2');
+    });
+    await page.goto(appUrl());
+    const dialog = page.getByTestId('rate-dialog');
+    await expect(dialog.getByText('Rate Orvex')).toBeVisible({ timeout: 30_000 });
+    await page.screenshot({ path: test.info().outputPath(`rate-prompt-${theme}.png`) });
+    expect(await axe(page, '[data-testid="rate-dialog"]'), 'rate prompt').toEqual([]);
     await journey.context.close();
   });
 }

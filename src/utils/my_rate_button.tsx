@@ -1,7 +1,12 @@
+import { StyleSheet } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
 import type { RateMyApp } from './rate_my_app';
 import type { AppTheme } from './themes';
+
+/** The label under the dark theme, and the fill that keeps it readable on the dark dialog. */
+export const RATE_LABEL_DARK = '#002B53';
+export const RATE_FILL_DARK = '#ffffff';
 
 export interface RateButtonProps {
   /** The rate prompt's controller. */
@@ -48,12 +53,15 @@ function RateMyAppDialogButton({
   action: (rateMyApp: RateMyApp) => Promise<void>;
 }) {
   const theme = useTheme<AppTheme>();
-  const color = theme.dark ? '#002B53' : theme.orvex?.textButton;
+  const color = theme.dark ? RATE_LABEL_DARK : theme.orvex?.textButton;
   return (
     <Button
       mode="text"
       onPress={() => void pressRateButton(props, action)}
       labelStyle={{ fontFamily: 'Roboto_700Bold', color }}
+      // the dark label would vanish on the dark dialog: under the dark theme it sits on white
+      buttonColor={theme.dark ? RATE_FILL_DARK : undefined}
+      style={theme.dark ? styles.filled : undefined}
       testID={props.testID}
     >
       {props.text}
@@ -72,3 +80,7 @@ export function MyRateAppLaterButton(props: RateButtonProps) {
 export function MyRateAppNoButton(props: RateButtonProps) {
   return <RateMyAppDialogButton props={props} action={noAction} />;
 }
+
+const styles = StyleSheet.create({
+  filled: { borderRadius: 0, marginLeft: 8, marginVertical: 4 },
+});

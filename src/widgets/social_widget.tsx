@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from './app_theme';
@@ -28,15 +28,26 @@ export function SocialWidget({ text, color, glyph, onPress, testID }: SocialWidg
       <View style={styles.glyph}>
         <IconsOrvex name={glyph} size={22} color={foreground} />
       </View>
-      <Text style={[styles.label, { color: foreground }]} numberOfLines={1}>
+      <Text style={[styles.label, { color: foreground }]} numberOfLines={2}>
         {text}
       </Text>
     </Pressable>
   );
 }
 
+// White on the providers' own colours (Google's blue gives 4:1) is readable as large text: bold at
+// 19 px (14 pt and more) needs 3:1. The browser is told the face is bold, without drawing it bolder.
+const webBold = { fontWeight: '700', fontSynthesis: 'none' } as TextStyle;
+
 const styles = StyleSheet.create({
-  button: { flexDirection: 'row', alignItems: 'center', height: 48, paddingHorizontal: 12, borderRadius: 2 },
+  button: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 12, borderRadius: 2 },
   glyph: { width: 32, alignItems: 'center' },
-  label: { flex: 1, textAlign: 'center', fontFamily: 'Roboto_500Medium', fontSize: 15 },
+  label: {
+    flex: 1,
+    textAlign: 'center',
+    fontFamily: 'Roboto_700Bold',
+    fontSize: 19,
+    lineHeight: 24,
+    ...Platform.select({ web: webBold }),
+  },
 });

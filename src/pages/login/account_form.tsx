@@ -3,7 +3,9 @@ import { useRef, type ReactNode, type Ref } from 'react';
 import { Image, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
-import { useAppTheme } from '../../widgets/app_theme';
+import { tr } from '../../l10n/app_localizations';
+import { useAppTheme, useL } from '../../widgets/app_theme';
+import { material, OrvexIcon } from '../../widgets/icons_orvex';
 import { FormField } from './form_field';
 
 /** The sign-up and password recovery screens: a bare bar with the way back over the content. */
@@ -17,14 +19,20 @@ export function AccountPage({
   children: ReactNode;
 }) {
   const theme = useAppTheme();
+  const l = useL();
   const navigation = useNavigation<{ goBack(): void; canGoBack(): boolean }>();
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID={testID}>
       <Appbar.Header statusBarHeight={0} style={{ backgroundColor: theme.colors.background }} elevated={false}>
         {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} color={theme.orvex.icon} testID={backTestID} />
+          <Appbar.Action
+            icon={({ size, color }) => <OrvexIcon icon={material('arrow-left')} size={size} color={color} />}
+            onPress={() => navigation.goBack()}
+            color={theme.orvex.icon}
+            accessibilityLabel={tr(l, 'Indietro', 'Back')}
+            testID={backTestID}
+          />
         ) : null}
-        <Appbar.Content title="" />
       </Appbar.Header>
       {children}
     </View>

@@ -102,10 +102,12 @@ describe('the rate prompt buttons', () => {
   );
 
   it.each([
-    [false, getLightTheme().orvex.textButton],
-    [true, '#002B53'],
-  ])('draws the label for a dark theme %s in %s', (dark, color) => {
+    ['light', false, getLightTheme().orvex.textButton, 'transparent'],
+    // the dark label on the dark dialog would not be readable without a light fill behind it
+    ['dark', true, '#002B53', '#ffffff'],
+  ])('under the %s theme draws the label in %s on %s', (_n, dark, color, fill) => {
     renderButton(MyRateButton, () => true, dark);
     expect(screen.getByText('PRESS')).toHaveStyle({ color });
+    expect(screen.getByTestId('rate-button-container')).toHaveStyle({ backgroundColor: fill });
   });
 });

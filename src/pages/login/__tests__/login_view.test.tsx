@@ -28,11 +28,12 @@ beforeEach(() => {
   kit = currentKit();
 });
 
-function openLogin(options: { platform?: string; l?: AppLocalizationsEn | AppLocalizationsIt } = {}) {
+function openLogin(options: { platform?: string; l?: AppLocalizationsEn | AppLocalizationsIt; dark?: boolean } = {}) {
   const Screen = () => <LoginView delay={instant} platform={options.platform} />;
   renderScreen('LoginView', Screen, {
     scope: kit.scope,
     l: options.l,
+    dark: options.dark,
     others: ['SignupView', 'PasswordRecoveryView'],
   });
 }
@@ -189,6 +190,38 @@ describe('federated sign-in', () => {
     expect(screen.getByText('Continue with Facebook')).toBeTruthy();
     expect(screen.getByText('Continue with Google')).toBeTruthy();
     expect(screen.queryByText('Continue with Apple') !== null).toBe(shown);
+  });
+
+  // WCAG contrast: 4.5:1 for text, 3:1 for large text (24 px, or 18.66 px bold) and for glyphs.
+  function luminance(hex: string): number {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  }
+  function contrast(a: string, b: string): number {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  }
+  const hex = (c: unknown) => (String(c).toLowerCase() === 'white' ? '#ffffff' : String(c).toLowerCase());
+
+  it.each([false, true])('every provider button is readable on its own colour (dark theme: %s)', async (dark) => {
+    openLogin({ platform: 'ios', dark });
+    await screen.findByTestId('login-form');
+    for (const [id, text] of [
+      ['login-facebook', 'Continue with Facebook'],
+      ['login-google', 'Continue with Google'],
+      ['login-apple', 'Continue with Apple'],
+    ]) {
+      const button = ReactNative.StyleSheet.flatten(screen.getByTestId(id).props.style) as ReactNative.ViewStyle;
+      const label = ReactNative.StyleSheet.flatten(screen.getByText(text).props.style) as ReactNative.TextStyle;
+      const size = label.fontSize ?? 14;
+      const bold = /Bold|Black/.test(label.fontFamily ?? '') || Number(label.fontWeight) >= 700;
+      const large = size >= 24 || (bold && size >= 18.66);
+      const ratio = contrast(hex(label.color), hex(button.backgroundColor));
+      expect({ id, readable: ratio >= (large ? 3 : 4.5) }).toEqual({ id, readable: true });
+    }
   });
 });
 

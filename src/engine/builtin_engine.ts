@@ -5,6 +5,8 @@ import { portFiles, type ConverterFiles } from './core/files';
 import { showViewer } from './web/viewer_overlay';
 import { openWebAr } from './web/web_ar';
 import { runInWorker } from './web/worker_client';
+import { loadDracoDecoder } from './web/worker_draco';
+import { setDracoDecoderLoader } from './core/draco_source';
 import { ENGINE_VERSION, EngineError, type EngineMethod, type ViewerEngine, type ViewerArgs } from './engine_types';
 
 // Orvex's own engine, for the web, Node and phone builds without the native module. The bridge
@@ -23,6 +25,9 @@ function hasDom(): boolean {
     typeof window !== 'undefined' && typeof document !== 'undefined' && typeof document.createElement === 'function'
   );
 }
+
+// where no conversion worker starts, the page converts and fetches the Draco decoder itself
+if (hasDom()) setDracoDecoderLoader(loadDracoDecoder);
 
 export interface BuiltInEngineOptions {
   /** Files for the converter; the FileSystem port by default. */

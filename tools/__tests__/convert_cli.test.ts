@@ -4,6 +4,12 @@ import { join } from 'node:path';
 import { Document, WebIO } from '@gltf-transform/core';
 import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
 import draco3d from 'draco3d';
+import {
+  GRID_TRIANGLES,
+  GRID_VERTICES,
+  brokenDracoGlb,
+  meshoptGridGlb,
+} from '../../src/engine/__tests__/compressed_fixtures';
 import { tempDir, writeObjCube } from '../../src/engine/__tests__/fixtures';
 
 const root = join(__dirname, '..', '..');
@@ -72,6 +78,31 @@ describe('npm run convert', () => {
     expect(r).toMatchObject({ code: 0, stderr: '' });
     expect(r.stdout).toMatch(/4 triangles/);
     expect(readFileSync(join(dir, 'plain.glb')).toString('latin1')).not.toMatch(/draco/i);
+  }, 30000);
+
+  test.each([
+    ['EXT_meshopt_compression', () => meshoptGridGlb('EXT')],
+    ['KHR_meshopt_compression', () => meshoptGridGlb('KHR')],
+  ])(
+    'reads a %s glb and writes it plain',
+    async (name, make) => {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'grid.glb'), await make());
+      const r = await run([join(dir, 'grid.glb'), join(dir, 'plain.glb')]);
+      expect(r).toMatchObject({ code: 0, stderr: '' });
+      expect(r.stdout).toMatch(new RegExp(`${GRID_VERTICES} vertices, ${GRID_TRIANGLES} triangles`));
+      expect(readFileSync(join(dir, 'plain.glb')).toString('latin1')).not.toMatch(new RegExp(name));
+    },
+    30000,
+  );
+
+  test('a glb with broken Draco data fails with status 1 and its message', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'broken.glb'), await brokenDracoGlb());
+    const r = await run([join(dir, 'broken.glb'), join(dir, 'plain.glb')]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/^Conversion failed: The Draco-compressed mesh data is broken and cannot be decoded$/m);
+    expect(existsSync(join(dir, 'plain.glb'))).toBe(false);
   }, 30000);
 
   test('wrong arguments print the usage', async () => {

@@ -1,6 +1,6 @@
 // Files in the forms other exporters write, each read with its triangle count and maps, and
 // written as a glb the Khronos validator passes.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Document, WebIO } from '@gltf-transform/core';
 import { execFileSync } from 'node:child_process';
@@ -11,6 +11,17 @@ import { convertModel, readModel, NO_GEOMETRY } from '../core/convert';
 import { nodeFiles } from '../node_files';
 import { strokeCount, triangleCount, type ModelScene } from '../core/model';
 import { decodePng, encodePng } from '../core/images';
+import {
+  GRID_SIZE,
+  GRID_TRIANGLES,
+  GRID_VERTICES,
+  brokenDracoGlb,
+  dracoGridGlb,
+  glbGeometry,
+  glbJson,
+  meshoptGridGlb,
+  plainGridGlb,
+} from './compressed_fixtures';
 import { asciiStlCube, colouredPly, checkerPng, cubeMtl, cubeObj, tempDir, write } from './fixtures';
 import {
   GRID_POSITIONS,
@@ -333,6 +344,76 @@ describe('compressed glTF', () => {
     const { scene, glb } = await toValidGlb(write(dir, 'c.glb', data), dir);
     expect(triangleCount(scene)).toBe(800);
     expect(new TextDecoder().decode(glb)).not.toMatch(/draco|meshopt/);
+  });
+});
+
+describe('compressed glb in every form exporters write', () => {
+  const forms: [string, () => Promise<Uint8Array>][] = [
+    ['KHR_draco_mesh_compression', dracoGridGlb],
+    ['EXT_meshopt_compression', () => meshoptGridGlb('EXT')],
+    ['KHR_meshopt_compression (version 1 bitstream, COLOR filter)', () => meshoptGridGlb('KHR')],
+  ];
+  test.each(forms)('%s: decoded and written plain with the same vertices and bounds', async (name, make) => {
+    const dir = tempDir();
+    const plain = await glbGeometry(await plainGridGlb());
+    const data = await make();
+    expect(glbJson(data).extensionsUsed).toEqual([name.split(' ')[0]]);
+    const { scene, glb } = await toValidGlb(write(dir, 'grid.glb', data), dir);
+    expect(triangleCount(scene)).toBe(GRID_TRIANGLES);
+    const out = await glbGeometry(glb);
+    expect(out).toMatchObject({ extensions: [], vertices: GRID_VERTICES });
+    // Draco and meshopt quantise positions: bounds within a quantisation step
+    for (let k = 0; k < 3; k++) {
+      expect(Math.abs(out.min[k] - plain.min[k])).toBeLessThan(0.01);
+      expect(Math.abs(out.max[k] - plain.max[k])).toBeLessThan(0.01);
+    }
+  });
+
+  test("KHR_meshopt_compression's COLOR-filtered vertex colours are decoded", async () => {
+    const dir = tempDir();
+    const scene = await readModel(files, write(dir, 'grid.glb', await meshoptGridGlb('KHR')), dir);
+    const colors = scene.meshes[0].colors!;
+    const n = GRID_SIZE;
+    // the last vertex of the grid is (1, 1, 0.5); 8-bit colour within two steps
+    const at = (scene.meshes[0].positions.length / 3 - 1) * 4;
+    const corner = scene.meshes[0].positions.slice(-3);
+    expect([corner[0], corner[2]]).toEqual([n, n]);
+    [1, 1, 0.5].forEach((c, k) => expect(Math.abs(colors[at + k] - c)).toBeLessThan(0.02));
+  });
+
+  test('glb to glb decodes the meshes and keeps the rest of the file (its animation)', async () => {
+    const dir = tempDir();
+    const out = join(dir, 'plain.glb');
+    await convertModel(files, write(dir, 'grid.glb', await dracoGridGlb(true)), out, dir);
+    const glb = new Uint8Array(readFileSync(out));
+    expect(await glbGeometry(glb)).toMatchObject({ extensions: [], vertices: GRID_VERTICES, animations: 1 });
+    const report = await validateBytes(glb, { uri: out });
+    expect(report.issues.messages.filter((m: { severity: number }) => m.severity === 0)).toEqual([]);
+  });
+
+  test('broken Draco data gives a clear message, and the next Draco file still converts', async () => {
+    const dir = tempDir();
+    await expect(
+      convertModel(files, write(dir, 'broken.glb', await brokenDracoGlb()), join(dir, 'b.glb'), dir),
+    ).rejects.toThrow('The Draco-compressed mesh data is broken and cannot be decoded');
+    expect(existsSync(join(dir, 'b.glb'))).toBe(false);
+    const r = await convertModel(files, write(dir, 'good.glb', await dracoGridGlb()), join(dir, 'g.glb'), dir);
+    expect(r.triangles).toBe(GRID_TRIANGLES);
+  });
+
+  test('broken meshopt data gives a clear message', async () => {
+    const dir = tempDir();
+    const data = await meshoptGridGlb('KHR');
+    const json = glbJson(data) as { bufferViews: { extensions: Record<string, { byteOffset: number }> }[] };
+    const at =
+      20 +
+      new DataView(data.buffer).getUint32(12, true) +
+      8 +
+      json.bufferViews[0].extensions.KHR_meshopt_compression.byteOffset;
+    data.fill(0xff, at + 1, at + 64);
+    await expect(convertModel(files, write(dir, 'broken.glb', data), join(dir, 'b.glb'), dir)).rejects.toThrow(
+      'The meshopt-compressed data is broken and cannot be decoded',
+    );
   });
 });
 

@@ -193,15 +193,29 @@ export async function convertModel(
     const sameContainer =
       (inFormat === 'glb' || inFormat === 'orvex') && (outFormat === 'glb' || outFormat === 'orvex');
     const data = sameContainer ? await readSource(files, srcPath) : null;
-    if (data && isSelfContainedGlb(data) && !gltfReader().glbNeedsRewrite(data)) {
-      // Same self-contained container: keep the file as it is (animations, extensions) once it reads.
+    if (data && isSelfContainedGlb(data)) {
       const g = gltfReader();
-      const scene = g.documentToScene(await g.readGlbDocument(data), new TextureBank(new CompanionFinder(files, [])));
-      return {
-        outputs: [{ name: baseName(dstPath), data }],
-        vertices: vertexTotal(scene),
-        triangles: triangleCount(scene),
-      };
+      const noFiles = () => new TextureBank(new CompanionFinder(files, []));
+      if (!g.glbNeedsRewrite(data)) {
+        // Same self-contained container: keep the file as it is (animations, extensions) once it reads.
+        const scene = g.documentToScene(await g.readGlbDocument(data), noFiles());
+        return {
+          outputs: [{ name: baseName(dstPath), data }],
+          vertices: vertexTotal(scene),
+          triangles: triangleCount(scene),
+        };
+      }
+      // Compressed only: the meshes are decoded, the rest of the file kept.
+      const plain = await g.decompressGlb(data);
+      if (plain) {
+        const scene = tidyScene(g.documentToScene(plain.document, noFiles()));
+        if (triangleCount(scene) === 0 && strokeCount(scene) === 0) throw new ConversionError(NO_GEOMETRY);
+        return {
+          outputs: [{ name: baseName(dstPath), data: plain.glb }],
+          vertices: vertexTotal(scene),
+          triangles: triangleCount(scene),
+        };
+      }
     }
     const scene = await readModel(files, srcPath, searchDirPath, warnings);
     const outputs = await writeModel(scene, outFormat, baseName(dstPath), warnings);

@@ -8,6 +8,30 @@ export interface GltfJson {
   extensionsUsed?: string[];
 }
 
+/** Mesh compressions a glTF viewer needs a decoder of its own for. */
+export const MESH_COMPRESSION = ['KHR_draco_mesh_compression', 'EXT_meshopt_compression', 'KHR_meshopt_compression'];
+
+/**
+ * Why a glTF 2.0 JSON must be rewritten before a plain viewer shows it (compressed meshes,
+ * specular-glossiness materials, which today's viewers no longer draw), or null.
+ */
+export function plainRewriteReason(json: GltfJson): string | null {
+  const used = [...(json.extensionsUsed ?? []), ...(json.extensionsRequired ?? [])];
+  return (
+    used.find((e) => MESH_COMPRESSION.includes(e)) ??
+    used.find((e) => e === 'KHR_materials_pbrSpecularGlossiness') ??
+    null
+  );
+}
+
+/** The container version and JSON chunk length of a glb's first 20 bytes, or null when it is no glb. */
+export function glbHeader(head: Uint8Array): { version: number; jsonLength: number } | null {
+  if (head.length < 20) return null;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (view.getUint32(0, true) !== 0x46546c67) return null;
+  return { version: view.getUint32(4, true), jsonLength: view.getUint32(12, true) };
+}
+
 /** The JSON and BIN chunks of a glb, or null when the container is malformed. */
 export function glbChunks(data: Uint8Array): { json: GltfJson; bin: Uint8Array | null } | null {
   if (data.length < 20) return null;

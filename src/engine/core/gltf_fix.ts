@@ -241,3 +241,32 @@ export function fitAccessors(json: Json, byteLengths: (number | undefined)[]): b
   }
   return changed;
 }
+
+const KHR_MESHOPT = 'KHR_meshopt_compression';
+const EXT_MESHOPT = 'EXT_meshopt_compression';
+
+/**
+ * KHR_meshopt_compression under the name of its vendor form, EXT_meshopt_compression: the JSON is
+ * the same and meshoptimizer's decoder reads both bitstreams (and the COLOR filter of the KHR form),
+ * so the glTF reader's EXT decoder decodes it. True when the JSON changed.
+ */
+export function meshoptAsExt(json: Json): boolean {
+  let changed = false;
+  const rename = (holder: Json | undefined) => {
+    const ext = holder?.extensions;
+    if (ext && typeof ext === 'object' && ext[KHR_MESHOPT] !== undefined) {
+      if (ext[EXT_MESHOPT] === undefined) ext[EXT_MESHOPT] = ext[KHR_MESHOPT];
+      delete ext[KHR_MESHOPT];
+      changed = true;
+    }
+  };
+  for (const v of Array.isArray(json.bufferViews) ? json.bufferViews : []) rename(v);
+  for (const b of Array.isArray(json.buffers) ? json.buffers : []) rename(b);
+  for (const key of ['extensionsUsed', 'extensionsRequired']) {
+    const list = json[key];
+    if (!Array.isArray(list) || !list.includes(KHR_MESHOPT)) continue;
+    json[key] = [...new Set(list.map((e: unknown) => (e === KHR_MESHOPT ? EXT_MESHOPT : e)))];
+    changed = true;
+  }
+  return changed;
+}

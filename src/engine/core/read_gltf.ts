@@ -18,7 +18,7 @@ import {
   type ModelScene,
 } from './model';
 import { decodeText } from './text';
-import { fitAccessors, isGltf1, upgradeGltf1 } from './gltf_fix';
+import { fitAccessors, isGltf1, meshoptAsExt, upgradeGltf1 } from './gltf_fix';
 import { decodeImage, encodePng } from './images';
 import { mat4 } from './mat4';
 import { nodeOnlyRequire } from './node_only';
@@ -26,12 +26,13 @@ import { dracoDecoderLoader } from './draco_source';
 import type { CompanionFinder } from './files';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
-import { glbChunks, type GltfJson } from './glb';
+import { MESH_COMPRESSION, glbChunks, plainRewriteReason, type GltfJson } from './glb';
 
 // glTF 2.0 (and 1.0, upgraded first), as JSON with its companion files or as a binary container
 // (glb, orvex). Draco and meshopt compressed meshes are decoded with their makers' own decoders.
 
-const UNSUPPORTED_COMPRESSION = ['KHR_meshopt_compression'];
+const DRACO_BROKEN = 'The Draco-compressed mesh data is broken and cannot be decoded';
+const MESHOPT_BROKEN = 'The meshopt-compressed data is broken and cannot be decoded';
 
 export function gltfIO(): WebIO {
   return new WebIO().setLogger(new GltfLogger(GltfLogger.Verbosity.ERROR)).registerExtensions(ALL_EXTENSIONS);
@@ -39,19 +40,23 @@ export function gltfIO(): WebIO {
 
 let dracoDecoder: Promise<unknown> | null = null;
 
+/** Decoders run as WebAssembly, which some JavaScript engines (Hermes) do not have. */
+function needWasm(what: string): void {
+  if (typeof WebAssembly === 'undefined')
+    throw new ConversionError(`${what}-compressed models cannot be decoded on this device`);
+}
+
 /** An IO with the decoders the file's compression needs, loaded on first use. */
 async function ioFor(json: GltfJson): Promise<WebIO> {
   const io = gltfIO();
   const used = new Set([...(json.extensionsUsed ?? []), ...(json.extensionsRequired ?? [])]);
   if (used.has('KHR_draco_mesh_compression')) {
+    needWasm('Draco');
     if (!dracoDecoder) {
       const draco = nodeOnlyRequire<typeof import('draco3d')>('draco3d');
       if (draco) dracoDecoder = draco.createDecoderModule({});
       else if (dracoDecoderLoader()) dracoDecoder = dracoDecoderLoader()!();
-      else
-        throw new ConversionError(
-          'Draco-compressed models are read in the conversion worker only, which this browser could not start',
-        );
+      else throw new ConversionError('The Draco decoder is not available here');
       dracoDecoder.catch(() => (dracoDecoder = null));
     }
     try {
@@ -61,20 +66,49 @@ async function ioFor(json: GltfJson): Promise<WebIO> {
     }
   }
   if (used.has('EXT_meshopt_compression')) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const MeshoptDecoder = require('meshoptimizer/decoder.cjs') as (typeof import('meshoptimizer'))['MeshoptDecoder'];
-    await MeshoptDecoder.ready;
-    io.registerDependencies({ 'meshopt.decoder': MeshoptDecoder });
+    needWasm('Meshopt');
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const MeshoptDecoder = require('meshoptimizer/decoder.cjs') as (typeof import('meshoptimizer'))['MeshoptDecoder'];
+      await MeshoptDecoder.ready;
+      io.registerDependencies({ 'meshopt.decoder': MeshoptDecoder });
+    } catch {
+      throw new ConversionError('The meshopt decoder cannot start here');
+    }
   }
   return io;
 }
 
-function checkRequired(json: { extensionsRequired?: string[] }): void {
-  for (const ext of json.extensionsRequired ?? []) {
-    if (UNSUPPORTED_COMPRESSION.includes(ext)) {
-      throw new ConversionError(`The model uses ${ext}, a compression this engine cannot read yet`);
-    }
+/** A reader failure as the user's message; a decoder that failed is started afresh next time. */
+function readFailure(e: unknown, json: GltfJson, what: string): ConversionError {
+  if (e instanceof ConversionError) return e;
+  const message = (e as Error)?.message ?? String(e);
+  const used = new Set([...(json.extensionsUsed ?? []), ...(json.extensionsRequired ?? [])]);
+  // a decoder's own failure, or its wasm trapping on data it cannot take
+  const trapped = (e as Error)?.name === 'RuntimeError' || /^Aborted\(/.test(message);
+  if (
+    used.has('KHR_draco_mesh_compression') &&
+    (/\[KHR_draco_mesh_compression\] (Decoding failure|Unknown geometry)/.test(message) || trapped)
+  ) {
+    dracoDecoder = null;
+    return new ConversionError(DRACO_BROKEN);
   }
+  if (used.has('EXT_meshopt_compression') && (/Malformed buffer data/.test(message) || trapped))
+    return new ConversionError(MESHOPT_BROKEN);
+  return new ConversionError(`${what} cannot be read: ${message}`);
+}
+
+/** Draco meshes that decoded to no vertices although the file declares some are broken. */
+function checkDecoded(json: GltfJson & Record<string, any>, doc: Document): void {
+  const meshes = doc.getRoot().listMeshes();
+  (Array.isArray(json.meshes) ? json.meshes : []).forEach((mesh: any, i: number) => {
+    (Array.isArray(mesh?.primitives) ? mesh.primitives : []).forEach((prim: any, j: number) => {
+      if (!prim?.extensions?.KHR_draco_mesh_compression) return;
+      const declared = json.accessors?.[prim.attributes?.POSITION]?.count ?? 0;
+      const decoded = meshes[i]?.listPrimitives()[j]?.getAttribute('POSITION')?.getCount() ?? 0;
+      if (declared > 0 && decoded === 0) throw new ConversionError(DRACO_BROKEN);
+    });
+  });
 }
 
 /** Bytes a data: URI holds (base64 or percent-encoded). */
@@ -92,6 +126,7 @@ function dataUriLength(uri: string): number {
 /** Upgrades glTF 1.0 and fits accessors to the bytes really there, before the 2.0 reader sees it. */
 function prepare(json: GltfJson, resources: Record<string, Uint8Array>, glbBody: boolean): GltfJson {
   const fixed = (isGltf1(json) ? upgradeGltf1(json as never) : json) as GltfJson & Record<string, unknown>;
+  meshoptAsExt(fixed);
   const lengths = (fixed.buffers ?? []).map((b, i) => {
     if (!b.uri) return i === 0 && glbBody ? resources[GLB_BUFFER]?.length : undefined;
     if (b.uri.startsWith('data:')) return dataUriLength(b.uri);
@@ -105,11 +140,37 @@ function prepare(json: GltfJson, resources: Record<string, Uint8Array>, glbBody:
 export function glbNeedsRewrite(data: Uint8Array): boolean {
   const chunks = glbChunks(data);
   if (!chunks) return true;
-  const used = [...(chunks.json.extensionsUsed ?? []), ...(chunks.json.extensionsRequired ?? [])];
-  // compressed meshes and specular-glossiness materials (which today's viewers no longer show) are rewritten
-  if (used.some((e) => /draco|meshopt|pbrSpecularGlossiness/i.test(e))) return true;
+  if (plainRewriteReason(chunks.json)) return true;
   const copy = JSON.parse(JSON.stringify(chunks.json));
   return fitAccessors(copy, [chunks.bin?.length]);
+}
+
+/**
+ * A self-contained glTF 2.0 glb whose only fault for a plain viewer is its mesh compression, with
+ * the meshes decoded and everything else kept (animations, skins, morph targets, extensions);
+ * null when it needs more than that (then it is converted through the in-memory model).
+ */
+export async function decompressGlb(data: Uint8Array): Promise<{ glb: Uint8Array; document: Document } | null> {
+  const chunks = glbChunks(data);
+  if (!chunks) return null;
+  const used = [...(chunks.json.extensionsUsed ?? []), ...(chunks.json.extensionsRequired ?? [])];
+  if (!used.some((e) => MESH_COMPRESSION.includes(e)) || used.includes('KHR_materials_pbrSpecularGlossiness'))
+    return null;
+  const document = await readGlbDocument(data);
+  for (const ext of document.getRoot().listExtensionsUsed()) {
+    if (MESH_COMPRESSION.includes(ext.extensionName)) ext.dispose();
+  }
+  // decoded data may sit in several buffers (meshopt's fallback), a glb holds one
+  const buffers = document.getRoot().listBuffers();
+  for (const other of buffers.slice(1)) {
+    for (const parent of other.listParents()) if (parent !== document.getRoot()) parent.swap(other, buffers[0]);
+    other.dispose();
+  }
+  try {
+    return { glb: await gltfIO().writeBinary(document), document };
+  } catch (e) {
+    throw new ConversionError(`The glb model cannot be written plain: ${(e as Error)?.message ?? String(e)}`);
+  }
 }
 
 /** The JSON and body of a glTF 1.0 binary container (KHR_binary_glTF). */
@@ -150,6 +211,18 @@ async function externalResources(
   }
 }
 
+async function readDocument(json: GltfJson, resources: Record<string, Uint8Array>, what: string): Promise<Document> {
+  const io = await ioFor(json);
+  let doc: Document;
+  try {
+    doc = await io.readJSON({ json: json as never, resources: resources as never });
+  } catch (e) {
+    throw readFailure(e, json, what);
+  }
+  checkDecoded(json, doc);
+  return doc;
+}
+
 export async function readGlbDocument(
   data: Uint8Array,
   finder: CompanionFinder | null = null,
@@ -157,18 +230,12 @@ export async function readGlbDocument(
 ): Promise<Document> {
   const chunks = glbChunks(data) ?? glbV1(data);
   if (!chunks || !chunks.json.asset) throw new ConversionError('The file is not a valid glTF binary (glb) model');
-  checkRequired(chunks.json);
   const resources: Record<string, Uint8Array> = {};
   if (chunks.bin) resources[GLB_BUFFER] = chunks.bin;
   const json = prepare(chunks.json, resources, !!chunks.bin);
   await externalResources(json, finder, bank, resources);
   const fitted = prepare(json, resources, !!chunks.bin);
-  try {
-    return await (await ioFor(fitted)).readJSON({ json: fitted as never, resources: resources as never });
-  } catch (e) {
-    if (e instanceof ConversionError) throw e;
-    throw new ConversionError(`The glb model cannot be read: ${(e as Error).message}`);
-  }
+  return readDocument(fitted, resources, 'The glb model');
 }
 
 export async function readGltfDocument(
@@ -183,17 +250,11 @@ export async function readGltfDocument(
     throw new ConversionError('The file is not a valid glTF model (malformed JSON)');
   }
   if (!json || typeof json !== 'object' || !json.asset) throw new ConversionError('The file is not a valid glTF model');
-  checkRequired(json);
   const resources: Record<string, Uint8Array> = {};
   json = prepare(json, resources, false);
   await externalResources(json, finder, bank, resources);
   const fitted = prepare(json, resources, false);
-  try {
-    return await (await ioFor(fitted)).readJSON({ json: fitted as never, resources: resources as never });
-  } catch (e) {
-    if (e instanceof ConversionError) throw e;
-    throw new ConversionError(`The glTF model cannot be read: ${(e as Error).message}`);
-  }
+  return readDocument(fitted, resources, 'The glTF model');
 }
 
 function readFloats(acc: Accessor): Float32Array {

@@ -1,6 +1,7 @@
-// Draco decoding in the conversion worker: draco3d's own decoder (its JS glue and wasm). The wasm
-// is an asset of the web app, fetched and started only when the first Draco-compressed model
-// arrives; the glue is given its bytes, so it never looks for a file system.
+// Draco decoding in the conversion worker (and on the page where no worker starts): draco3d's own
+// decoder (its JS glue and wasm). The wasm is an asset of the web app, fetched and started only
+// when the first Draco-compressed model arrives; the glue is given its bytes, so it never looks
+// for a file system.
 /* eslint-disable @typescript-eslint/no-require-imports */
 
 /** The decoder module, loaded once per worker. */

@@ -1,4 +1,5 @@
 import { EngineError } from '../../engine/engine_types';
+import { glbConversionReason } from '../../engine/glb_probe';
 import { OrvexViewer } from '../../engine/orvex_viewer';
 import { tr } from '../../l10n/app_localizations';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
@@ -257,9 +258,12 @@ async function runImport(
     }
 
     const ext = GenericUtils.extensionLowerCase(path);
-    if (ext === 'glb') {
+    // a plain glb is stored as it is; a compressed one (or one the viewers cannot show as it is) is written plain
+    const rewrite = ext === 'glb' ? await glbConversionReason(fs, path) : null;
+    if (ext === 'glb' && !rewrite) {
       await fs.copy(path, destination);
     } else {
+      if (rewrite) log.debug(`The glb is converted before it is stored (${rewrite})`);
       await OrvexViewer.convertFile(path, destination, tempDir ?? folderOf(path));
     }
     const written = await fs.stat(destination);

@@ -4,6 +4,14 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 
 import { checkerPng, cubeMtl, cubeObj, glbCube } from '../../../engine/__tests__/fixtures';
+import {
+  GRID_VERTICES,
+  brokenDracoGlb,
+  dracoGridGlb,
+  glbGeometry,
+  meshoptGridGlb,
+  plainGridGlb,
+} from '../../../engine/__tests__/compressed_fixtures';
 import { EngineError } from '../../../engine/engine_types';
 import { OrvexViewer } from '../../../engine/orvex_viewer';
 import { answer, startImportKit, stateWhere, until, type ImportKit } from './import_kit';
@@ -147,6 +155,67 @@ describe('addNewModel', () => {
     expect(Buffer.compare(copy, Buffer.from(glb))).toBe(0);
     expect(row.model_size).toBe(glb.length);
     expect(row.model_name).toBe('cube.glb');
+  });
+
+  // The viewers show plain glb only: a compressed glb is written plain before it is stored.
+  test.each([
+    ['Draco', dracoGridGlb],
+    ['meshopt (EXT)', () => meshoptGridGlb('EXT')],
+    ['meshopt (KHR)', () => meshoptGridGlb('KHR')],
+  ])('a %s-compressed glb is stored plain, with the same vertices and bounds', async (_kind, make) => {
+    const data = await make();
+    const plain = await glbGeometry(await plainGridGlb());
+    const path = outside('grid.glb', data);
+    const convert = jest.spyOn(OrvexViewer, 'convertFile');
+    let calls = 0;
+    try {
+      await kit.vm.addNewModel(null, path, { fileName: 'grid.glb' });
+      calls = convert.mock.calls.length;
+    } finally {
+      convert.mockRestore();
+    }
+    expect(calls).toBe(1);
+    await stateWhere(kit.vm, (s) => s.list.length === 1);
+    const [row] = await rows();
+    const stored = new Uint8Array(readFileSync(join(kit.docs, row.local_model_path!)));
+    const geometry = await glbGeometry(stored);
+    expect(geometry).toMatchObject({ extensions: [], vertices: GRID_VERTICES });
+    for (let k = 0; k < 3; k++) {
+      expect(Math.abs(geometry.min[k] - plain.min[k])).toBeLessThan(0.01);
+      expect(Math.abs(geometry.max[k] - plain.max[k])).toBeLessThan(0.01);
+    }
+    expect(row).toMatchObject({ model_ext: 'glb', model_name: 'grid.glb', model_size: stored.length });
+    expect(leftovers().temp).toEqual([]);
+  });
+
+  test('a plain glb is stored byte for byte without passing through the converter', async () => {
+    const glb = await plainGridGlb();
+    const convert = jest.spyOn(OrvexViewer, 'convertFile');
+    let calls = -1;
+    try {
+      await kit.vm.addNewModel(null, outside('grid.glb', glb));
+      calls = convert.mock.calls.length;
+    } finally {
+      convert.mockRestore();
+    }
+    expect(calls).toBe(0);
+    await stateWhere(kit.vm, (s) => s.list.length === 1);
+    const [row] = await rows();
+    expect(Buffer.compare(readFileSync(join(kit.docs, row.local_model_path!)), Buffer.from(glb))).toBe(0);
+  });
+
+  test('a glb with broken Draco data gives the conversion message and stores nothing', async () => {
+    const done = kit.vm.addNewModel(null, outside('broken.glb', await brokenDracoGlb()));
+    const shown = await answer('OK');
+    await done;
+    expect(shown).toMatchObject({
+      title: 'Error',
+      body: 'Conversion failed\nThe Draco-compressed mesh data is broken and cannot be decoded',
+    });
+    expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Loading new model']);
+    expect(await rows()).toEqual([]);
+    expect(leftovers()).toEqual({ models: [], temp: [] });
+    expect(kit.vm.state.kind).toBe('list');
   });
 
   test('a .txt is refused with the list of formats', async () => {

@@ -1,0 +1,50 @@
+import type { FileSystem } from '../platform/ports';
+import { glbHeader, plainRewriteReason, type GltfJson } from './core/glb';
+
+// Tells from a glb's header and JSON chunk alone (the body is not read) whether it must pass
+// through the converter before it is stored: a plain, self-contained glTF 2.0 glb is kept byte for
+// byte; one with compressed meshes (Draco, meshopt), specular-glossiness materials, files named
+// beside it or glTF 1.0 is written plain, since the viewers show only the plain form.
+
+// A JSON chunk larger than this is not looked at (the file is kept as it is).
+const MAX_JSON_BYTES = 64 * 1024 * 1024;
+
+/** The first `length` bytes of the file (fewer when it is shorter). */
+async function readPrefix(fs: FileSystem, path: string, length: number, have?: Uint8Array): Promise<Uint8Array> {
+  if (have && have.length >= length) return have;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for await (const chunk of fs.openRead(path, Math.min(Math.max(length, 64 * 1024), 4 * 1024 * 1024))) {
+    const take = Math.min(chunk.length, length - at);
+    out.set(chunk.subarray(0, take), at);
+    at += take;
+    if (at >= length) break;
+  }
+  return out.subarray(0, at);
+}
+
+/** Why the glb at path must be converted before it is stored, or null when it is kept as it is. */
+export async function glbConversionReason(fs: FileSystem, path: string): Promise<string | null> {
+  const head = await readPrefix(fs, path, 64 * 1024);
+  const header = glbHeader(head);
+  if (!header) return null;
+  if (header.version === 1) return 'glTF 1.0';
+  if (header.version !== 2 || header.jsonLength > MAX_JSON_BYTES) return null;
+  const data = await readPrefix(fs, path, 20 + header.jsonLength, head);
+  if (data.length < 20 + header.jsonLength) return null;
+  let json: GltfJson;
+  try {
+    json = JSON.parse(new TextDecoder().decode(data.subarray(20, 20 + header.jsonLength)));
+  } catch {
+    return null;
+  }
+  if (!json || typeof json !== 'object') return null;
+  const reason = plainRewriteReason(json);
+  if (reason) return reason;
+  return isSelfContained(json) ? null : 'files beside it';
+}
+
+function isSelfContained(json: GltfJson): boolean {
+  const external = (uri?: string) => typeof uri === 'string' && !uri.startsWith('data:');
+  return !(json.buffers ?? []).some((b) => external(b?.uri)) && !(json.images ?? []).some((i) => external(i?.uri));
+}

@@ -1,9 +1,13 @@
 // An automated accessibility check (axe-core) of the screens a new user meets first: the home
-// screen, a card's action sheet, the login form (also with its field messages), sign-up, password
-// recovery and the rate prompt, light and dark.
+// screen, a card's action sheet, the login form (also with its field messages), sign-up, both steps of
+// password recovery with the popup between them, the profile with its menu, and the rate prompt; light
+// and dark.
 import { expect, test, type Page } from '@playwright/test';
 
-import { attachLogs, newJourney, openApp } from './support/ui';
+import type { DevcloudSettings } from '../devcloud/context';
+import { attachLogs, backToLibrary, newJourney, openApp, signInOnForm, signUpAndConfirm } from './support/ui';
+
+const PASSWORD = 'Contrast-Check-42';
 
 test.afterEach(() => attachLogs());
 
@@ -11,7 +15,7 @@ interface Violation {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: string[]; failureSummary?: string }[];
+  nodes: { target: string[]; html: string; failureSummary?: string }[];
 }
 
 async function axe(page: Page, include?: string): Promise<string[]> {
@@ -32,7 +36,10 @@ async function axe(page: Page, include?: string): Promise<string[]> {
     return result.violations;
   }, include ?? null);
   return (violations as Violation[]).flatMap((v) =>
-    v.nodes.map((n) => `${v.id} (${v.impact}): ${v.help} at ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
+    v.nodes.map(
+      (n) =>
+        `${v.id} (${v.impact}): ${v.help} at ${n.target.join(' ')} ${n.html.slice(0, 300)} ${n.failureSummary ?? ''}`,
+    ),
   );
 }
 
@@ -43,6 +50,12 @@ async function messageShown(page: Page, testId: string, text: string): Promise<v
   await expect.poll(() => message.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 }
 
+function devcloudSettings(): DevcloudSettings {
+  const settings = process.env.ORVEX_DEVCLOUD_SETTINGS;
+  if (!settings) throw new Error('ORVEX_DEVCLOUD_SETTINGS is not set: run through e2e/playwright.config.ts');
+  return JSON.parse(settings) as DevcloudSettings;
+}
+
 function appUrl(): string {
   const url = process.env.ORVEX_APP_URL;
   if (!url) throw new Error('ORVEX_APP_URL is not set: run through e2e/playwright.config.ts');
@@ -51,9 +64,7 @@ function appUrl(): string {
 
 for (const dark of [false, true]) {
   const theme = dark ? 'dark' : 'light';
-  test(`accessibility (${theme}): home, action sheet, login, sign-up, password recovery, rate prompt`, async ({
-    browser,
-  }) => {
+  test(`accessibility (${theme}): home, action sheet, account screens, popup, rate prompt`, async ({ browser }) => {
     test.setTimeout(120_000);
     const journey = await newJourney(browser, { dark });
     const { page } = journey;
@@ -86,6 +97,31 @@ for (const dark of [false, true]) {
     await page.getByTestId('login-forgot-password').click();
     await expect(page.getByTestId('recovery-form')).toBeVisible();
     expect(await axe(page, '[data-testid="password-recovery-view"]'), 'password recovery').toEqual([]);
+    await page.getByTestId('recovery-back').click();
+    await backToLibrary(page);
+
+    // An account: the recovery's popup and its code form, then the profile and its menu.
+    const email = `a11y-${theme}-${Date.now()}@example.com`;
+    await signUpAndConfirm(journey, devcloudSettings(), email, PASSWORD);
+    await page.getByTestId('login-forgot-password').click();
+    await page.getByTestId('recovery-email').fill(email);
+    await page.getByTestId('recovery-button').click();
+    const popup = page.getByTestId('orvex-dialog');
+    await expect(popup).toContainText('A code was sent to your email address');
+    expect(await axe(page, '[data-testid="orvex-dialog"]'), 'popup').toEqual([]);
+    await page.getByTestId('orvex-dialog-button-0').click();
+    await expect(popup).toHaveCount(0);
+    await expect(page.getByTestId('recovery-code-form')).toBeVisible();
+    expect(await axe(page, '[data-testid="password-recovery-view"]'), 'recovery code form').toEqual([]);
+    await page.getByTestId('recovery-back').click();
+    await signInOnForm(page, email, PASSWORD);
+    await page.getByTestId('user-icon').click();
+    await expect(page.getByTestId('profile-storage')).toHaveText(/^0 B\/\d+ [KMGT]?B$/);
+    expect(await axe(page), 'profile').toEqual([]);
+    await page.getByTestId('profile-menu').click();
+    await expect(page.getByTestId('profile-menu-list')).toBeVisible();
+    expect(await axe(page), 'profile menu').toEqual([]);
+    await page.keyboard.press('Escape');
 
     // The rate prompt: its counters as after two earlier starts past its first days, then a start.
     await page.evaluate(() => {

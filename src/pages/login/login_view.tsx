@@ -66,7 +66,7 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
         )}
         {showMenu ? (
           <Appbar.Action
-            icon="dots-vertical"
+            icon={({ size, color }) => <OrvexIcon icon={material('dots-vertical')} size={size} color={color} />}
             color={theme.orvex.icon}
             onPress={() => setMenuOpen(true)}
             accessibilityLabel={tr(l, 'Menu', 'Menu')}
@@ -81,13 +81,16 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
         placement="menu"
         testID="profile-menu-list"
       >
-        <ItemMenuBottom
-          title={tr(l, 'Elimina account', 'Cancel Account')}
-          visible
-          icon={null}
-          onTap={() => void vm.askCancelAccount()}
-          testID="profile-menu-cancel-account"
-        />
+        {/* a menu item is announced as one only inside a menu */}
+        <View role="menu" aria-label={tr(l, 'Menu', 'Menu')}>
+          <ItemMenuBottom
+            title={tr(l, 'Elimina account', 'Cancel Account')}
+            visible
+            icon={null}
+            onTap={() => void vm.askCancelAccount()}
+            testID="profile-menu-cancel-account"
+          />
+        </View>
       </BottomSheet>
       {state.kind === 'loading' ? <ProgressSubView /> : null}
       {state.kind === 'login' ? <LoginFormSubView vm={vm} platform={platform} /> : null}

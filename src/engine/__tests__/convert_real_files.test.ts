@@ -22,6 +22,7 @@ import {
   meshoptGridGlb,
   plainGridGlb,
 } from './compressed_fixtures';
+import { FBX6_MAPS, asciiFbx6Textured, binaryFbx6, fbx6Images } from './fbx6_fixtures';
 import { asciiStlCube, colouredPly, checkerPng, cubeMtl, cubeObj, tempDir, write } from './fixtures';
 import {
   GRID_POSITIONS,
@@ -344,6 +345,44 @@ describe('compressed glTF', () => {
     const { scene, glb } = await toValidGlb(write(dir, 'c.glb', data), dir);
     expect(triangleCount(scene)).toBe(800);
     expect(new TextDecoder().decode(glb)).not.toMatch(/draco|meshopt/);
+  });
+});
+
+describe('FBX 6.x texture slots', () => {
+  const all = Object.keys(FBX6_MAPS);
+  const cases: [string, () => string | Uint8Array, boolean, string[]][] = [
+    ["ASCII, maps on the material's properties (6.1)", () => asciiFbx6Textured('material'), true, all],
+    ['ASCII, maps on the model, slots from its layer elements (6.0)', () => asciiFbx6Textured('model'), true, all],
+    ["binary, maps on the material's properties, images embedded", () => binaryFbx6('material'), false, all],
+    ['binary, maps on the model, images embedded (named in Media only)', () => binaryFbx6('model'), false, all],
+    ['binary, maps on the model, images beside it', () => binaryFbx6('model', false), true, all],
+    // without a property only the first map (base colour) and a normal map (by its use) can be told
+    [
+      'binary, maps on the material without a property',
+      () => binaryFbx6('material-unnamed'),
+      false,
+      ['base', 'normal'],
+    ],
+  ];
+  test.each(cases)('%s: the maps it names are read into their slots', async (_what, make, beside, read) => {
+    const dir = tempDir();
+    const images = fbx6Images();
+    if (beside) for (const [name, data] of Object.entries(images)) write(join(dir, 'maps'), name, data);
+    const { scene } = await toValidGlb(write(dir, 'old.fbx', make()), dir);
+    const m = scene.materials[scene.meshes[0].material];
+    const slots = {
+      base: m.baseColorTexture,
+      normal: m.normalTexture,
+      specular: m.specularColorTexture,
+      emissive: m.emissiveTexture,
+    };
+    for (const [slot, file] of Object.entries(FBX6_MAPS)) {
+      const index = slots[slot as keyof typeof slots];
+      expect({ slot, pixels: index === undefined ? null : decodePng(scene.textures[index].data)?.pixels }).toEqual({
+        slot,
+        pixels: read.includes(slot) ? decodePng(images[file])?.pixels : null,
+      });
+    }
   });
 });
 

@@ -652,6 +652,19 @@ const MAP_KINDS: Record<string, keyof MaterialMapsInput> = {
   'maya|opacity': 'opacity',
 };
 
+// FBX 6.0 style: textures hang on the model, and the geometry's texture layer elements give each
+// one's slot (TextureId: its place among the model's textures).
+const LAYER_SLOTS: Record<string, keyof MaterialMapsInput> = {
+  layerelementtexture: 'base',
+  layerelementdiffusetextures: 'base',
+  layerelementnormalmaptextures: 'normal',
+  layerelementspeculartextures: 'specular',
+  layerelementemissivetextures: 'emissive',
+  layerelementtransparenttextures: 'opacity',
+};
+// TextureTypeUse 5, "Bump Normal Map": a normal map connected without a property
+const NORMAL_MAP_USE = 5;
+
 type MaterialMapsInput = {
   base?: Promise<number | undefined>;
   normal?: Promise<number | undefined>;
@@ -698,7 +711,11 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
         return first?.node ? texture(idOf(first.node.props[0])) : undefined;
       }
       const file = text(child(node, 'RelativeFilename')) || text(child(node, 'FileName'));
-      for (const v of childrenOf(id, 'Video')) {
+      // the clip is connected to the texture, or (6.x) named in its Media record
+      const clips = childrenOf(id, 'Video');
+      const media = byId.get(text(child(node, 'Media')));
+      if (media?.name === 'Video' && !clips.some((c) => c.node === media)) clips.push({ node: media, prop: '' });
+      for (const v of clips) {
         const content = v.node && child(v.node, 'Content')?.props[0];
         if (content instanceof Uint8Array && content.length > 0) {
           const name =
@@ -716,18 +733,56 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
     return t;
   };
 
+  const textureTypeUse = (id: string) => scalar(properties(byId.get(id)), 'TextureTypeUse');
+  const isTexture = (n: FbxNode | undefined) => n?.name === 'Texture' || n?.name === 'LayeredTexture';
+
+  /** Slots of the textures connected to a model itself (FBX 6.0 style), by its geometries' layer elements. */
+  const modelTextureSlots = (modelId: string, geometries: FbxNode[]): Map<keyof MaterialMapsInput, string> => {
+    const slots = new Map<keyof MaterialMapsInput, string>();
+    const textures = (kids.get(modelId) ?? []).filter((k) => isTexture(byId.get(k.id))).map((k) => k.id);
+    if (!textures.length) return slots;
+    for (const geo of geometries) {
+      for (const el of geo.children) {
+        const slot = LAYER_SLOTS[el.name.toLowerCase()];
+        if (!slot || slots.has(slot)) continue;
+        const ids = numbers(child(el, 'TextureId'));
+        const first = ids ? Array.from(ids).find((i) => i >= 0) : undefined;
+        if (first !== undefined && textures[first]) slots.set(slot, textures[first]);
+      }
+    }
+    // textures no layer element names: a normal map by its use, else the base colour
+    const placed = new Set(slots.values());
+    for (const t of textures) {
+      if (placed.has(t)) continue;
+      const slot = textureTypeUse(t) === NORMAL_MAP_USE ? 'normal' : 'base';
+      if (!slots.has(slot)) slots.set(slot, t);
+    }
+    return slots;
+  };
+
   const maps = new MaterialMaps(bank);
   const materials: ModelMaterial[] = [];
   const materialIndex = new Map<string, number>();
-  const materialOf = async (id: string | undefined): Promise<number> => {
-    const key = id ?? '';
+  const materialOf = async (
+    id: string | undefined,
+    modelSlots?: { key: string; slots: Map<keyof MaterialMapsInput, string> },
+  ): Promise<number> => {
+    const key = modelSlots?.slots.size ? `${id ?? ''}\u0000${modelSlots.key}` : (id ?? '');
     const known = materialIndex.get(key);
     if (known !== undefined) return known;
     const node = id ? byId.get(id) : undefined;
     const m = defaultMaterial(node ? nameOf(node) || `material_${materials.length}` : 'default');
     const index = materials.push(m) - 1;
     materialIndex.set(key, index);
-    if (!node) return index;
+    const input: MaterialMapsInput = {};
+    if (!node) {
+      if (!modelSlots?.slots.size) return index;
+      for (const [slot, t] of modelSlots.slots) input[slot] = texture(t);
+      const resolved: Record<string, number | undefined> = {};
+      for (const [k, v] of Object.entries(input)) resolved[k] = await v;
+      await maps.apply(m, resolved);
+      return index;
+    }
     const p = properties(node);
     const colour = vec(p, 'DiffuseColor', vec(p, 'Diffuse', [0.8, 0.8, 0.8]));
     const factor = scalar(p, 'DiffuseFactor') ?? 1;
@@ -745,17 +800,19 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
       m.roughness = Math.min(1, Math.max(0.05, Math.sqrt(2 / (Math.max(0, shininess) + 2))));
     const metallic = scalar(p, 'Maya|metallic') ?? scalar(p, '3dsMax|Parameters|metalness');
     if (metallic !== undefined) m.metallic = Math.min(1, Math.max(0, metallic));
-    const input: MaterialMapsInput = {};
     for (const k of kids.get(id!) ?? []) {
       const t = byId.get(k.id);
-      if (!t || (t.name !== 'Texture' && t.name !== 'LayeredTexture')) continue;
-      const kind = MAP_KINDS[k.prop.toLowerCase()] ?? (k.prop === '' ? 'base' : undefined);
+      if (!isTexture(t)) continue;
+      const plain = textureTypeUse(k.id) === NORMAL_MAP_USE ? 'normal' : 'base';
+      const kind = MAP_KINDS[k.prop.toLowerCase()] ?? (k.prop === '' ? plain : undefined);
       if (!kind) {
         bank.warnings.push(`FBX map left out (no glTF counterpart): ${k.prop}`);
         continue;
       }
       input[kind] ??= texture(k.id);
     }
+    // textures on the model fill the slots the material leaves empty
+    for (const [slot, t] of modelSlots?.slots ?? []) input[slot] ??= texture(t);
     const resolved: Record<string, number | undefined> = {};
     for (const [k, v] of Object.entries(input)) resolved[k] = await v;
     await maps.apply(m, resolved);
@@ -787,6 +844,7 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
     if (!geometries.length) continue;
     const matrix = mat4.multiply(worldOf(id), geometricMatrix(properties(model)));
     const modelMaterials = childrenOf(id, 'Material').map((m) => idOf(m.node!.props[0]));
+    const modelSlots = { key: id, slots: modelTextureSlots(id, geometries) };
     for (const geo of geometries) {
       const gid = idOf(geo.props[0]);
       let parts = geometryCache.get(gid);
@@ -799,7 +857,7 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
           positions: part.mesh.positions.slice(),
           normals: part.mesh.normals?.slice(),
           indices: part.mesh.indices.slice(),
-          material: await materialOf(modelMaterials[part.material] ?? modelMaterials[0]),
+          material: await materialOf(modelMaterials[part.material] ?? modelMaterials[0], modelSlots),
         };
         mat4.applyToMesh(mesh, matrix);
         meshes.push(mesh);
@@ -808,7 +866,7 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
         const l: ModelLines = {
           ...parts.lines,
           positions: parts.lines.positions.slice(),
-          material: await materialOf(modelMaterials[0]),
+          material: await materialOf(modelMaterials[0], modelSlots),
         };
         mat4.applyToPoints(l.positions, matrix);
         lines.push(l);

@@ -38,7 +38,7 @@ test.describe('the home screen', () => {
       await expect(page.getByText(title)).toBeVisible();
       await expect(page.getByText('ORVEX')).toBeVisible();
       // The sample model of the first run, device-only.
-      const card = page.getByRole('button', { name: /^(Model|Modello), Damaged Helmet/ });
+      const card = page.getByRole('button', { name: /^Damaged Helmet/ });
       await expect(card).toBeVisible();
       const name = `${locale}-${dark ? 'dark' : 'light'}`;
       await page.screenshot({ path: testInfo.outputPath(`home-grid-${name}.png`) });
@@ -57,7 +57,7 @@ test('the sample model opens from its card in the viewer; after closing, its sna
 }, testInfo) => {
   const { context, page } = await openFresh(browser, appUrl, { locale: 'en-US', dark: false });
   await closeTutorial(page);
-  const card = page.getByRole('button', { name: /^Model, Damaged Helmet/ });
+  const card = page.getByRole('button', { name: /^Damaged Helmet/ });
   await expect(card.getByTestId('thumb-logo')).toBeVisible();
   await card.click();
   const viewer = page.getByTestId('orvex-viewer');

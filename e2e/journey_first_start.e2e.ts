@@ -30,7 +30,7 @@ test('first start: splash, the four tutorial pages, the sample model turned in t
   await expect(page.getByTestId('tutorial-view')).toHaveCount(0);
   await expect(page.getByTestId('splash-view')).toHaveCount(0);
   await expect(page.getByText('My models')).toBeVisible();
-  const card = page.getByRole('button', { name: /^Model, Damaged Helmet/ });
+  const card = page.getByRole('button', { name: /^Damaged Helmet/ });
   await expect(card).toBeVisible();
   await expect(card.getByTestId('status-device')).toBeVisible();
 

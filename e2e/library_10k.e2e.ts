@@ -63,7 +63,7 @@ test('10,000 models: fewer than 100 cards mounted from the top to the bottom, ro
   await page.getByTestId('login-button').click();
   await expect(page.getByTestId('home-view')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByTestId('user-icon-signed-in')).toBeVisible({ timeout: 60_000 });
-  await expect(page.getByRole('button', { name: /^Model, Seed model/ }).first()).toBeVisible({ timeout: 120_000 });
+  await expect(page.getByRole('button', { name: /^Seed model/ }).first()).toBeVisible({ timeout: 120_000 });
   await page.screenshot({ path: testInfo.outputPath('library-10k-top.png') });
 
   // Jumps of eight screens at a time; after each, the list must show rows again with few cards mounted.

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -7,16 +7,13 @@ import { tr, type AppLocalizations } from '../l10n/app_localizations';
 import { Collection3d } from '../models/db_models/collection/collection3d';
 import { Model3d } from '../models/db_models/model3d/model3d';
 import { ViewType } from '../models/type_order';
-import { ports } from '../platform/registry';
-import { AwsProvider } from '../providers/aws_provider/aws_provider';
 import { DownloadProviderVM } from '../providers/download_provider/download_provider_vm';
-import { FloorProvider } from '../providers/floor_provider/floor_provider';
-import { GenericUtils } from '../utils/generic_utils';
 import { Logger } from '../utils/logger';
 import { readableSize } from '../utils/readable_size';
 import { useAppTheme, useL } from './app_theme';
 import { useModelsListVM, useUiContext, type LibraryItem } from './card_model_context';
 import { CardImage } from './card_model_image';
+import { useModelPicture } from './card_model_picture';
 import { IconsOrvex } from './icons_orvex';
 import { useScope } from './service_context';
 
@@ -24,7 +21,7 @@ const log = new Logger('CardModel');
 
 /** The product logo: the placeholder of every card without a picture (one image for all). */
 export const LOGO = require('../../assets/logo_orvex.png');
-const FOLDER_PICTURE = require('../../assets/ico-open-folder.png');
+export const FOLDER_PICTURE = require('../../assets/ico-open-folder.png');
 
 export const GRID_CARD_DARK_BACKGROUND = '#000D1C';
 export const THUMB_SIZE = 90;
@@ -36,7 +33,8 @@ export function itemKey(item: LibraryItem): string {
   return item instanceof Collection3d ? `c${String(item.id)}` : `m${String(item.id)}`;
 }
 
-function nameOf(item: LibraryItem): string {
+/** The name a card shows: the model's or the folder's, empty when missing. */
+export function nameOf(item: LibraryItem): string {
   return (item instanceof Model3d ? item.model_name : item.collection_name) ?? '';
 }
 
@@ -74,82 +72,6 @@ function useDownloading(item: LibraryItem): boolean {
 
 // ---- Thumbnail ----
 
-const IMAGE_SIGNATURES: readonly (readonly number[])[] = [
-  [0x89, 0x50, 0x4e, 0x47], // PNG
-  [0xff, 0xd8, 0xff], // JPEG
-  [0x47, 0x49, 0x46, 0x38], // GIF
-  [0x42, 0x4d], // BMP
-];
-
-function looksLikeImage(head: Uint8Array): boolean {
-  if (IMAGE_SIGNATURES.some((sig) => sig.every((b, i) => head[i] === b))) return true;
-  const riff = head[0] === 0x52 && head[1] === 0x49 && head[2] === 0x46 && head[3] === 0x46;
-  const webp = head[8] === 0x57 && head[9] === 0x45 && head[10] === 0x42 && head[11] === 0x50;
-  return riff && webp;
-}
-
-/** A source for a local thumbnail file, or an error when it is missing or no picture. */
-async function localThumbnailSource(relativePath: string): Promise<{ uri: string; revoke?: () => void }> {
-  const fullPath = await GenericUtils.getFullPath(relativePath);
-  const fs = ports().fs;
-  if (Platform.OS === 'web') {
-    const bytes = await fs.readFile(fullPath);
-    if (!looksLikeImage(bytes)) throw new Error(`${relativePath} is not a picture`);
-    return { uri: await dataUrl(new Blob([bytes.slice().buffer])) };
-  }
-  let head: Uint8Array = new Uint8Array(0);
-  for await (const chunk of fs.openRead(fullPath, 16)) {
-    head = chunk;
-    break;
-  }
-  if (!looksLikeImage(head)) throw new Error(`${relativePath} is not a picture`);
-  return { uri: fullPath.startsWith('file:') ? fullPath : `file://${fullPath}` };
-}
-
-/**
- * The web's picture cache: signed thumbnails fetched once per address (the address carries the
- * modification time), kept as data: addresses. Phones use expo-image's own disk cache with the headers.
- */
-const WEB_CACHE_LIMIT = 2000;
-const webThumbnails = new Map<string, Promise<string>>();
-
-function webThumbnail(url: string, headers: () => Promise<Record<string, string>>): Promise<string> {
-  const known = webThumbnails.get(url);
-  if (known) return known;
-  const loading = (async () => {
-    const res = await fetch(url, { headers: await headers(), cache: 'default' });
-    if (!res.ok) throw new Error(`Thumbnail answered ${res.status}`);
-    return dataUrl(await res.blob());
-  })();
-  webThumbnails.set(url, loading);
-  // A failure is not kept: the next drawing asks again.
-  loading.catch(() => webThumbnails.delete(url));
-  if (webThumbnails.size > WEB_CACHE_LIMIT) webThumbnails.delete(webThumbnails.keys().next().value as string);
-  return loading;
-}
-
-/**
- * A picture's bytes as a data: address. Object URLs would do, but Chromium registers each one with a
- * synchronous call to the browser process, which stalls scrolling when hundreds of cards come in.
- */
-function dataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
-    reader.readAsDataURL(blob);
-  });
-}
-
-type Picture =
-  | { kind: 'none' }
-  | { kind: 'logo' }
-  | { kind: 'local'; uri: string }
-  | { kind: 'network'; uri: string; headers?: Record<string, string> };
-
-const NO_PICTURE: Picture = { kind: 'none' };
-const LOGO_PICTURE: Picture = { kind: 'logo' };
-
 function FavouriteBadge() {
   return (
     <View style={styles.heart} testID="favourite-badge">
@@ -178,81 +100,8 @@ export const _ImageModel = memo(function _ImageModel({
   return <ModelPicture model={item} showFavourite={showFavourite} size={size} />;
 });
 
-/** Forgets a local thumbnail that cannot be shown: the record is saved without it (not awaited). */
-function clearLocalThumbnail(model: Model3d, floor: FloorProvider | null, error: unknown): void {
-  log.debug('Invalid thumbnail: ', error);
-  if (model.local_image_path == null) return;
-  model.local_image_path = null;
-  void floor?.updateModel(model).catch((e: unknown) => log.error('Clearing the thumbnail path failed:', e));
-}
-
 function ModelPicture({ model, showFavourite, size }: { model: Model3d; showFavourite: boolean; size: number }) {
-  const scope = useScope();
-  const floor = scope.has(FloorProvider) ? scope.get(FloorProvider) : null;
-  const aws = scope.has(AwsProvider) ? scope.get(AwsProvider) : null;
-  const localPath = model.local_image_path;
-  const wantsNetwork = (model.model_id != null && model.model_modified_on != null) || model.model_thumbnail === true;
-  const url = wantsNetwork && aws ? GenericUtils.getUrlThumbnail(model, aws.config.apiBaseUrl) : '';
-  const signed = model.model_id != null;
-  // What the picture depends on; a change starts over.
-  const key = `${String(model.id)}|${localPath ?? ''}|${url}|${String(signed)}`;
-  const immediate = useMemo<Picture | null>(
-    () => (localPath != null ? null : url === '' ? { kind: 'logo' } : signed ? null : { kind: 'network', uri: url }),
-    [localPath, url, signed],
-  );
-  const [loaded, setLoaded] = useState<{ key: string; picture: Picture } | null>(null);
-  // Refreshes hand over new records of the same model: the picture is loaded again only when the key changes.
-  const latest = useRef(model);
-  useEffect(() => {
-    latest.current = model;
-  }, [model]);
-  // While a local file is read nothing shows; while a signed picture waits for its headers, the logo.
-  const pending = localPath != null ? NO_PICTURE : LOGO_PICTURE;
-  const picture: Picture = immediate ?? (loaded?.key === key ? loaded.picture : pending);
-
-  useEffect(() => {
-    if (localPath == null && !(url !== '' && signed)) return;
-    let active = true;
-    let revoke: (() => void) | undefined;
-    if (localPath != null) {
-      localThumbnailSource(localPath).then(
-        (source) => {
-          revoke = source.revoke;
-          if (active) setLoaded({ key, picture: { kind: 'local', uri: source.uri } });
-          else revoke?.();
-        },
-        (error: unknown) => {
-          if (!active) return;
-          clearLocalThumbnail(latest.current, floor, error);
-          setLoaded({ key, picture: { kind: 'logo' } });
-        },
-      );
-    } else if (aws && Platform.OS === 'web') {
-      webThumbnail(url, () => aws.getAwsHeaders(latest.current)).then(
-        (uri) => active && setLoaded({ key, picture: { kind: 'network', uri } }),
-        () => active && setLoaded({ key, picture: { kind: 'logo' } }),
-      );
-    } else if (aws) {
-      aws.getAwsHeaders(latest.current).then(
-        (headers) => active && setLoaded({ key, picture: { kind: 'network', uri: url, headers } }),
-        () => active && setLoaded({ key, picture: { kind: 'logo' } }),
-      );
-    }
-    return () => {
-      active = false;
-      revoke?.();
-    };
-  }, [key, localPath, url, signed, floor, aws]);
-
-  const onLocalError = useCallback(
-    (error: unknown) => {
-      clearLocalThumbnail(latest.current, floor, error);
-      setLoaded({ key, picture: { kind: 'logo' } });
-    },
-    [floor, key],
-  );
-  const onNetworkError = useCallback(() => setLoaded({ key, picture: { kind: 'logo' } }), [key]);
-
+  const { picture, onLocalError, onNetworkError } = useModelPicture(model);
   const source = useMemo(
     () =>
       picture.kind === 'network'
@@ -346,9 +195,14 @@ function MoreButton({ onMore, name, testID }: { onMore: () => void; name: string
   );
 }
 
-function cardLabel(item: LibraryItem, name: string, subtitle: string, l: AppLocalizations): string {
-  const kind = item instanceof Collection3d ? tr(l, 'Cartella', 'Folder') : tr(l, 'Modello', 'Model');
-  return [kind, name, subtitle].filter((s) => s !== '').join(', ');
+/** A card's accessible name: what it shows, in the same order (the name, then the subtitle). */
+export function cardLabel(name: string, subtitle: string): string {
+  return [name, subtitle].filter((s) => s !== '').join(', ');
+}
+
+/** What kind of entry a card is, told to assistive tech beside its name. */
+export function cardKind(item: LibraryItem, l: AppLocalizations | null | undefined): string {
+  return item instanceof Collection3d ? tr(l, 'Cartella', 'Folder') : tr(l, 'Modello', 'Model');
 }
 
 function GridViewCard({ item, name, downloading, onOpen, onMore, width = 228 }: CardProps) {
@@ -364,7 +218,8 @@ function GridViewCard({ item, name, downloading, onOpen, onMore, width = 228 }: 
           onPress={onOpen}
           style={styles.gridPress}
           accessibilityRole="button"
-          accessibilityLabel={cardLabel(item, name, subtitle, l)}
+          accessibilityLabel={cardLabel(name, subtitle)}
+          accessibilityHint={cardKind(item, l)}
           testID={`card-${key}`}
         >
           <View style={styles.gridThumb}>
@@ -402,7 +257,8 @@ function ListViewCard({ item, name, downloading, onOpen, onMore }: CardProps) {
         onPress={onOpen}
         style={styles.listPress}
         accessibilityRole="button"
-        accessibilityLabel={cardLabel(item, name, subtitle, l)}
+        accessibilityLabel={cardLabel(name, subtitle)}
+        accessibilityHint={cardKind(item, l)}
         testID={`card-${key}`}
       >
         <_ImageModel item={item} showFavourite />

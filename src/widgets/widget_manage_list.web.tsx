@@ -1,10 +1,21 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { View } from 'react-native';
 
-import type { Collection3d } from '../models/db_models/collection/collection3d';
+import { Model3d } from '../models/db_models/model3d/model3d';
 import { ViewType } from '../models/type_order';
-import { CardModel, itemKey, LIST_ROW_HEIGHT } from './card_model';
-import type { LibraryItem } from './card_model_context';
+import { DownloadProviderVM } from '../providers/download_provider/download_provider_vm';
+import { DownloadProviderState } from '../providers/download_provider/download_provider_state';
+import { useAppTheme, useL } from './app_theme';
+import { itemKey, LIST_ROW_HEIGHT } from './card_model';
+import {
+  useModelsListVM,
+  useSourceState,
+  useUiContext,
+  type LibraryItem,
+  type StateSource,
+} from './card_model_context';
+import { CardModelDom, cardThemeVars, type CardEnv } from './card_model_dom';
+import { useScope } from './service_context';
 import type { WidgetManageListProps } from './widget_manage_list';
 import { GRID_BOTTOM_SPACE, GRID_SPACING, gridLayout, LIST_BOTTOM_SPACE } from './widget_manage_list_layout';
 
@@ -62,22 +73,12 @@ interface RowProps {
   height: number;
   grid: boolean;
   cardWidth: number;
-  viewType: ViewType;
-  collectionSelected: Collection3d | null;
-  onOpenMenu: (item: LibraryItem, collectionSelected: Collection3d | null) => void;
+  downloading: readonly string[];
+  env: CardEnv;
 }
 
 /** One row at its place; a scroll that keeps the row does not render it again. */
-const Row = memo(function Row({
-  row,
-  top,
-  height,
-  grid,
-  cardWidth,
-  viewType,
-  collectionSelected,
-  onOpenMenu,
-}: RowProps) {
+const Row = memo(function Row({ row, top, height, grid, cardWidth, downloading, env }: RowProps) {
   const style: CSSProperties = {
     ...(grid ? gridRowStyle : listRowStyle),
     height,
@@ -86,18 +87,30 @@ const Row = memo(function Row({
   return (
     <div role="listitem" style={style}>
       {row.map((entry) => (
-        <CardModel
+        <CardModelDom
           key={itemKey(entry)}
           item={entry}
-          viewType={viewType}
-          collectionSelected={collectionSelected}
-          onOpenMenu={onOpenMenu}
-          width={grid ? cardWidth : undefined}
+          grid={grid}
+          width={cardWidth}
+          downloading={entry instanceof Model3d && entry.model_id != null && downloading.includes(entry.model_id)}
+          env={env}
         />
       ))}
     </div>
   );
 });
+
+const NO_DOWNLOADS: StateSource<DownloadProviderState> = {
+  state: DownloadProviderState.initial(),
+  addListener: () => () => {},
+};
+
+/** The ids being downloaded (the queue): one subscription for the whole list. */
+function useDownloadingIds(): readonly string[] {
+  const scope = useScope();
+  const downloads = scope.has(DownloadProviderVM) ? scope.get(DownloadProviderVM) : NO_DOWNLOADS;
+  return useSourceState(downloads).modelsId;
+}
 
 /**
  * The library's entries, folders first, as a grid or list of cards. On the web, one scroll box of the whole
@@ -129,6 +142,17 @@ export function WidgetManageList({
   );
   const total = topSpace + rows.length * rowHeight + (grid ? GRID_BOTTOM_SPACE : LIST_BOTTOM_SPACE);
   const range = rowRange(scrollTop, size.height, rowHeight, topSpace, rows.length, perRow);
+
+  const vm = useModelsListVM();
+  const context = useUiContext();
+  const l = useL();
+  const theme = useAppTheme();
+  const downloading = useDownloadingIds();
+  const env = useMemo<CardEnv>(
+    () => ({ vm, context, l, collectionSelected, onOpenMenu }),
+    [vm, context, l, collectionSelected, onOpenMenu],
+  );
+  const themeVars = useMemo(() => ({ ...scrollStyle, ...cardThemeVars(theme) }), [theme]);
 
   // The box's size, before the first paint and on every change.
   useLayoutEffect(() => {
@@ -186,16 +210,15 @@ export function WidgetManageList({
         height={rowHeight}
         grid={grid}
         cardWidth={cardWidth}
-        viewType={viewType}
-        collectionSelected={collectionSelected}
-        onOpenMenu={onOpenMenu}
+        downloading={downloading}
+        env={env}
       />,
     );
   }
 
   return (
     <View style={rootStyle} testID="widget-manage-list">
-      <div ref={scroller} style={scrollStyle} data-testid="library-list" role="list">
+      <div ref={scroller} style={themeVars} data-testid="library-list" role="list">
         <div style={{ position: 'relative', height: total, width: '100%' }}>{mounted}</div>
       </div>
     </View>

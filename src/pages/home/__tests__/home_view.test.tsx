@@ -195,10 +195,11 @@ describe('subtitles', () => {
     await listShown(6);
     for (const t of texts) expect(screen.getByText(t)).toBeTruthy();
     const empty = kit.collections.find((c) => c.collection_name === 'Empty') as Collection3d;
-    // A folder without models has an empty subtitle: its label is only the kind and the name.
-    expect(screen.getByTestId(`card-c${empty.id}`).props.accessibilityLabel).toBe(
-      lang === 'it' ? 'Cartella, Empty' : 'Folder, Empty',
-    );
+    // A folder without models has an empty subtitle: its label is only the name, its kind the hint.
+    expect(screen.getByTestId(`card-c${empty.id}`).props).toMatchObject({
+      accessibilityLabel: 'Empty',
+      accessibilityHint: lang === 'it' ? 'Cartella' : 'Folder',
+    });
   });
 });
 

@@ -1,0 +1,188 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform } from 'react-native';
+
+import type { Model3d } from '../models/db_models/model3d/model3d';
+import { ports } from '../platform/registry';
+import { AwsProvider } from '../providers/aws_provider/aws_provider';
+import { FloorProvider } from '../providers/floor_provider/floor_provider';
+import { GenericUtils } from '../utils/generic_utils';
+import { Logger } from '../utils/logger';
+import { useScope } from './service_context';
+
+// Which picture a model's card shows, and loading it: the local thumbnail, the signed network thumbnail or
+// the logo. Shared by the cards of every platform and the action sheet's header.
+
+const log = new Logger('CardModel');
+
+const IMAGE_SIGNATURES: readonly (readonly number[])[] = [
+  [0x89, 0x50, 0x4e, 0x47], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x42, 0x4d], // BMP
+];
+
+function looksLikeImage(head: Uint8Array): boolean {
+  if (IMAGE_SIGNATURES.some((sig) => sig.every((b, i) => head[i] === b))) return true;
+  const riff = head[0] === 0x52 && head[1] === 0x49 && head[2] === 0x46 && head[3] === 0x46;
+  const webp = head[8] === 0x57 && head[9] === 0x45 && head[10] === 0x42 && head[11] === 0x50;
+  return riff && webp;
+}
+
+/** A source for a local thumbnail file, or an error when it is missing or no picture. */
+async function localThumbnailSource(relativePath: string): Promise<string> {
+  const fullPath = await GenericUtils.getFullPath(relativePath);
+  const fs = ports().fs;
+  if (Platform.OS === 'web') {
+    const bytes = await fs.readFile(fullPath);
+    if (!looksLikeImage(bytes)) throw new Error(`${relativePath} is not a picture`);
+    return dataUrl(new Blob([bytes.slice().buffer]));
+  }
+  let head: Uint8Array = new Uint8Array(0);
+  for await (const chunk of fs.openRead(fullPath, 16)) {
+    head = chunk;
+    break;
+  }
+  if (!looksLikeImage(head)) throw new Error(`${relativePath} is not a picture`);
+  return fullPath.startsWith('file:') ? fullPath : `file://${fullPath}`;
+}
+
+/**
+ * The web's picture cache: signed thumbnails fetched once per address (the address carries the
+ * modification time), kept as data: addresses. Phones use expo-image's own disk cache with the headers.
+ */
+const WEB_CACHE_LIMIT = 2000;
+const webThumbnails = new Map<string, Promise<string>>();
+/** The pictures of `webThumbnails` that have arrived: a card coming back shows its picture at once. */
+const webThumbnailsReady = new Map<string, string>();
+
+function webThumbnail(url: string, headers: () => Promise<Record<string, string>>): Promise<string> {
+  const known = webThumbnails.get(url);
+  if (known) return known;
+  const loading = (async () => {
+    const res = await fetch(url, { headers: await headers(), cache: 'default' });
+    if (!res.ok) throw new Error(`Thumbnail answered ${res.status}`);
+    const uri = await dataUrl(await res.blob());
+    if (webThumbnails.has(url)) webThumbnailsReady.set(url, uri);
+    return uri;
+  })();
+  webThumbnails.set(url, loading);
+  // A failure is not kept: the next drawing asks again.
+  loading.catch(() => webThumbnails.delete(url));
+  if (webThumbnails.size > WEB_CACHE_LIMIT) {
+    const oldest = webThumbnails.keys().next().value as string;
+    webThumbnails.delete(oldest);
+    webThumbnailsReady.delete(oldest);
+  }
+  return loading;
+}
+
+/**
+ * A picture's bytes as a data: address. Object URLs would do, but Chromium registers each one with a
+ * synchronous call to the browser process, which stalls scrolling when hundreds of cards come in.
+ */
+function dataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
+ * What a model's card shows: nothing (a local file being read), the logo, a local file or a network
+ * picture. `cached` marks a network picture that was already on hand when the card was drawn.
+ */
+export type Picture =
+  | { kind: 'none' }
+  | { kind: 'logo' }
+  | { kind: 'local'; uri: string }
+  | { kind: 'network'; uri: string; headers?: Record<string, string>; cached?: boolean };
+
+const NO_PICTURE: Picture = { kind: 'none' };
+const LOGO_PICTURE: Picture = { kind: 'logo' };
+
+/** Forgets a local thumbnail that cannot be shown: the record is saved without it (not awaited). */
+function clearLocalThumbnail(model: Model3d, floor: FloorProvider | null, error: unknown): void {
+  log.debug('Invalid thumbnail: ', error);
+  if (model.local_image_path == null) return;
+  model.local_image_path = null;
+  void floor?.updateModel(model).catch((e: unknown) => log.error('Clearing the thumbnail path failed:', e));
+}
+
+export interface ModelPictureState {
+  picture: Picture;
+  /** A local file that turned out unreadable when drawn: the logo instead, and the path cleared. */
+  onLocalError: (error: unknown) => void;
+  /** A network picture that failed to draw: the logo instead. */
+  onNetworkError: () => void;
+}
+
+/** The picture of a model's card, loaded as the record asks; a new record of the same model keeps it. */
+export function useModelPicture(model: Model3d): ModelPictureState {
+  const scope = useScope();
+  const floor = scope.has(FloorProvider) ? scope.get(FloorProvider) : null;
+  const aws = scope.has(AwsProvider) ? scope.get(AwsProvider) : null;
+  const localPath = model.local_image_path;
+  const wantsNetwork = (model.model_id != null && model.model_modified_on != null) || model.model_thumbnail === true;
+  const url = wantsNetwork && aws ? GenericUtils.getUrlThumbnail(model, aws.config.apiBaseUrl) : '';
+  const signed = model.model_id != null;
+  // What the picture depends on; a change starts over.
+  const key = `${String(model.id)}|${localPath ?? ''}|${url}|${String(signed)}`;
+  const immediate = useMemo<Picture | null>(() => {
+    if (localPath != null) return null;
+    if (url === '') return LOGO_PICTURE;
+    if (!signed) return { kind: 'network', uri: url };
+    const ready = Platform.OS === 'web' ? webThumbnailsReady.get(url) : undefined;
+    return ready != null ? { kind: 'network', uri: ready, cached: true } : null;
+  }, [localPath, url, signed]);
+  const [loaded, setLoaded] = useState<{ key: string; picture: Picture } | null>(null);
+  // Refreshes hand over new records of the same model: the picture is loaded again only when the key changes.
+  const latest = useRef(model);
+  useEffect(() => {
+    latest.current = model;
+  }, [model]);
+  // While a local file is read nothing shows; while a signed picture waits for its headers, the logo.
+  // What loading (or a failed drawing) found wins over the first guess.
+  const pending = localPath != null ? NO_PICTURE : LOGO_PICTURE;
+  const picture: Picture = (loaded?.key === key ? loaded.picture : null) ?? immediate ?? pending;
+  const needsLoad = immediate == null;
+
+  useEffect(() => {
+    if (!needsLoad) return;
+    let active = true;
+    if (localPath != null) {
+      localThumbnailSource(localPath).then(
+        (uri) => active && setLoaded({ key, picture: { kind: 'local', uri } }),
+        (error: unknown) => {
+          if (!active) return;
+          clearLocalThumbnail(latest.current, floor, error);
+          setLoaded({ key, picture: LOGO_PICTURE });
+        },
+      );
+    } else if (aws && Platform.OS === 'web') {
+      webThumbnail(url, () => aws.getAwsHeaders(latest.current)).then(
+        (uri) => active && setLoaded({ key, picture: { kind: 'network', uri } }),
+        () => active && setLoaded({ key, picture: LOGO_PICTURE }),
+      );
+    } else if (aws) {
+      aws.getAwsHeaders(latest.current).then(
+        (headers) => active && setLoaded({ key, picture: { kind: 'network', uri: url, headers } }),
+        () => active && setLoaded({ key, picture: LOGO_PICTURE }),
+      );
+    }
+    return () => {
+      active = false;
+    };
+  }, [needsLoad, key, localPath, url, floor, aws]);
+
+  const onLocalError = useCallback(
+    (error: unknown) => {
+      clearLocalThumbnail(latest.current, floor, error);
+      setLoaded({ key, picture: LOGO_PICTURE });
+    },
+    [floor, key],
+  );
+  const onNetworkError = useCallback(() => setLoaded({ key, picture: LOGO_PICTURE }), [key]);
+  return { picture, onLocalError, onNetworkError };
+}

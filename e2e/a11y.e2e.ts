@@ -2,7 +2,7 @@
 // screen, a card's action sheet, the login form (also with its field messages), sign-up, both steps of
 // password recovery with the popup between them, the profile with its menu, and the rate prompt; light
 // and dark.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import type { DevcloudSettings } from '../devcloud/context';
 import { attachLogs, backToLibrary, newJourney, openApp, signInOnForm, signUpAndConfirm } from './support/ui';
@@ -43,11 +43,23 @@ async function axe(page: Page, include?: string): Promise<string[]> {
   );
 }
 
-/** The field message is on screen and its fade-in has ended (axe measures the colours as drawn). */
+/** The element is on screen and its fade-in has ended: axe measures the colours as drawn. */
+async function shown(element: Locator): Promise<void> {
+  await expect(element).toBeVisible();
+  await expect
+    .poll(() =>
+      element.evaluate((el) => {
+        let opacity = 1;
+        for (let n: Element | null = el; n; n = n.parentElement) opacity *= Number(getComputedStyle(n).opacity);
+        return opacity;
+      }),
+    )
+    .toBe(1);
+}
+
 async function messageShown(page: Page, testId: string, text: string): Promise<void> {
-  const message = page.getByTestId(testId);
-  await expect(message).toHaveText(text);
-  await expect.poll(() => message.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  await expect(page.getByTestId(testId)).toHaveText(text);
+  await shown(page.getByTestId(testId));
 }
 
 function devcloudSettings(): DevcloudSettings {
@@ -74,7 +86,7 @@ for (const dark of [false, true]) {
     expect(await axe(page), 'home screen').toEqual([]);
 
     await page.getByTestId('more-m1').click();
-    await expect(page.getByTestId('menu-bottom')).toBeVisible();
+    await shown(page.getByTestId('menu-bottom'));
     expect(await axe(page, '[data-testid="menu-bottom-sheet"]'), 'action sheet').toEqual([]);
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('menu-bottom')).toHaveCount(0);
@@ -108,6 +120,7 @@ for (const dark of [false, true]) {
     await page.getByTestId('recovery-button').click();
     const popup = page.getByTestId('orvex-dialog');
     await expect(popup).toContainText('A code was sent to your email address');
+    await shown(popup);
     expect(await axe(page, '[data-testid="orvex-dialog"]'), 'popup').toEqual([]);
     await page.getByTestId('orvex-dialog-button-0').click();
     await expect(popup).toHaveCount(0);
@@ -119,7 +132,7 @@ for (const dark of [false, true]) {
     await expect(page.getByTestId('profile-storage')).toHaveText(/^0 B\/\d+ [KMGT]?B$/);
     expect(await axe(page), 'profile').toEqual([]);
     await page.getByTestId('profile-menu').click();
-    await expect(page.getByTestId('profile-menu-list')).toBeVisible();
+    await shown(page.getByTestId('profile-menu-cancel-account'));
     expect(await axe(page), 'profile menu').toEqual([]);
     await page.keyboard.press('Escape');
 
@@ -131,6 +144,7 @@ for (const dark of [false, true]) {
     await page.goto(appUrl());
     const dialog = page.getByTestId('rate-dialog');
     await expect(dialog.getByText('Rate Orvex')).toBeVisible({ timeout: 30_000 });
+    await shown(dialog);
     await page.screenshot({ path: test.info().outputPath(`rate-prompt-${theme}.png`) });
     expect(await axe(page, '[data-testid="rate-dialog"]'), 'rate prompt').toEqual([]);
     await journey.context.close();

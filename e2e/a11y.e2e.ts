@@ -25,12 +25,10 @@ async function axe(page: Page, include?: string): Promise<string[]> {
       .axe.run;
     const result = await run(selector ? { include: [selector] } : { include: [['body']] }, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-      // a one-screen app: no page-level landmarks or headings to ask for. The cards' names start with
-      // their kind ("Model, ..."), which this rule takes for a mismatch: still open.
+      // a one-screen app: no page-level landmarks or headings to ask for.
       rules: {
         region: { enabled: false },
         'page-has-heading-one': { enabled: false },
-        'label-content-name-mismatch': { enabled: false },
       },
     });
     return result.violations;

@@ -40,6 +40,12 @@ test.describe('the home screen', () => {
       // The sample model of the first run, device-only.
       const card = page.getByRole('button', { name: /^Damaged Helmet/ });
       await expect(card).toBeVisible();
+      // Its name is what it shows, in order; its kind is told apart.
+      const it = locale.startsWith('it');
+      await expect(card).toHaveAccessibleName(
+        `Damaged Helmet, 193.16 KB, ${it ? 'Solo sul dispositivo' : 'Only on this device'}`,
+      );
+      await expect(card).toHaveAccessibleDescription(it ? 'Modello' : 'Model');
       const name = `${locale}-${dark ? 'dark' : 'light'}`;
       await page.screenshot({ path: testInfo.outputPath(`home-grid-${name}.png`) });
       await page.getByTestId('toolbar-layout').click();

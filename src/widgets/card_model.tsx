@@ -127,44 +127,34 @@ function ModelPicture({ model, showFavourite, size }: { model: Model3d; showFavo
 
 // ---- Status icon ----
 
+/** What the status icon tells: downloading, or where the model lives when it is only in one place. */
+export function statusLabel(model: Model3d, downloading: boolean, l: AppLocalizations | null | undefined): string {
+  if (downloading) return tr(l, 'Download in corso', 'Downloading');
+  const cloud = model.model_id != null;
+  const device = model.local_model_path != null;
+  if (cloud && !device) return tr(l, 'Solo in cloud', 'Only in the cloud');
+  if (device && !cloud) return tr(l, 'Solo sul dispositivo', 'Only on this device');
+  return '';
+}
+
 /** Downloading spinner, or where the model lives when it is only in one place. */
 export function IconModelStatus({ model, downloading }: { model: Model3d; downloading: boolean }) {
   const l = useL();
+  const label = statusLabel(model, downloading, l);
   if (downloading) {
-    return (
-      <ActivityIndicator
-        size={16}
-        color="green"
-        testID="status-downloading"
-        accessibilityLabel={tr(l, 'Download in corso', 'Downloading')}
-      />
-    );
+    return <ActivityIndicator size={16} color="green" testID="status-downloading" accessibilityLabel={label} />;
   }
+  if (label === '') return null;
   const cloud = model.model_id != null;
-  const device = model.local_model_path != null;
-  if (cloud && !device) {
-    return (
-      <IconsOrvex
-        name="F345"
-        size={16}
-        color="grey"
-        testID="status-cloud"
-        accessibilityLabel={tr(l, 'Solo in cloud', 'Only in the cloud')}
-      />
-    );
-  }
-  if (device && !cloud) {
-    return (
-      <IconsOrvex
-        name="F36B"
-        size={16}
-        color="grey"
-        testID="status-device"
-        accessibilityLabel={tr(l, 'Solo sul dispositivo', 'Only on this device')}
-      />
-    );
-  }
-  return null;
+  return (
+    <IconsOrvex
+      name={cloud ? 'F345' : 'F36B'}
+      size={16}
+      color="grey"
+      testID={cloud ? 'status-cloud' : 'status-device'}
+      accessibilityLabel={label}
+    />
+  );
 }
 
 // ---- Cards ----
@@ -195,9 +185,9 @@ function MoreButton({ onMore, name, testID }: { onMore: () => void; name: string
   );
 }
 
-/** A card's accessible name: what it shows, in the same order (the name, then the subtitle). */
-export function cardLabel(name: string, subtitle: string): string {
-  return [name, subtitle].filter((s) => s !== '').join(', ');
+/** A card's accessible name: what it shows, in the same order (the name, the subtitle, the status). */
+export function cardLabel(name: string, subtitle: string, status = ''): string {
+  return [name, subtitle, status].filter((s) => s !== '').join(', ');
 }
 
 /** What kind of entry a card is, told to assistive tech beside its name. */
@@ -218,7 +208,11 @@ function GridViewCard({ item, name, downloading, onOpen, onMore, width = 228 }: 
           onPress={onOpen}
           style={styles.gridPress}
           accessibilityRole="button"
-          accessibilityLabel={cardLabel(name, subtitle)}
+          accessibilityLabel={cardLabel(
+            name,
+            subtitle,
+            item instanceof Model3d ? statusLabel(item, downloading, l) : '',
+          )}
           accessibilityHint={cardKind(item, l)}
           testID={`card-${key}`}
         >
@@ -257,7 +251,7 @@ function ListViewCard({ item, name, downloading, onOpen, onMore }: CardProps) {
         onPress={onOpen}
         style={styles.listPress}
         accessibilityRole="button"
-        accessibilityLabel={cardLabel(name, subtitle)}
+        accessibilityLabel={cardLabel(name, subtitle, item instanceof Model3d ? statusLabel(item, downloading, l) : '')}
         accessibilityHint={cardKind(item, l)}
         testID={`card-${key}`}
       >

@@ -19,6 +19,7 @@ import {
   LIST_ROW_HEIGHT,
   LOGO,
   nameOf,
+  statusLabel,
   THUMB_SIZE,
 } from './card_model';
 import type { LibraryItem } from './card_model_context';
@@ -208,20 +209,26 @@ function Picture({ item, showFavourite, className }: { item: LibraryItem; showFa
 function Status({ model, downloading, l }: { model: Model3d; downloading: boolean; l: AppLocalizations }) {
   // The spinner is rare (a download under way): the shared one.
   if (downloading) return <IconModelStatus model={model} downloading />;
+  const label = statusLabel(model, false, l);
+  if (label === '') return null;
   const cloud = model.model_id != null;
-  const device = model.local_model_path != null;
-  if (cloud === device) return null;
   return (
     <Icon
       text={cloud ? CLOUD_GLYPH : DEVICE_GLYPH}
       size={16}
       color="grey"
       family="IconsOrvex"
-      label={cloud ? tr(l, 'Solo in cloud', 'Only in the cloud') : tr(l, 'Solo sul dispositivo', 'Only on this device')}
+      label={label}
       testID={cloud ? 'status-cloud' : 'status-device'}
     />
   );
 }
+
+/**
+ * A space between the name and the subtitle: the card's text taken as a whole reads as separate words
+ * (assistive tech compares it with the card's name); a flex box lays no white space out.
+ */
+const GAP = ' ';
 
 /** One entry of the library on the web: a grid card or a list row; a tap opens it, "more" opens its sheet. */
 export const CardModelDom = memo(function CardModelDom({
@@ -274,7 +281,7 @@ export const CardModelDom = memo(function CardModelDom({
   const status = item instanceof Model3d ? <Status model={item} downloading={downloading} l={l} /> : null;
   const press = {
     type: 'button' as const,
-    'aria-label': cardLabel(name, subtitle),
+    'aria-label': cardLabel(name, subtitle, item instanceof Model3d ? statusLabel(item, downloading, l) : ''),
     'aria-description': cardKind(item, l),
     'data-testid': `card-${key}`,
     onClick: onOpen,
@@ -287,6 +294,7 @@ export const CardModelDom = memo(function CardModelDom({
           <Picture item={item} showFavourite={false} className="oc-v oc-mt16" />
           <div className="oc-v oc-grid-text">
             {nameText}
+            {GAP}
             <div className="oc-v oc-subrow">
               {subtitleText}
               {status}
@@ -304,6 +312,7 @@ export const CardModelDom = memo(function CardModelDom({
         <Picture item={item} showFavourite className="oc-v" />
         <div className="oc-v oc-row-text">
           {nameText}
+          {GAP}
           {subtitleText}
           {item instanceof Model3d && <div className="oc-v oc-row-status">{status}</div>}
         </div>

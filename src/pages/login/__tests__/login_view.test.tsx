@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import * as ReactNative from 'react-native';
 
 import { AppLocalizationsEn, AppLocalizationsIt } from '../../../l10n/app_localizations';
@@ -7,6 +8,8 @@ import { OrvexUser } from '../../../models/orvex_user/orvex_user';
 import { installDevSignInPrompt } from '../../../platform/social_sign_in/dev_sign_in_prompt';
 import { noticeHost } from '../../../utils/dialog_host';
 import { GenericUtils } from '../../../utils/generic_utils';
+import { PasswordRecoveryView } from '../../password_recovery/password_recovery_view';
+import { SignupView } from '../../signup/signup_view';
 import { LoginView } from '../login_view';
 import { validatorEmail, validatorLoginFormSubViewPassword } from '../login_vm';
 import { WEBSITE_PAGES, websitePage } from '../website';
@@ -370,3 +373,51 @@ describe('links of the login form', () => {
 });
 
 void ReactNative;
+
+describe('assistive tech', () => {
+  /** The part of the rendered tree this reads. */
+  interface TestNode {
+    type: unknown;
+    props: Record<string, unknown>;
+    children: (TestNode | string)[];
+    findAll(predicate: (node: TestNode) => boolean): TestNode[];
+  }
+  const CONTROL_ROLES = new Set(['button', 'link', 'menuitem', 'checkbox', 'switch', 'tab']);
+
+  // the text a screen reader reads out: hidden parts (icons) do not count
+  function textOf(node: TestNode): string {
+    const p = node.props;
+    if (p.accessibilityElementsHidden || p.importantForAccessibility === 'no' || p['aria-hidden']) return '';
+    return node.children.map((c: TestNode | string) => (typeof c === 'string' ? c : textOf(c))).join('');
+  }
+
+  function openBeneathLogin(name: string, component: ComponentType) {
+    renderScreen(name, component, { scope: kit.scope, beneath: ['HomeView', 'LoginView'] });
+  }
+
+  /** Every control on screen (buttons, links, fields) with the name a screen reader gives it. */
+  function controls(): { control: string; name: string }[] {
+    const found = (screen.root as unknown as TestNode).findAll(
+      (n: TestNode) =>
+        typeof n.type === 'string' &&
+        (n.type === 'TextInput' || CONTROL_ROLES.has(String(n.props.accessibilityRole ?? n.props.role ?? ''))),
+    );
+    return found.map((n: TestNode) => ({
+      control: String(n.props.testID ?? n.type),
+      name: String(n.props.accessibilityLabel ?? n.props['aria-label'] ?? textOf(n)).trim(),
+    }));
+  }
+
+  it.each([
+    ['the login form', () => openLogin({ platform: 'ios' }), 'login-form'],
+    ['the profile', () => (kit.user.setUser(new OrvexUser({ email: 'ada@example.com' })), openLogin()), 'profile-view'],
+    ['sign-up', () => openBeneathLogin('SignupView', SignupView), 'signup-form'],
+    ['password recovery', () => openBeneathLogin('PasswordRecoveryView', PasswordRecoveryView), 'recovery-form'],
+  ])('every control on %s has a name', async (_n, open, ready) => {
+    open();
+    await screen.findByTestId(ready);
+    const found = controls();
+    expect(found.length).toBeGreaterThanOrEqual(3);
+    expect(found.filter((c) => c.name === '')).toEqual([]);
+  });
+});

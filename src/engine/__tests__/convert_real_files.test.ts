@@ -23,7 +23,7 @@ import {
   plainGridGlb,
 } from './compressed_fixtures';
 import { FBX6_MAPS, asciiFbx6Textured, binaryFbx6, fbx6Images } from './fbx6_fixtures';
-import { asciiStlCube, colouredPly, checkerPng, cubeMtl, cubeObj, tempDir, write } from './fixtures';
+import { asciiStlCube, binaryStlCube, colouredPly, checkerPng, cubeMtl, cubeObj, tempDir, write } from './fixtures';
 import {
   GRID_POSITIONS,
   asciiFbx6,
@@ -55,6 +55,15 @@ async function toValidGlb(src: string, dir: string): Promise<{ scene: ModelScene
   return { scene: await readModel(files, out, join(dir, 'out')), glb };
 }
 
+/** A binary STL whose header starts with "solid" (as CAD exporters write) and a trailer after its triangles. */
+function binaryStlWithTrailer(): Uint8Array {
+  const stl = binaryStlCube();
+  const out = new Uint8Array(stl.length + 64);
+  out.set(stl);
+  out.set(new TextEncoder().encode('solid cube exported'), 0);
+  return out;
+}
+
 describe('files from other exporters', () => {
   const cases: [string, string, () => string | Uint8Array, number][] = [
     ['binary PLY, little endian, extra properties and lists', 'scan.ply', () => binaryPly(true), 2],
@@ -68,6 +77,9 @@ describe('files from other exporters', () => {
     ['OBJ in UTF-16 (big endian) with a byte-order mark', 'cube.obj', () => utf16(cubeObj(), true), 12],
     ['ASCII PLY in UTF-16 with a byte-order mark', 'quad.ply', () => utf16(colouredPly()), 2],
     ['ASCII STL in UTF-16 with a byte-order mark', 'cube.stl', () => utf16(asciiStlCube()), 12],
+    ['ASCII STL with its keywords in capitals', 'CUBE.STL', () => asciiStlCube().toUpperCase(), 12],
+    ['ASCII STL without its closing endsolid', 'cube.stl', () => asciiStlCube().replace(/endsolid[^\n]*\s*$/, ''), 12],
+    ['binary STL with a "solid" header and bytes after its triangles', 'cube.stl', binaryStlWithTrailer, 12],
     ['OBJ with old Mac line ends', 'cube.obj', () => cubeObj().replace(/\n/g, '\r'), 12],
     ['glTF 1.0 with KHR_materials_common', 'quad.gltf', gltf1Quad, 2],
     [

@@ -28,6 +28,7 @@ import { textEncodingOf, utf8Bytes } from './text';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
 import { check3ds } from './check_3ds';
+import { normaliseStl } from './stl_fix';
 
 // STL, 3DS and COLLADA through three.js's loaders. Their texture loads are caught before
 // any image is fetched: the converter only needs the referenced name, which the companion finder
@@ -105,7 +106,7 @@ export async function readWithThree(format: ThreeFormat, data: Uint8Array, bank:
     switch (format) {
       case 'stl': {
         // an ASCII STL may be UTF-16 like any text file
-        const text = textEncodingOf(data).encoding === 'utf-8' ? data : utf8Bytes(data);
+        const text = normaliseStl(textEncodingOf(data).encoding === 'utf-8' ? data : utf8Bytes(data));
         const geometry = quietly(() => new STLLoader(manager).parse(arrayBufferOf(text)));
         geometry.deleteAttribute('normal'); // facet normals: flat shading is implied
         object = new Mesh(geometry);

@@ -17,6 +17,7 @@ import { Logger } from '../../utils/logger';
 import { MyApp } from '../../my_app';
 import { useAppTheme, useL } from '../../widgets/app_theme';
 import { ModelsListVMContext, useSourceState, useUiContext, type LibraryItem } from '../../widgets/card_model_context';
+import { itemKey } from '../../widgets/card_model';
 import { IconsOrvex, material, OrvexIcon } from '../../widgets/icons_orvex';
 import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
 import { DropTarget } from '../../widgets/drop_target';
@@ -38,6 +39,12 @@ export const ORDER_SHEET_ENTRIES: readonly { order: TypeOrder; it: string; en: s
   { order: TypeOrder.local, it: 'Disponibili offline', en: 'Available offline' },
   { order: TypeOrder.lastCreateASC, it: 'Più recenti', en: 'Last created Ascending' },
 ];
+
+/** The state's record of a library entry, by its key (a model or folder of the library or the open folder). */
+function currentItem(state: ModelsListList, key: string): LibraryItem | null {
+  const find = (items: readonly LibraryItem[] | null) => items?.find((i) => itemKey(i) === key) ?? null;
+  return find(state.list) ?? find(state.collectionSelectedModels) ?? find(state.collections);
+}
 
 function failed(what: string) {
   return (e: unknown) => log.error(`${what} failed:`, e);
@@ -217,7 +224,8 @@ export function ModelsListView() {
   const session = useSourceState(user);
   const context = useUiContext();
   const [refreshing, setRefreshing] = useState(false);
-  const [menu, setMenu] = useState<{ item: LibraryItem; folder: Collection3d | null } | null>(null);
+  // The sheet keeps the entry's key: it shows that model's or folder's latest record in the state.
+  const [menu, setMenu] = useState<{ key: string; folderId: number | null } | null>(null);
   const [orderSheet, setOrderSheet] = useState(false);
   const list = state.kind === 'list' ? state : null;
   const folder = list?.collectionSelected ?? null;
@@ -226,9 +234,16 @@ export function ModelsListView() {
   useBackClosesFolder(vm, folder != null);
 
   const onOpenMenu = useCallback(
-    (item: LibraryItem, collectionSelected: Collection3d | null) => setMenu({ item, folder: collectionSelected }),
+    (item: LibraryItem, collectionSelected: Collection3d | null) =>
+      setMenu({ key: itemKey(item), folderId: collectionSelected?.id ?? null }),
     [],
   );
+  const menuItem = menu && list ? currentItem(list, menu.key) : null;
+  // The folder open when the sheet was opened; another one (or none) means the sheet is out of date.
+  const menuFolder = menu?.folderId != null && folder?.id === menu.folderId ? folder : null;
+  const menuValid = menuItem != null && (menu?.folderId == null || menuFolder != null);
+  // A record that is gone (deleted, or the library replaced by its loading state) closes the sheet.
+  if (menu && !menuValid) setMenu(null);
   const closeMenu = useCallback(() => setMenu(null), []);
   const closeOrderSheet = useCallback(() => setOrderSheet(false), []);
   const onRefresh = useCallback(() => {
@@ -301,15 +316,15 @@ export function ModelsListView() {
         />
       </View>
       <BottomSheet
-        visible={menu != null}
+        visible={menu != null && menuValid}
         onDismiss={closeMenu}
         label={tr(l, 'Azioni', 'Actions')}
         testID="menu-bottom-sheet"
       >
-        {menu && (
+        {menuItem && (
           // the sheet renders in the app's portal host, outside the provider above
           <ModelsListVMContext.Provider value={vm}>
-            <MenuBottom item={menu.item} collectionSelected={menu.folder} authenticated={authenticated} />
+            <MenuBottom item={menuItem} collectionSelected={menuFolder} authenticated={authenticated} />
           </ModelsListVMContext.Provider>
         )}
       </BottomSheet>

@@ -4,10 +4,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Document, WebIO } from '@gltf-transform/core';
 import { execFileSync } from 'node:child_process';
-import { KHRDracoMeshCompression, KHRMaterialsPBRSpecularGlossiness } from '@gltf-transform/extensions';
+import {
+  ALL_EXTENSIONS,
+  KHRDracoMeshCompression,
+  KHRMaterialsPBRSpecularGlossiness,
+  KHRTextureBasisu,
+} from '@gltf-transform/extensions';
 import draco3d from 'draco3d';
 import { validateBytes } from 'gltf-validator';
-import { convertModel, readModel, NO_GEOMETRY } from '../core/convert';
+import { convertModel, modelToGlb, readModel, NO_GEOMETRY } from '../core/convert';
+import { plainRewriteReason, viewerRewriteReason, type GltfJson } from '../core/glb';
 import { nodeFiles } from '../node_files';
 import { strokeCount, triangleCount, type ModelScene } from '../core/model';
 import { decodePng, encodePng } from '../core/images';
@@ -23,7 +29,17 @@ import {
   plainGridGlb,
 } from './compressed_fixtures';
 import { FBX6_MAPS, asciiFbx6Textured, binaryFbx6, fbx6Images } from './fbx6_fixtures';
-import { asciiStlCube, binaryStlCube, colouredPly, checkerPng, cubeMtl, cubeObj, tempDir, write } from './fixtures';
+import {
+  asciiStlCube,
+  binaryStlCube,
+  colouredPly,
+  glbCube,
+  checkerPng,
+  cubeMtl,
+  cubeObj,
+  tempDir,
+  write,
+} from './fixtures';
 import {
   GRID_POSITIONS,
   asciiFbx6,
@@ -440,6 +456,20 @@ describe('compressed glb in every form exporters write', () => {
     expect(await glbGeometry(glb)).toMatchObject({ extensions: [], vertices: GRID_VERTICES, animations: 1 });
     const report = await validateBytes(glb, { uri: out });
     expect(report.issues.messages.filter((m: { severity: number }) => m.severity === 0)).toEqual([]);
+  });
+
+  test('a glb that requires KTX2 textures is shown from a plain copy with its geometry (the viewer has no transcoder)', async () => {
+    const doc = await new WebIO().registerExtensions(ALL_EXTENSIONS).readBinary(await glbCube());
+    const ktx2 = new Uint8Array([0xab, 0x4b, 0x54, 0x58, 0x20, 0x32, 0x30, 0xbb, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+    for (const t of doc.getRoot().listTextures()) t.setImage(ktx2).setMimeType('image/ktx2');
+    doc.createExtension(KHRTextureBasisu).setRequired(true);
+    const data = await new WebIO().registerExtensions(ALL_EXTENSIONS).writeBinary(doc);
+    const json = glbJson(data) as GltfJson;
+    expect(viewerRewriteReason(json)).toBe('KHR_texture_basisu');
+    expect(plainRewriteReason(json)).toBeNull(); // the import keeps such a file as it is
+    const dir = tempDir();
+    const glb = await modelToGlb(files, write(dir, 'ktx2.glb', data), dir);
+    expect(await glbGeometry(glb)).toMatchObject({ extensions: [], vertices: 24 });
   });
 
   test('broken Draco data gives a clear message, and the next Draco file still converts', async () => {

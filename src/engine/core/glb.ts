@@ -24,6 +24,17 @@ export function plainRewriteReason(json: GltfJson): string | null {
   );
 }
 
+/**
+ * Why a glb must be rewritten before three.js's loader, which has no KTX2 transcoder here, shows
+ * it (a glb that requires KTX2 textures is shown with its other maps), or null.
+ */
+export function viewerRewriteReason(json: GltfJson): string | null {
+  return (
+    plainRewriteReason(json) ??
+    ((json.extensionsRequired ?? []).includes('KHR_texture_basisu') ? 'KHR_texture_basisu' : null)
+  );
+}
+
 /** The container version and JSON chunk length of a glb's first 20 bytes, or null when it is no glb. */
 export function glbHeader(head: Uint8Array): { version: number; jsonLength: number } | null {
   if (head.length < 20) return null;

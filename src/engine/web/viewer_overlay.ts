@@ -22,7 +22,7 @@ import { EngineError, type ViewerArgs } from '../engine_types';
 import { dirName, extensionOf, portFiles } from '../core/files';
 import { modelToGlb } from '../core/convert';
 import { runInWorker } from './worker_client';
-import { glbChunks, glbHeader, isSelfContainedGlb, plainRewriteReason } from '../core/glb';
+import { glbChunks, glbHeader, isSelfContainedGlb, viewerRewriteReason } from '../core/glb';
 import { resolveLocale } from '../../l10n/app_localizations';
 
 // The built-in viewer: a full-screen DOM overlay with a WebGL canvas, orbit / zoom / pan, a PBR
@@ -87,10 +87,11 @@ async function loadAsGlb(fs: FileSystem, path: string, signal: AbortSignal): Pro
   if (ext === 'glb' || ext === 'orvex') {
     const data = await fs.readFile(path);
     // a glb that names files beside it is embedded first (the page cannot fetch them by URL), and
-    // compressed meshes, specular-glossiness materials and glTF 1.0 are read and written plain
+    // compressed meshes, specular-glossiness materials, required KTX2 textures and glTF 1.0 are
+    // read and written plain
     const chunks = glbChunks(data);
     const plain = chunks
-      ? isSelfContainedGlb(data) && !plainRewriteReason(chunks.json)
+      ? isSelfContainedGlb(data) && !viewerRewriteReason(chunks.json)
       : glbHeader(data)?.version !== 1;
     if (plain) {
       return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { Document, WebIO } from '@gltf-transform/core';
 import { buildViewerHarness } from './harness/build';
 import { glbCube } from '../src/engine/__tests__/fixtures';
+import { dracoGridGlb } from '../src/engine/__tests__/compressed_fixtures';
 import { decodePng } from '../src/engine/core/images';
 
 let server: Server;
@@ -60,6 +61,7 @@ test.beforeAll(async () => {
   harnessDir = dir;
   served.set('/cube.glb', await glbCube());
   served.set('/big.glb', await bigGlb());
+  served.set('/draco.glb', await dracoGridGlb());
   server = createServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const types: Record<string, string> = {
@@ -193,6 +195,25 @@ test('opens a glb, draws it, toggles wireframe and returns a snapshot on close',
   const image = decodePng(Uint8Array.from(bytes));
   expect(image.width).toBeGreaterThan(100);
   expect(image.height).toBeGreaterThan(100);
+});
+
+test('a Draco-compressed glb (as a cloud download may be) is shown from a plain copy made in the worker', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const path = await putModel(page, '/draco.glb', 'draco.glb');
+  await startViewer(page, path, 'Draco grid');
+  await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready');
+  await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 20.0 × 1.99 × 20.0');
+  await expect.poll(async () => (await drawnPixels(page)).drawn).toBeGreaterThan(1000);
+  // the stored file is left as it is
+  const stored = await page.evaluate(
+    async (p) => new TextDecoder().decode(await (window as unknown as W).harness.fs.readFile(p)),
+    path,
+  );
+  expect(stored).toContain('KHR_draco_mesh_compression');
+  await page.getByTestId('orvex-viewer-close').click();
+  await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
 });
 
 test('a file it cannot read is a clear error and the overlay goes away', async ({ page }) => {

@@ -1,6 +1,6 @@
 // A Draco-compressed glb converted inside the exported web app: the conversion worker fetches
 // draco3d's decoder wasm only once such a file arrives, and writes the model back plain.
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import { Document, WebIO } from '@gltf-transform/core';
 import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
 import draco3d from 'draco3d';
@@ -45,6 +45,41 @@ type T = {
   };
 };
 
+/** Writes the files into the app's file store and converts src to dst there with the engine's bridge. */
+function convertIn(page: Page, files: Record<string, number[] | string>, src: string, dst: string) {
+  return page.evaluate(
+    async ({ files, src, dst }) => {
+      const t = (window as unknown as { orvexTest: T }).orvexTest;
+      const fs = t.ports.fs;
+      const dir = `${await fs.documentsDir()}/draco_e2e`;
+      await fs.mkdirp(dir);
+      for (const [name, d] of Object.entries(files))
+        await fs.writeFile(`${dir}/${name}`, typeof d === 'string' ? new TextEncoder().encode(d) : Uint8Array.from(d));
+      const { OrvexViewer } = await t.modules.engine();
+      try {
+        await OrvexViewer.convertFile(`${dir}/${src}`, `${dir}/${dst}`, dir);
+      } catch (e) {
+        return { error: (e as Error).message };
+      }
+      const out = await fs.readFile(`${dir}/${dst}`);
+      const jsonLength = new DataView(out.buffer, out.byteOffset).getUint32(12, true);
+      const json = JSON.parse(new TextDecoder().decode(out.subarray(20, 20 + jsonLength))) as {
+        extensionsUsed?: string[];
+        meshes: { primitives: { indices: number }[] }[];
+        accessors: { count: number }[];
+      };
+      return {
+        magic: new TextDecoder().decode(out.subarray(0, 4)),
+        extensions: json.extensionsUsed ?? [],
+        triangles: json.meshes
+          .flatMap((m) => m.primitives)
+          .reduce((n, p) => n + json.accessors[p.indices].count / 3, 0),
+      };
+    },
+    { files, src, dst },
+  );
+}
+
 test.skip(!process.env.ORVEX_APP_URL, 'needs the exported app (e2e/playwright.config.ts)');
 
 test('a Draco-compressed glb converts in the worker, which fetches the decoder only for it', async ({ page }) => {
@@ -61,40 +96,7 @@ test('a Draco-compressed glb converts in the worker, which fetches the decoder o
 
   // an OBJ first: the worker starts without fetching the decoder
   const convert = (files: Record<string, number[] | string>, src: string, dst: string) =>
-    page.evaluate(
-      async ({ files, src, dst }) => {
-        const t = (window as unknown as { orvexTest: T }).orvexTest;
-        const fs = t.ports.fs;
-        const dir = `${await fs.documentsDir()}/draco_e2e`;
-        await fs.mkdirp(dir);
-        for (const [name, d] of Object.entries(files))
-          await fs.writeFile(
-            `${dir}/${name}`,
-            typeof d === 'string' ? new TextEncoder().encode(d) : Uint8Array.from(d),
-          );
-        const { OrvexViewer } = await t.modules.engine();
-        try {
-          await OrvexViewer.convertFile(`${dir}/${src}`, `${dir}/${dst}`, dir);
-        } catch (e) {
-          return { error: (e as Error).message };
-        }
-        const out = await fs.readFile(`${dir}/${dst}`);
-        const jsonLength = new DataView(out.buffer, out.byteOffset).getUint32(12, true);
-        const json = JSON.parse(new TextDecoder().decode(out.subarray(20, 20 + jsonLength))) as {
-          extensionsUsed?: string[];
-          meshes: { primitives: { indices: number }[] }[];
-          accessors: { count: number }[];
-        };
-        return {
-          magic: new TextDecoder().decode(out.subarray(0, 4)),
-          extensions: json.extensionsUsed ?? [],
-          triangles: json.meshes
-            .flatMap((m) => m.primitives)
-            .reduce((n, p) => n + json.accessors[p.indices].count / 3, 0),
-        };
-      },
-      { files, src, dst },
-    );
+    convertIn(page, files, src, dst);
   expect(await convert({ 'tri.obj': 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n' }, 'tri.obj', 'tri.glb')).toMatchObject({
     magic: 'glTF',
     triangles: 1,
@@ -108,5 +110,30 @@ test('a Draco-compressed glb converts in the worker, which fetches the decoder o
   expect(await convert({ 'grid2.glb': Array.from(data) }, 'grid2.glb', 'grid2.glb.glb')).toMatchObject({
     triangles: 800,
   });
+  expect(wasm).toHaveLength(1);
+});
+
+test('where no conversion worker starts, the page decodes the Draco glb itself', async ({ page }) => {
+  // the worker's script cannot be loaded: the page converts by itself
+  await page.route(/convert_worker/, (route) => route.abort());
+  const blocked: string[] = [];
+  page.on('requestfailed', (r) => {
+    if (/convert_worker/.test(r.url())) blocked.push(r.url());
+  });
+  const wasm: string[] = [];
+  page.context().on('request', (r) => {
+    if (/draco_decoder.*\.wasm/.test(r.url())) wasm.push(r.url());
+  });
+  await page.goto(`${process.env.ORVEX_APP_URL}/?e2e=1`);
+  await page.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, {
+    timeout: 30_000,
+  });
+  const data = await dracoGlb();
+  expect(await convertIn(page, { 'grid.glb': Array.from(data) }, 'grid.glb', 'grid_plain.glb')).toEqual({
+    magic: 'glTF',
+    extensions: [],
+    triangles: 800,
+  });
+  expect(blocked.length).toBeGreaterThan(0);
   expect(wasm).toHaveLength(1);
 });

@@ -12,9 +12,6 @@ export async function buildViewerHarness(): Promise<string> {
     splitting: true,
     format: 'esm',
     outdir: out,
-    // draco3d's decoder wasm, which the page fetches itself where no worker starts
-    loader: { '.wasm': 'file' },
-    assetNames: '[name]',
     platform: 'browser',
     target: 'es2022',
     external: ['expo-modules-core', 'react-native', 'node:*'],

@@ -5,8 +5,7 @@ import { portFiles, type ConverterFiles } from './core/files';
 import { showViewer } from './web/viewer_overlay';
 import { openWebAr } from './web/web_ar';
 import { runInWorker } from './web/worker_client';
-import { loadDracoDecoder } from './web/worker_draco';
-import { setDracoDecoderLoader } from './core/draco_source';
+import { installPageDracoDecoder } from './web/page_draco';
 import { ENGINE_VERSION, EngineError, type EngineMethod, type ViewerEngine, type ViewerArgs } from './engine_types';
 
 // Orvex's own engine, for the web, Node and phone builds without the native module. The bridge
@@ -27,7 +26,7 @@ function hasDom(): boolean {
 }
 
 // where no conversion worker starts, the page converts and fetches the Draco decoder itself
-if (hasDom()) setDracoDecoderLoader(loadDracoDecoder);
+if (hasDom()) installPageDracoDecoder();
 
 export interface BuiltInEngineOptions {
   /** Files for the converter; the FileSystem port by default. */

@@ -3,8 +3,15 @@
 //   web_blank_start_ms     navigation start to the blank app's text on screen
 //   web_first_screen_ms    navigation start to the app's first screen (splash, or home from a link)
 //   web_library_ms         navigation start to the library on screen, for a returning user (no tutorial)
-//   web_cold_start_ratio   web_library_ms / web_blank_start_ms
-//   initial_js_kb          gzip size of the JavaScript loaded before the first screen (KiB)
+//   web_session_pause_ms   the session's fixed pause before an anonymous session (1 s by design), as it ran:
+//                          the page's one 1000 ms timer, from when it was set to when it fired
+//   web_library_less_pause_ms  web_library_ms less that pause: the app's own start-up work to the library
+//   web_cold_start_ratio   web_library_less_pause_ms / web_blank_start_ms (the library can never show before
+//                          the pause has ended, so the raw time measures the pause, not the start)
+//   web_home_from_link_ms  navigation start to the home screen for a start from a link (no splash and no
+//                          pause: it waits for all the screens' code)
+//   initial_js_kb          gzip size of the JavaScript the first screen needs: the scripts of the page
+//                          itself (a run with every other script held back still shows the first screen)
 //   initial_js_blank_kb    the same for the blank app
 //   initial_js_has_engine / initial_js_has_sign_in   1 when the 3D engine / the sign-in libraries are in it
 // Medians of RUNS runs, the two apps taking turns.
@@ -35,6 +42,8 @@ const { serveDist } = require('../scripts/serve.cjs') as {
 };
 
 const RUNS = 5;
+// the session's fixed pause before an anonymous session (AwsUserVM)
+const PAUSE_MS = 1000;
 const ROOT = resolve(__dirname, '..');
 const TIMEOUT_MS = 60_000;
 
@@ -111,6 +120,15 @@ interface Target {
 function watchScript(targets: Target[]): string {
   return `(() => {
   const targets = ${JSON.stringify(targets)};
+  // every timer of the session pause's length: when it was set and when it fired
+  const timers = (window.__benchTimers = []);
+  const setTimeoutBefore = window.setTimeout;
+  window.setTimeout = function (fn, ms, ...rest) {
+    if (ms !== ${PAUSE_MS} || typeof fn !== 'function') return setTimeoutBefore.call(window, fn, ms, ...rest);
+    const timer = { set: performance.now(), fired: null };
+    timers.push(timer);
+    return setTimeoutBefore.call(window, function (...args) { timer.fired = performance.now(); return fn.apply(this, args); }, ms, ...rest);
+  };
   const seen = (window.__benchSeen = {});
   const shown = (el) =>
     el && el.getBoundingClientRect().height > 0 &&
@@ -147,6 +165,7 @@ function watchScript(targets: Target[]): string {
 interface Measure {
   times: Record<string, { at: number; what: string }>;
   scripts: { name: string; responseEnd: number }[];
+  timers: { set: number; fired: number | null }[];
 }
 
 async function measure(
@@ -154,10 +173,19 @@ async function measure(
   url: string,
   targets: Target[],
   storage: Record<string, string>,
+  /** Scripts outside this set are held back until the targets are on screen. */
+  onlyScripts?: Set<string>,
 ): Promise<Measure> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const held: (() => Promise<void>)[] = [];
   try {
     const page = await context.newPage();
+    if (onlyScripts) {
+      await page.route(
+        (u) => u.pathname.endsWith('.js') && !onlyScripts.has(u.pathname),
+        (route) => void held.push(() => route.continue().catch(() => undefined)),
+      );
+    }
     await page.addInitScript(
       ({ items, script }) => {
         for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
@@ -166,7 +194,8 @@ async function measure(
       },
       { items: storage, script: watchScript(targets) },
     );
-    await page.goto(url);
+    // not waiting for the load event: scripts held back would hold it
+    await page.goto(url, { waitUntil: 'commit' });
     await page
       .waitForFunction(
         (names) => {
@@ -196,20 +225,26 @@ async function measure(
         .map((e) => e as PerformanceResourceTiming)
         .filter((e) => new URL(e.name).pathname.endsWith('.js'))
         .map((e) => ({ name: new URL(e.name).pathname, responseEnd: e.responseEnd })),
+      timers: (window as unknown as { __benchTimers: Measure['timers'] }).__benchTimers,
     }));
   } finally {
+    await Promise.all(held.map((release) => release()));
     await context.close();
   }
 }
 
-/** The JS files (as served from dist) that had arrived before the first screen, and their gzip size. */
-function initialJs(dist: string, m: Measure, firstScreen: string): { kb: number; text: string; files: string[] } {
-  const before = m.scripts.filter((s) => s.responseEnd <= m.times[firstScreen].at);
-  const names = [...new Set(before.map((s) => s.name))];
+/** The scripts the page itself loads (its HTML's script tags), as paths. */
+function pageScripts(dist: string): Set<string> {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => new URL(m[1], 'http://x').pathname));
+}
+
+/** The gzip size of some scripts of dist, their text, and a line per file. */
+function jsSize(dist: string, paths: Set<string>): { kb: number; text: string; files: string[] } {
   let bytes = 0;
   let text = '';
   const files: string[] = [];
-  for (const name of names) {
+  for (const name of paths) {
     const file = join(dist, decodeURIComponent(name));
     if (!existsSync(file)) continue;
     const data = readFileSync(file);
@@ -219,6 +254,14 @@ function initialJs(dist: string, m: Measure, firstScreen: string): { kb: number;
     files.push(`${name.split('/').pop()} ${(size / 1024).toFixed(1)} KiB`);
   }
   return { kb: bytes / 1024, text, files };
+}
+
+/** The session pause of a run: the pause-long timer that fired last before the library showed. */
+function sessionPause(m: Measure): { set: number; fired: number } {
+  const ran = m.timers.filter((t) => t.fired !== null && t.fired <= m.times.library.at);
+  if (!ran.length) throw new Error('no session pause before the library: nothing to take out of its time');
+  const last = ran.reduce((a, b) => ((b.fired ?? 0) > (a.fired ?? 0) ? b : a));
+  return { set: last.set, fired: last.fired ?? 0 };
 }
 
 const median = (xs: number[]) => {
@@ -257,14 +300,17 @@ async function main(): Promise<void> {
     const blankMs: number[] = [];
     const firstMs: number[] = [];
     const libraryMs: number[] = [];
-    let appJs = { kb: 0, text: '', files: [] as string[] };
-    let blankJs = { kb: 0, text: '', files: [] as string[] };
+    const pauseMs: number[] = [];
+    const pauseAt: number[] = [];
+    const lessPauseMs: number[] = [];
+    const homeFromLinkMs: number[] = [];
     // one of each first, not counted: the browser's own start-up
     const blankTargets: Target[] = [{ name: 'ready', text: BLANK_TEXT }];
     const appTargets: Target[] = [
       { name: 'first', testIds: FIRST_SCREEN_IDS },
       { name: 'library', testIds: [libraryId] },
     ];
+    const homeTargets: Target[] = [{ name: 'home', testIds: ['home-view'] }];
     await measure(browser, blank.url, blankTargets, {});
     await measure(browser, app.url, appTargets, returning).catch(() => undefined);
     // a run that fails (a loaded machine, a slow start) is told and taken again, up to RUNS more times
@@ -273,23 +319,40 @@ async function main(): Promise<void> {
       try {
         const b = await measure(browser, blank.url, blankTargets, {});
         const a = await measure(browser, app.url, appTargets, returning);
+        const h = await measure(browser, `${app.url}?link=bench`, homeTargets, returning);
+        const pause = sessionPause(a);
+        pauseAt.push(pause.set);
         blankMs.push(b.times.ready.at);
-        blankJs = initialJs(blankDist, b, 'ready');
         firstMs.push(a.times.first.at);
         libraryMs.push(a.times.library.at);
-        appJs = initialJs(appDist, a, 'first');
+        pauseMs.push(pause.fired - pause.set);
+        lessPauseMs.push(a.times.library.at - (pause.fired - pause.set));
+        homeFromLinkMs.push(h.times.home.at);
       } catch (e) {
         console.log(`# a run failed: ${(e as Error).message}`);
         if (++failures > RUNS) throw new Error('too many failed runs');
       }
     }
+    // the first screen needs only the page's own scripts: with every other one held back it still shows
+    const appScripts = pageScripts(appDist);
+    await measure(browser, app.url, [{ name: 'first', testIds: FIRST_SCREEN_IDS }], returning, appScripts).catch(
+      (e: unknown) => {
+        throw new Error(`the first screen needs more than the page's scripts: ${(e as Error).message}`);
+      },
+    );
+    const appJs = jsSize(appDist, appScripts);
+    const blankJs = jsSize(blankDist, pageScripts(blankDist));
     const blankMedian = median(blankMs);
-    const libraryMedian = median(libraryMs);
+    const lessPauseMedian = median(lessPauseMs);
     console.log(`web_blank_start_ms: ${blankMedian.toFixed(0)}`);
     console.log(`web_first_screen_ms: ${median(firstMs).toFixed(0)}`);
-    console.log(`web_library_ms: ${libraryMedian.toFixed(0)}`);
-    console.log(`web_cold_start_ratio: ${(libraryMedian / blankMedian).toFixed(2)}`);
-    console.log(`# before the first screen: ${appJs.files.join(', ')}`);
+    console.log(`web_library_ms: ${median(libraryMs).toFixed(0)}`);
+    console.log(`# the session pause began at ${median(pauseAt).toFixed(0)} ms`);
+    console.log(`web_session_pause_ms: ${median(pauseMs).toFixed(0)}`);
+    console.log(`web_library_less_pause_ms: ${lessPauseMedian.toFixed(0)}`);
+    console.log(`web_cold_start_ratio: ${(lessPauseMedian / blankMedian).toFixed(2)}`);
+    console.log(`web_home_from_link_ms: ${median(homeFromLinkMs).toFixed(0)}`);
+    console.log(`# the first screen's scripts: ${appJs.files.join(', ')}`);
     console.log(`initial_js_kb: ${appJs.kb.toFixed(1)}`);
     console.log(`initial_js_blank_kb: ${blankJs.kb.toFixed(1)}`);
     console.log(`initial_js_has_engine: ${ENGINE_MARKER.test(appJs.text) ? 1 : 0}`);

@@ -105,6 +105,8 @@ test.describe('persistence across a reload', () => {
     );
 
     await reload(app);
+    // the app's own sign-in at start has ended (it stores the e-mail and password again as it goes)
+    await expect(app.getByTestId('user-icon-signed-in')).toBeAttached({ timeout: 30_000 });
     const after = await app.evaluate(async () => {
       const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
       const { SharedPrefProvider } = await t.modules.prefs();

@@ -1,37 +1,20 @@
-/* eslint-disable react-hooks/refs -- the global navigator key is handed to the navigator, not read in render */
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
-import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { getLocales } from 'expo-localization';
-import { useFonts } from 'expo-font';
 import { useEffect, useMemo, useState } from 'react';
-import { useColorScheme, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import { buildAppScope } from './app_scope';
-import { localizationsFor, resolveLocale, type AppLocalizations } from './l10n/app_localizations';
-import { ArKitView } from './pages/arkit/ar_kit_view';
-import { HomeView } from './pages/home/home_view';
-import { LoginView } from './pages/login/login_view';
-import { PasswordRecoveryView } from './pages/password_recovery/password_recovery_view';
-import { SignupView } from './pages/signup/signup_view';
-import { TutorialView } from './pages/tutorial/tutorial_view';
-import { FloorProvider } from './providers/floor_provider/floor_provider';
-import { SplashView } from './pages/splash/splash_view';
+import { loadAppFonts } from './app_fonts';
+import { createNavigationKey, type NavigationKey } from './navigation_key';
+import { importAppBody, prefetchAppBody, RUN_BODY_AT_ONCE, type AppBody } from './my_app_loader';
+import { localizationsFor, resolveLocale, tr, type AppLocalizations } from './l10n/app_localizations';
+import { splashColors } from './pages/splash/splash_colors';
+import { newSplashClock, SPLASH_DURATION_MS, SPLASH_UPPER_BOUND, SplashPicture } from './pages/splash/splash_picture';
 import { ports } from './platform/registry';
+import { AwsUserVM } from './providers/aws_user/aws_user_vm';
 import type { AppContext } from './utils/app_context';
 import type { Config } from './utils/config';
 import type { ServiceScope } from './utils/service_scope';
-import { RateMyAppDialogView } from './utils/rate_my_app_dialog';
-import { getDarkTheme, getLightTheme, type AppTheme } from './utils/themes';
-import { LocalizationContext } from './widgets/app_theme';
-import { DatabaseInUseView } from './widgets/database_in_use_view';
-import { installAccountUi } from './widgets/dev_sign_in_dialog';
-import { DialogHostView, NoticeHostView } from './widgets/dialog_host_view';
-import { ServiceScopeProvider } from './widgets/service_context';
+import type { AppTheme } from './utils/themes';
 
 export type RootStackParamList = {
   SplashView: undefined;
@@ -43,12 +26,30 @@ export type RootStackParamList = {
   ArKitView: { session: number };
 };
 
-const FALLBACK_METRICS = {
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+let bodyLoading: Promise<AppBody> | undefined;
+let body: AppBody | undefined;
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+/** Fetches the fonts the screens need; the start calls it at once, so they arrive while the splash shows. */
+export function prefetchApp(): void {
+  loadAppFonts().catch(() => {});
+}
+
+/** Loads and runs the rest of the app and loads the fonts, once (a failed load is tried again later). */
+export function loadAppBody(): Promise<AppBody> {
+  bodyLoading ??= Promise.all([importAppBody(), loadAppFonts()]).then(
+    ([m]) => (body = m),
+    (e: unknown) => {
+      bodyLoading = undefined; // a later call tries again
+      throw e;
+    },
+  );
+  return bodyLoading;
+}
+
+function loadedBody(): AppBody {
+  if (!body) throw new Error("The app's screens are not loaded yet");
+  return body;
+}
 
 /** Reads the device's preferred languages; English when they cannot be read. */
 function deviceLanguageTags(): string[] {
@@ -60,21 +61,21 @@ function deviceLanguageTags(): string[] {
 }
 
 export class MyApp {
-  private static _navigationKey: ReturnType<typeof createNavigationContainerRef<ParamListBase>> | undefined;
+  private static _navigationKey: NavigationKey | undefined;
   private static _context: { l: AppLocalizations; theme: AppTheme } | undefined;
 
   /** The global navigator key, created on first use. */
   static get navigationKey() {
-    MyApp._navigationKey ??= createNavigationContainerRef<ParamListBase>();
+    MyApp._navigationKey ??= createNavigationKey();
     return MyApp._navigationKey;
   }
 
   static getLightTheme(_context?: AppContext | null): AppTheme {
-    return getLightTheme();
+    return loadedBody().getLightTheme();
   }
 
   static getDarkTheme(_context?: AppContext | null): AppTheme {
-    return getDarkTheme();
+    return loadedBody().getDarkTheme();
   }
 
   /** The navigator's context; an error before the navigator exists. */
@@ -90,9 +91,11 @@ export class MyApp {
   }
 }
 
-/** Blank while the launch link is asked for; then the splash screen, or the home screen for a link. */
-export function FirstScreenChooser() {
-  const [initial, setInitial] = useState<'pending' | keyof RootStackParamList>('pending');
+type FirstScreen = 'pending' | 'SplashView' | 'HomeView';
+
+/** The launch link decides the first screen: none (or unreadable) gives the splash, a link the home screen. */
+function useFirstScreen(): FirstScreen {
+  const [initial, setInitial] = useState<FirstScreen>('pending');
   useEffect(() => {
     let active = true;
     ports()
@@ -105,37 +108,31 @@ export function FirstScreenChooser() {
       active = false;
     };
   }, []);
-  if (initial === 'pending') return <View style={{ flex: 1 }} testID="blank-screen" />;
-  return (
-    <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="SplashView" component={SplashView} />
-      <Stack.Screen name="HomeView" component={HomeView} />
-      <Stack.Screen name="LoginView" component={LoginView} />
-      <Stack.Screen name="SignupView" component={SignupView} />
-      <Stack.Screen name="PasswordRecoveryView" component={PasswordRecoveryView} />
-      <Stack.Screen name="TutorialView" component={TutorialView} />
-      <Stack.Screen name="ArKitView" component={ArKitView} />
-    </Stack.Navigator>
-  );
+  return initial;
 }
 
-/** True once the database turns out to be held by another tab of the app (web). */
-function useDatabaseInUse(scope: ServiceScope): boolean {
-  const [inUse, setInUse] = useState(false);
+/** The rest of the app once loaded (asked for once `wanted`); an error when it cannot be, with a retry. */
+function useAppBody(wanted: boolean): { body: AppBody | undefined; failed: boolean; retry(): void } {
+  const [state, setState] = useState<{ body: AppBody | undefined; failed: boolean }>({ body, failed: false });
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    if (!scope.has(FloorProvider)) return;
+    if (state.body || !wanted) return;
     let active = true;
-    scope
-      .get(FloorProvider)
-      .getDbInstance()
-      .catch((e: unknown) => {
-        if (active && (e as { name?: string })?.name === 'DatabaseInUseError') setInUse(true);
-      });
+    loadAppBody().then(
+      (m) => active && setState({ body: m, failed: false }),
+      () => active && setState({ body: undefined, failed: true }),
+    );
     return () => {
       active = false;
     };
-  }, [scope]);
-  return inUse;
+  }, [state.body, attempt, wanted]);
+  return {
+    ...state,
+    retry: () => {
+      setState({ body: undefined, failed: false });
+      setAttempt((n) => n + 1);
+    },
+  };
 }
 
 export interface MyAppProps {
@@ -146,42 +143,62 @@ export interface MyAppProps {
   languageTags?: string[];
 }
 
+/**
+ * Builds the app-wide services (the database starts opening), then: blank while the launch link is asked
+ * for; then the splash screen, or the home screen for a link. The splash is drawn at once and, after its
+ * first frame, starts the session; the screens and the navigator take over when their code and fonts
+ * have arrived (the splash carries on in the navigator, on the same clock, and leaves when the session
+ * has decided).
+ */
 export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
-  const scheme = useColorScheme();
-  const darkTheme = useMemo(() => MyApp.getDarkTheme(), []);
-  const lightTheme = useMemo(() => MyApp.getLightTheme(), []);
   const scope = useMemo(() => given ?? buildAppScope(config), [given, config]);
+  const dark = useColorScheme() === 'dark';
   const l = useMemo(() => localizationsFor(resolveLocale(languageTags ?? deviceLanguageTags())), [languageTags]);
-  const [fontsLoaded, fontError] = useFonts({ Roboto_400Regular, Roboto_500Medium, Roboto_700Bold });
-  const theme = scheme === 'dark' ? darkTheme : lightTheme;
-  const navigationKey = MyApp.navigationKey;
-  useEffect(() => MyApp.updateContext(l, theme), [l, theme]);
-  useEffect(() => installAccountUi(l), [l]);
-  const databaseInUse = useDatabaseInUse(scope);
+  const [splashClock] = useState(newSplashClock);
+  const initial = useFirstScreen();
+  // On the web, running the screens' code takes the main thread a while: on the splash it waits until the
+  // session has started and the triangle has grown (the splash then stands still and covers it); the home
+  // screen from a link needs it at once.
+  const [sessionStarted, setSessionStarted] = useState(false);
+  const app = useAppBody(RUN_BODY_AT_ONCE || initial === 'HomeView' || sessionStarted);
+  const colors = splashColors(dark);
 
-  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
-  return (
-    <ServiceScopeProvider scope={scope}>
-      <LocalizationContext.Provider value={l}>
-        <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
-          <PaperProvider theme={theme}>
-            {databaseInUse ? (
-              <DatabaseInUseView />
-            ) : (
-              <NavigationContainer
-                ref={navigationKey}
-                theme={theme.navigation}
-                documentTitle={{ enabled: true, formatter: () => 'Orvex' }}
-              >
-                <FirstScreenChooser />
-              </NavigationContainer>
-            )}
-            <DialogHostView theme={theme} />
-            <RateMyAppDialogView />
-            <NoticeHostView />
-          </PaperProvider>
-        </SafeAreaProvider>
-      </LocalizationContext.Provider>
-    </ServiceScopeProvider>
-  );
+  if (initial !== 'pending' && app.body) {
+    return <app.body.AppBodyView scope={scope} l={l} dark={dark} initialRoute={initial} splashClock={splashClock} />;
+  }
+  if (app.failed) {
+    return (
+      <View style={[styles.failed, { backgroundColor: colors.background }]} testID="app-load-failed">
+        <Text style={[styles.message, { color: dark ? '#ffffff' : '#444444' }]}>
+          {tr(
+            l,
+            "Impossibile caricare l'app. Controlla la connessione e riprova.",
+            'The app could not be loaded. Check the connection and try again.',
+          )}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={app.retry} style={styles.retry}>
+          <Text style={[styles.retryText, { color: colors.band }]}>{tr(l, 'Riprova', 'Retry')}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  if (initial === 'SplashView') {
+    // the session's start-up covered by the splash: reading the notifier creates it
+    const startSession = () => {
+      if (scope.has(AwsUserVM)) scope.get(AwsUserVM);
+      // the screens' code: fetched (its modules registered, not run) from now, run once the triangle has grown
+      prefetchAppBody();
+      const grown = (splashClock.start ?? Date.now()) + SPLASH_DURATION_MS / SPLASH_UPPER_BOUND;
+      setTimeout(() => setSessionStarted(true), Math.max(0, grown - Date.now()));
+    };
+    return <SplashPicture dark={dark} clock={splashClock} onFirstFrame={startSession} />;
+  }
+  return <View style={{ flex: 1, backgroundColor: colors.background }} testID="blank-screen" />;
 }
+
+const styles = StyleSheet.create({
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  message: { fontSize: 16, textAlign: 'center' },
+  retry: { marginTop: 16, paddingHorizontal: 16, paddingVertical: 8 },
+  retryText: { fontSize: 16, fontWeight: 'bold' },
+});

@@ -4,9 +4,10 @@ import type { ComponentProps } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
 import type { IconRef } from '../utils/generic_utils';
+import { ICONS_ORVEX_FAMILY, ICONS_ORVEX_FONT } from './icons_orvex_font';
 
-// The app's own icon font (assets/fonts/IconsOrvex.ttf, built by scripts/make_icon_font.mjs). Glyphs are
-// named by their code points.
+// The app's own icon font (assets/fonts/IconsOrvex.ttf, built by scripts/make_icon_font.mjs; the start-up
+// loads it with the app's fonts, src/app_fonts.ts). Glyphs are named by their code points.
 const GLYPHS = {
   E804: 0xe804, // delete folder
   E805: 0xe805, // share
@@ -27,9 +28,7 @@ const GLYPHS = {
 
 export type IconsOrvexName = keyof typeof GLYPHS;
 
-const FONT_FILE = require('../../assets/fonts/IconsOrvex.ttf');
-
-export const IconsOrvex = createIconSet(GLYPHS, 'IconsOrvex', FONT_FILE);
+export const IconsOrvex = createIconSet(GLYPHS, ICONS_ORVEX_FAMILY, ICONS_ORVEX_FONT);
 
 export type MaterialIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,10 @@ import { SharedPrefProvider } from '../../../providers/shared_pref_provider';
 import { Config, DEFAULT_SETTINGS } from '../../../utils/config';
 import { ServiceScope } from '../../../utils/service_scope';
 import { renderScreen, stubMounts } from '../../login/__tests__/screen_kit';
+import { getDarkTheme, getLightTheme } from '../../../utils/themes';
+import { bandColor } from '../../../utils/top_logo_widget';
+import { splashColors } from '../splash_colors';
+import { newSplashClock, SplashPicture, SplashTriangle, splashValueAt } from '../splash_picture';
 import { SplashView } from '../splash_view';
 
 let root: string;
@@ -75,5 +79,72 @@ describe('SplashView', () => {
     advance(50);
     expect(screen.getByTestId('route-HomeView')).toBeTruthy();
     expect(stubMounts).toEqual(['HomeView']);
+  });
+});
+
+describe('SplashTriangle', () => {
+  // corners (W·t, 0), (W, 0), (W, H·(1 − t)) as the top border of an empty box at the top-right corner
+  it.each([
+    [0.5, 200, 400],
+    [0, 400, 800],
+    [0.25, 300, 600],
+  ])('at t = %s spans %s across and %s down from the top-right corner', (t, across, down) => {
+    render(<SplashTriangle color="#002B53" t={t} width={400} height={800} />);
+    expect(screen.getByTestId('splash-triangle')).toHaveStyle({
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      width: 0,
+      height: 0,
+      borderLeftWidth: across,
+      borderTopWidth: down,
+      borderTopColor: '#002B53',
+      borderLeftColor: 'transparent',
+    });
+  });
+
+  it('draws nothing at t = 1', () => {
+    render(<SplashTriangle color="#002B53" t={1} width={400} height={800} />);
+    expect(screen.queryByTestId('splash-triangle')).toBeNull();
+  });
+});
+
+describe('splash colours', () => {
+  it.each([false, true])('match the app theme (dark %s)', (dark) => {
+    const theme = dark ? getDarkTheme() : getLightTheme();
+    expect(splashColors(dark)).toEqual({
+      background: theme.colors.background,
+      band: bandColor(theme),
+      progress: theme.orvex.progress ?? theme.colors.primary,
+    });
+  });
+});
+
+describe('SplashPicture', () => {
+  it('drawn again on the same clock carries on where it was, and says its first frame once', () => {
+    const clock = newSplashClock();
+    const first = jest.fn();
+    const view = render(<SplashPicture dark={false} clock={clock} onFirstFrame={first} />);
+    advance(20);
+    expect(first).toHaveBeenCalledTimes(1);
+    advance(480);
+    view.unmount();
+    // the second drawing starts half-way: the logo already in, the spinner after the rest of the second
+    render(<SplashPicture dark={false} clock={clock} />);
+    expect(screen.getByTestId('splash-logo')).toHaveStyle({ opacity: 1 });
+    expect(screen.queryByTestId('splash-spinner')).toBeNull();
+    advance(520);
+    expect(screen.getByTestId('splash-spinner')).toBeTruthy();
+    expect(first).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [0, 0],
+    [125, 0.5],
+    [250, 1],
+    [1000, 4],
+    [5000, 4],
+  ])('the animation value %s ms after the start is %s', (ms, value) => {
+    expect(splashValueAt(ms)).toBe(value);
   });
 });

@@ -76,7 +76,7 @@ export class BuiltInEngine implements ViewerEngine {
       await convertModel(files, src, dst, searchDir, { timeoutMs: this.options.timeoutMs });
       return true;
     } catch (e) {
-      if (e instanceof ConversionError) throw new EngineError(e.message, 'conversion_failed');
+      if (e instanceof ConversionError) throw new EngineError(e.message, e.code ?? 'conversion_failed');
       throw new EngineError(
         `The model cannot be converted: ${(e as Error)?.message ?? String(e)}`,
         'conversion_failed',

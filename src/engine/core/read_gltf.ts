@@ -43,7 +43,7 @@ let dracoDecoder: Promise<unknown> | null = null;
 /** Decoders run as WebAssembly, which some JavaScript engines (Hermes) do not have. */
 function needWasm(what: string): void {
   if (typeof WebAssembly === 'undefined')
-    throw new ConversionError(`${what}-compressed models cannot be decoded on this device`);
+    throw new ConversionError(`${what}-compressed models cannot be decoded on this device`, 'decoder_unavailable');
 }
 
 /** An IO with the decoders the file's compression needs, loaded on first use. */

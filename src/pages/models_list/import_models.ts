@@ -264,7 +264,14 @@ async function runImport(
       await fs.copy(path, destination);
     } else {
       if (rewrite) log.debug(`The glb is converted before it is stored (${rewrite})`);
-      await OrvexViewer.convertFile(path, destination, tempDir ?? folderOf(path));
+      try {
+        await OrvexViewer.convertFile(path, destination, tempDir ?? folderOf(path));
+      } catch (error) {
+        // a sound glb this device has no decoder for is kept as it is, as before
+        if (!rewrite || !(error instanceof EngineError) || error.code !== 'decoder_unavailable') throw error;
+        log.debug(`The glb is stored as it is: ${error.message}`);
+        await fs.copy(path, destination);
+      }
     }
     const written = await fs.stat(destination);
     if (!written?.isFile || written.size === 0) {

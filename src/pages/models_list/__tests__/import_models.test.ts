@@ -204,6 +204,21 @@ describe('addNewModel', () => {
     expect(Buffer.compare(readFileSync(join(kit.docs, row.local_model_path!)), Buffer.from(glb))).toBe(0);
   });
 
+  test('where there is no decoder (no WebAssembly, as on Hermes), a compressed glb is stored as it is', async () => {
+    const data = await dracoGridGlb();
+    const wasm = Object.getOwnPropertyDescriptor(globalThis, 'WebAssembly')!;
+    delete (globalThis as { WebAssembly?: unknown }).WebAssembly;
+    try {
+      await kit.vm.addNewModel(null, outside('grid.glb', data));
+      await stateWhere(kit.vm, (s) => s.list.length === 1);
+    } finally {
+      Object.defineProperty(globalThis, 'WebAssembly', wasm);
+    }
+    const [row] = await rows();
+    expect(Buffer.compare(readFileSync(join(kit.docs, row.local_model_path!)), Buffer.from(data))).toBe(0);
+    expect(kit.ports.crash.records).toEqual([]);
+  });
+
   test('a glb with broken Draco data gives the conversion message and stores nothing', async () => {
     const done = kit.vm.addNewModel(null, outside('broken.glb', await brokenDracoGlb()));
     const shown = await answer('OK');

@@ -129,9 +129,23 @@ class ExtractionFailed extends Error {
   }
 }
 
+/**
+ * Removes what macOS's archiver adds beside the files (the __MACOSX folder, "._" resource forks):
+ * "__MACOSX/._chair.obj" is no model, and it would often be the first model file found.
+ */
+async function dropMacMetadata(dir: string, depth = 0): Promise<void> {
+  const fs = ports().fs;
+  for (const name of await fs.list(dir)) {
+    const path = `${dir}/${name}`;
+    if (name === '__MACOSX' || name.startsWith('._')) await fs.remove(path);
+    else if (depth < 16 && (await fs.stat(path))?.isDirectory) await dropMacMetadata(path, depth + 1);
+  }
+}
+
 /** The first supported, non-zip file unpacked from the archive into tempDir, or null. */
 export async function extractZip(zipPath: string, tempDir: string): Promise<string | null> {
   if (!(await GenericUtils.extractZip(zipPath, tempDir))) return null;
+  await dropMacMetadata(tempDir);
   return GenericUtils.getFirstSupportedFile(tempDir);
 }
 

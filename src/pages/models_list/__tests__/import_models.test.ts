@@ -145,6 +145,32 @@ describe('addNewModel', () => {
     expect(glbMagic(join(kit.docs, row.local_model_path!))).toBe('glTF');
   });
 
+  test("a zip made on a Mac is imported from its model, not from __MACOSX's resource fork of it", async () => {
+    // AppleDouble: the resource fork macOS's archiver stores as __MACOSX/._<name>
+    const appleDouble = new Uint8Array([0, 5, 22, 7, 0, 2, 0, 0, ...new Array(74).fill(0)]);
+    const zip = zipSync({
+      '__MACOSX/._chair.obj': appleDouble,
+      '__MACOSX/textures/._checker.png': appleDouble,
+      'chair.obj': new TextEncoder().encode(cubeObj('cube.mtl')),
+      'cube.mtl': new TextEncoder().encode(cubeMtl('textures/checker.png')),
+      'textures/checker.png': checkerPng(),
+    });
+    // listed in name order, as many file systems do ("__MACOSX" before "chair.obj")
+    const list = kit.ports.fs.list.bind(kit.ports.fs);
+    const sorted = jest.spyOn(kit.ports.fs, 'list').mockImplementation(async (dir) => (await list(dir)).sort());
+    try {
+      await kit.vm.addNewModel(null, outside('chair.zip', zip));
+      await stateWhere(kit.vm, (s) => s.list.length === 1);
+    } finally {
+      sorted.mockRestore();
+    }
+    const [row] = await rows();
+    expect(row.model_name).toBe('chair');
+    const geometry = await glbGeometry(new Uint8Array(readFileSync(join(kit.docs, row.local_model_path!))));
+    expect(geometry.vertices).toBeGreaterThanOrEqual(8);
+    expect(leftovers().temp).toEqual([]);
+  });
+
   test('a glb is copied unchanged and its size is the file size', async () => {
     const glb = await glbCube();
     const path = outside('cube.glb', glb);

@@ -28,7 +28,7 @@ import {
   meshoptGridGlb,
   plainGridGlb,
 } from './compressed_fixtures';
-import { FBX6_MAPS, asciiFbx6Textured, binaryFbx6, fbx6Images } from './fbx6_fixtures';
+import { FBX6_MAPS, asciiFbx6Textured, binaryFbx6, binaryFbx6TwoImages, fbx6Images } from './fbx6_fixtures';
 import {
   asciiStlCube,
   binaryStlCube,
@@ -411,6 +411,18 @@ describe('FBX 6.x texture slots', () => {
         pixels: read.includes(slot) ? decodePng(images[file])?.pixels : null,
       });
     }
+  });
+
+  test('polygons of one mesh with diffuse images of their own keep each its image', async () => {
+    const dir = tempDir();
+    const { fbx, images } = binaryFbx6TwoImages();
+    const { scene } = await toValidGlb(write(dir, 'pair.fbx', fbx), dir);
+    expect(scene.meshes).toHaveLength(2);
+    const pixels = scene.meshes.map((mesh) => {
+      const t = scene.materials[mesh.material].baseColorTexture;
+      return t === undefined ? null : decodePng(scene.textures[t].data)?.pixels;
+    });
+    expect(pixels).toEqual(expect.arrayContaining(images.map((png) => decodePng(png)?.pixels)));
   });
 });
 

@@ -166,3 +166,66 @@ export function asciiFbx6Textured(form: Fbx6Form): string {
     .map((n) => write(n, ''))
     .join('')}`;
 }
+
+/**
+ * A binary FBX 6.1 of two triangles with one material and a diffuse image each: the textures hang
+ * on the model and the texture layer element gives every polygon its own (FBX 6.0 style).
+ */
+export function binaryFbx6TwoImages(): { fbx: Uint8Array; images: [Uint8Array, Uint8Array] } {
+  const images: [Uint8Array, Uint8Array] = [checkerPng(), greyPng(60)];
+  const texture = (name: string, image: Uint8Array): FbxNode[] => [
+    node('Video', [S(`Video::${name}`), S('Clip')], [node('Content', [{ t: 'R', v: image } as FbxProp])]),
+    node(
+      'Texture',
+      [S(`Texture::${name}`), S('TextureVideoClip')],
+      [node('Media', [S(`Video::${name}`)]), node('RelativeFilename', [S(`${name}.png`)])],
+    ),
+  ];
+  const model = node(
+    'Model',
+    [S('Model::pair'), S('Mesh')],
+    [
+      node('Vertices', [{ t: 'd', v: [0, 0, 0, 1, 0, 0, 0, 1, 0, -1, 0, 0] }]),
+      node('PolygonVertexIndex', [{ t: 'i', v: [0, 1, -3, 0, 2, -4] }]),
+      node(
+        'LayerElementUV',
+        [I(0)],
+        [
+          node('MappingInformationType', [S('ByPolygonVertex')]),
+          node('ReferenceInformationType', [S('Direct')]),
+          node('UV', [{ t: 'd', v: [0, 0, 1, 0, 0, 1, 0, 0, 0, 1, 1, 0] }]),
+        ],
+      ),
+      node(
+        'LayerElementTexture',
+        [I(0)],
+        [
+          node('MappingInformationType', [S('ByPolygon')]),
+          node('ReferenceInformationType', [S('IndexToDirect')]),
+          node('TextureId', [{ t: 'i', v: [0, 1] }]),
+        ],
+      ),
+    ],
+  );
+  const Connect = (...p: string[]) => node('Connect', p.map(S));
+  const bytes = encodeFbx([
+    node('FBXHeaderExtension', [], [node('FBXVersion', [I(6100)])]),
+    node(
+      'Objects',
+      [],
+      [model, node('Material', [S('Material::one'), S('')]), ...texture('a', images[0]), ...texture('b', images[1])],
+    ),
+    node(
+      'Connections',
+      [],
+      [
+        Connect('OO', 'Model::pair', 'Model::Scene'),
+        Connect('OO', 'Material::one', 'Model::pair'),
+        Connect('OO', 'Texture::a', 'Model::pair'),
+        Connect('OO', 'Texture::b', 'Model::pair'),
+      ],
+    ),
+  ]);
+  new DataView(bytes.buffer, bytes.byteOffset).setUint32(23, 6100, true);
+  return { fbx: bytes, images };
+}

@@ -448,7 +448,8 @@ function slotOf(l: Layer, corner: number, vertex: number, polygon: number): numb
 }
 
 interface GeometryParts {
-  meshes: { material: number; mesh: Omit<ModelMesh, 'material'> }[];
+  /** texture: the polygons' diffuse texture among the model's textures (FBX 6.0 style), -1 for none. */
+  meshes: { material: number; texture: number; mesh: Omit<ModelMesh, 'material'> }[];
   lines?: Omit<ModelLines, 'material'>;
 }
 
@@ -478,6 +479,8 @@ function readGeometry(geo: FbxNode, name: string): GeometryParts {
   const uvs = layer(geo, 'LayerElementUV', 'UV', ['UVIndex'], 2);
   const colors = layer(geo, 'LayerElementColor', 'Colors', ['ColorIndex'], 4);
   const mats = layer(geo, 'LayerElementMaterial', 'Materials', [], 1);
+  // FBX 6.0 style: the diffuse texture of each polygon, by its place among the model's textures
+  const textures = layer(geo, 'LayerElementTexture', 'TextureId', [], 1);
   // One vertex per distinct corner: corners of a control point are compared by their values
   // (normals are mostly stored per corner), so no general weld is needed afterwards.
   const corners = polys.length;
@@ -488,7 +491,9 @@ function readGeometry(geo: FbxNode, name: string): GeometryParts {
   const head = new Int32Array(vertexCount).fill(-1);
   const chain = new Int32Array(corners);
   const ids = new Uint32Array(corners);
+  // triangles by material and (FBX 6.0 style) diffuse texture
   const byMaterial = new Map<number, Triangles>();
+  const TEXTURE_KEYS = 1 << 16;
   const f = Math.fround;
   let unique = 0;
   let polygon = 0;
@@ -569,8 +574,11 @@ function readGeometry(geo: FbxNode, name: string): GeometryParts {
       const m = mats
         ? Math.max(0, mats.values[mats.mapping === 'AllSame' ? 0 : Math.min(polygon, mats.values.length - 1)])
         : 0;
-      let list = byMaterial.get(m);
-      if (!list) byMaterial.set(m, (list = new Triangles()));
+      const ts = textures ? slotOf(textures, c, v, polygon) : -1;
+      const t = ts >= 0 ? Math.min(TEXTURE_KEYS - 2, Math.max(-1, textures!.values[ts])) : -1;
+      const key = m * TEXTURE_KEYS + (t + 1);
+      let list = byMaterial.get(key);
+      if (!list) byMaterial.set(key, (list = new Triangles()));
       for (let k = start + 1; k + 1 <= c; k++) list.push(ids[start], ids[k], ids[k + 1]);
       polygon++;
       start = c + 1;
@@ -581,9 +589,10 @@ function readGeometry(geo: FbxNode, name: string): GeometryParts {
   if (colours) for (let i = 0; i < colours.length; i++) if (i % 4 !== 3) colours[i] = srgbToLinear(colours[i]);
   const meshes: GeometryParts['meshes'] = [];
   const parts = [...byMaterial].filter(([, list]) => list.length > 0);
-  for (const [material, list] of parts) {
+  for (const [key, list] of parts) {
     meshes.push({
-      material,
+      material: Math.floor(key / TEXTURE_KEYS),
+      texture: (key % TEXTURE_KEYS) - 1,
       mesh: {
         name,
         positions: cut(pos, 3)!,
@@ -736,10 +745,14 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
   const textureTypeUse = (id: string) => scalar(properties(byId.get(id)), 'TextureTypeUse');
   const isTexture = (n: FbxNode | undefined) => n?.name === 'Texture' || n?.name === 'LayeredTexture';
 
+  /** The textures connected to a model itself (FBX 6.0 style), in their order. */
+  const modelTextures = (modelId: string): string[] =>
+    (kids.get(modelId) ?? []).filter((k) => isTexture(byId.get(k.id))).map((k) => k.id);
+
   /** Slots of the textures connected to a model itself (FBX 6.0 style), by its geometries' layer elements. */
   const modelTextureSlots = (modelId: string, geometries: FbxNode[]): Map<keyof MaterialMapsInput, string> => {
     const slots = new Map<keyof MaterialMapsInput, string>();
-    const textures = (kids.get(modelId) ?? []).filter((k) => isTexture(byId.get(k.id))).map((k) => k.id);
+    const textures = modelTextures(modelId);
     if (!textures.length) return slots;
     for (const geo of geometries) {
       for (const el of geo.children) {
@@ -845,6 +858,13 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
     const matrix = mat4.multiply(worldOf(id), geometricMatrix(properties(model)));
     const modelMaterials = childrenOf(id, 'Material').map((m) => idOf(m.node!.props[0]));
     const modelSlots = { key: id, slots: modelTextureSlots(id, geometries) };
+    const ownTextures = modelTextures(id);
+    /** The model's slots with the part's own diffuse texture (polygons may name different ones). */
+    const slotsOf = (texture: number) => {
+      const own = ownTextures[texture];
+      if (!own || modelSlots.slots.get('base') === own) return modelSlots;
+      return { key: `${id}\u0000${own}`, slots: new Map(modelSlots.slots).set('base', own) };
+    };
     for (const geo of geometries) {
       const gid = idOf(geo.props[0]);
       let parts = geometryCache.get(gid);
@@ -857,7 +877,7 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
           positions: part.mesh.positions.slice(),
           normals: part.mesh.normals?.slice(),
           indices: part.mesh.indices.slice(),
-          material: await materialOf(modelMaterials[part.material] ?? modelMaterials[0], modelSlots),
+          material: await materialOf(modelMaterials[part.material] ?? modelMaterials[0], slotsOf(part.texture)),
         };
         mat4.applyToMesh(mesh, matrix);
         meshes.push(mesh);

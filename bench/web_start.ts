@@ -4,7 +4,8 @@
 //   web_first_screen_ms    navigation start to the app's first screen (splash, or home from a link)
 //   web_library_ms         navigation start to the library on screen, for a returning user (no tutorial)
 //   web_session_pause_ms   the session's fixed pause before an anonymous session (1 s by design), as it ran:
-//                          the page's one 1000 ms timer, from when it was set to when it fired
+//                          the page's 1000 ms timer that resolves a promise, from when it was set to when
+//                          it fired
 //   web_library_less_pause_ms  web_library_ms less that pause: the app's own start-up work to the library
 //   web_cold_start_ratio   web_library_less_pause_ms / web_blank_start_ms (the library can never show before
 //                          the pause has ended, so the raw time measures the pause, not the start)
@@ -120,11 +121,13 @@ interface Target {
 function watchScript(targets: Target[]): string {
   return `(() => {
   const targets = ${JSON.stringify(targets)};
-  // every timer of the session pause's length: when it was set and when it fired
+  // the session pause's timer(s): when each was set and when it fired
   const timers = (window.__benchTimers = []);
   const setTimeoutBefore = window.setTimeout;
   window.setTimeout = function (fn, ms, ...rest) {
-    if (ms !== ${PAUSE_MS} || typeof fn !== 'function') return setTimeoutBefore.call(window, fn, ms, ...rest);
+    // the pause is a promise's resolve function (built in) handed to a timer of the pause's length
+    const pause = ms === ${PAUSE_MS} && typeof fn === 'function' && /\\[native code\\]/.test(Function.prototype.toString.call(fn));
+    if (!pause) return setTimeoutBefore.call(window, fn, ms, ...rest);
     const timer = { set: performance.now(), fired: null };
     timers.push(timer);
     return setTimeoutBefore.call(window, function (...args) { timer.fired = performance.now(); return fn.apply(this, args); }, ms, ...rest);

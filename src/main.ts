@@ -3,7 +3,6 @@ import { createElement } from 'react';
 import { Platform } from 'react-native';
 
 import { FirebaseWidget } from './firebase_widget';
-import { prefetchApp } from './my_app';
 import { createPlatformPorts } from './platform/create_ports';
 import { installPorts } from './platform/registry';
 import { Config } from './utils/config';
@@ -19,8 +18,6 @@ export function main(): void {
   ) {
     void import('./testing/e2e_harness').then((m) => m.exposeE2eHarness());
   }
-  // The screens' code and the fonts start arriving now, while crash reporting starts and the splash shows.
-  prefetchApp();
   const config = Config.configProd;
   registerRootComponent(() => createElement(FirebaseWidget, { config }));
 }

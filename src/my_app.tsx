@@ -1,9 +1,9 @@
-import { getLocales } from 'expo-localization';
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import { buildAppScope } from './app_scope';
 import { loadAppFonts } from './app_fonts';
+import { deviceLanguageTags } from './device_languages';
 import { createNavigationKey, type NavigationKey } from './navigation_key';
 import { importAppBody, prefetchAppBody, RUN_BODY_AT_ONCE, type AppBody } from './my_app_loader';
 import { localizationsFor, resolveLocale, tr, type AppLocalizations } from './l10n/app_localizations';
@@ -29,8 +29,12 @@ export type RootStackParamList = {
 let bodyLoading: Promise<AppBody> | undefined;
 let body: AppBody | undefined;
 
-/** Fetches the fonts the screens need; the start calls it at once, so they arrive while the splash shows. */
-export function prefetchApp(): void {
+/**
+ * Fetches what the screens need without running it: their code (its modules registered) and the fonts.
+ * The splash asks for it right after its first frame, so both arrive while it shows.
+ */
+function prefetchApp(): void {
+  prefetchAppBody();
   loadAppFonts().catch(() => {});
 }
 
@@ -49,15 +53,6 @@ export function loadAppBody(): Promise<AppBody> {
 function loadedBody(): AppBody {
   if (!body) throw new Error("The app's screens are not loaded yet");
   return body;
-}
-
-/** Reads the device's preferred languages; English when they cannot be read. */
-function deviceLanguageTags(): string[] {
-  try {
-    return getLocales().map((l) => l.languageTag);
-  } catch {
-    return [];
-  }
 }
 
 export class MyApp {
@@ -186,8 +181,9 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
     // the session's start-up covered by the splash: reading the notifier creates it
     const startSession = () => {
       if (scope.has(AwsUserVM)) scope.get(AwsUserVM);
-      // the screens' code: fetched (its modules registered, not run) from now, run once the triangle has grown
-      prefetchAppBody();
+      // the screens' code and fonts: fetched from now (after the session's first steps), run once the
+      // triangle has grown
+      setTimeout(prefetchApp, 0);
       const grown = (splashClock.start ?? Date.now()) + SPLASH_DURATION_MS / SPLASH_UPPER_BOUND;
       setTimeout(() => setSessionStarted(true), Math.max(0, grown - Date.now()));
     };

@@ -1,0 +1,61 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildAppScope } from '../app_scope';
+import { FirebaseWidget } from '../firebase_widget';
+import { importAppBody } from '../my_app_loader';
+import { StubLinks } from '../platform/links/stub_links';
+import { createNodePorts } from '../platform/node/create_node_ports';
+import type { Ports } from '../platform/ports';
+import { installPorts } from '../platform/registry';
+import { AwsUserVM } from '../providers/aws_user/aws_user_vm';
+import { FloorProvider } from '../providers/floor_provider/floor_provider';
+import { Config, DEFAULT_SETTINGS } from '../utils/config';
+
+// the rest of the app as the start loads it, so that a test can make the load fail
+jest.mock('../my_app_loader', () => {
+  const actual = jest.requireActual('../my_app_loader');
+  return { ...actual, importAppBody: jest.fn(actual.importAppBody) };
+});
+
+const config = Config.fromSettings(DEFAULT_SETTINGS);
+
+function start() {
+  installPorts({
+    ...createNodePorts({ root: mkdtempSync(join(tmpdir(), 'orvex-start-')) }),
+    links: new StubLinks(),
+  } as Ports);
+  const scope = buildAppScope(config);
+  render(<FirebaseWidget config={config} scope={scope} languageTags={['en-US']} />);
+  return scope;
+}
+
+describe('the start', () => {
+  // first: the rest of the app, once loaded, stays loaded for the file's other tests
+  it('says so when the rest of the app cannot be loaded, and Retry loads it', async () => {
+    jest.mocked(importAppBody).mockRejectedValueOnce(new Error('chunk load failed'));
+    start();
+    expect(
+      await screen.findByText(
+        'The app could not be loaded. Check the connection and try again.',
+        {},
+        { timeout: 10_000 },
+      ),
+    ).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Retry')));
+    expect(await screen.findByTestId('home-view', {}, { timeout: 10_000 })).toBeTruthy();
+  });
+
+  it('starts the session at the splash first frame, then the navigator splash leaves for home when it decides', async () => {
+    const scope = start();
+    expect(scope.isCreated(FloorProvider)).toBe(true);
+    expect(await screen.findByTestId('splash-view', {}, { timeout: 10_000 })).toBeTruthy();
+    await waitFor(() => expect(scope.isCreated(AwsUserVM)).toBe(true));
+    expect(scope.get(AwsUserVM).state.kind).toBe('init');
+    // no sign-in remembered: anonymous after the pause, and the library
+    expect(await screen.findByTestId('home-view', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryByTestId('splash-view')).toBeNull();
+  });
+});

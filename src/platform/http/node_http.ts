@@ -161,9 +161,17 @@ export class NodeHttp implements Http {
         if (settled) return;
         settled = true;
         req.destroy();
-        out?.destroy();
         error = timedOut ?? error;
-        void fsp.rm(part, { force: true }).finally(() => reject(asNetworkError(error, download.url)));
+        // the part file is created when the stream opens, which may still be under way: remove it once closed
+        const file = out;
+        const closed = new Promise<void>((done) => {
+          if (!file || file.closed) done();
+          else file.once('close', () => done());
+        });
+        file?.destroy();
+        void closed
+          .then(() => fsp.rm(part, { force: true }))
+          .finally(() => reject(asNetworkError(error, download.url)));
       };
       req.setTimeout(download.idleTimeoutMs, () => {
         timedOut = new TimeoutError(

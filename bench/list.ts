@@ -15,6 +15,7 @@ import { chromium, type Page } from 'playwright-core';
 import { seedAccount } from '../devcloud/seed';
 import { startDevcloud } from '../devcloud/server';
 import { chromiumLaunchOptions } from '../e2e/browser_options';
+import { GRID_BOTTOM_SPACE } from '../src/widgets/widget_manage_list_layout';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveDist } = require('../scripts/serve.cjs') as {
@@ -67,38 +68,58 @@ async function signIn(page: Page, url: string): Promise<void> {
 /**
  * Scrolls the list from the top to the bottom, one step a frame, and measures every frame. Plain
  * JavaScript text: it runs in the page as it is written.
+ *
+ * The blank-row check looks at each frame as it was drawn: a task posted from the frame's callback runs
+ * once the frame is done, when the page's layout is usually clean, so reading it costs no extra layout.
+ * It reads the rectangles of the list's rows that hold a card (one batch) and asks whether they cover the
+ * view from its top (up to the spacing before the first row) down to the end of the last row (the free
+ * space after the last row is no row).
  */
 const SCROLL_THROUGH = `
-  (speed) => new Promise((done) => {
+  (speed, bottomSpace) => new Promise((done) => {
     const list = document.querySelector('[data-testid="library-list"]');
+    const content = list.firstElementChild;
     const frames = [];
     let blanks = 0;
     let maxMounted = 0;
     let last = -1;
+    let finished = false;
     const blank = () => {
       const view = list.getBoundingClientRect();
-      const cards = Array.from(document.querySelectorAll('[data-testid^="card-m"]'));
-      maxMounted = Math.max(maxMounted, cards.length);
-      const rows = [...new Set(cards.map((c) => Math.round(c.getBoundingClientRect().top)))].sort((a, b) => a - b);
-      const height = cards.length ? cards[0].getBoundingClientRect().height : 0;
-      let covered = view.top;
-      for (const top of rows) {
-        if (top > covered + 9) break;
-        covered = Math.max(covered, top + height);
+      const end = Math.min(view.bottom, content.getBoundingClientRect().bottom - bottomSpace);
+      maxMounted = Math.max(maxMounted, list.querySelectorAll('[data-testid^="card-m"]').length);
+      const rows = [];
+      for (const row of list.querySelectorAll('[role="listitem"]')) {
+        if (!row.querySelector('[data-testid^="card-"]')) continue;
+        const r = row.getBoundingClientRect();
+        rows.push([r.top, r.bottom]);
       }
-      const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
-      return covered < view.bottom - 1 && !(atEnd && rows.length > 0);
+      rows.sort((a, b) => a[0] - b[0]);
+      let covered = view.top;
+      for (const [top, bottom] of rows) {
+        if (top > covered + 9) break;
+        covered = Math.max(covered, bottom);
+      }
+      return covered < end - 1;
+    };
+    const drawn = new MessageChannel();
+    drawn.port1.onmessage = () => {
+      if (blank()) blanks++;
+      if (finished) {
+        drawn.port1.close();
+        done({ frames, blanks, maxMounted });
+      }
     };
     const tick = (now) => {
       if (last >= 0) frames.push(now - last);
       last = now;
-      if (blank()) blanks++;
       if (list.scrollTop + list.clientHeight >= list.scrollHeight - 2) {
-        done({ frames, blanks, maxMounted });
-        return;
+        finished = true;
+      } else {
+        list.scrollTop += speed;
+        requestAnimationFrame(tick);
       }
-      list.scrollTop += speed;
-      requestAnimationFrame(tick);
+      drawn.port2.postMessage(0);
     };
     requestAnimationFrame(tick);
   })
@@ -150,7 +171,7 @@ async function main(): Promise<void> {
       null,
       { timeout: TIMEOUT_MS },
     );
-    const result = (await page.evaluate(`(${SCROLL_THROUGH})(${SPEED})`)) as {
+    const result = (await page.evaluate(`(${SCROLL_THROUGH})(${SPEED}, ${GRID_BOTTOM_SPACE})`)) as {
       frames: number[];
       blanks: number;
       maxMounted: number;

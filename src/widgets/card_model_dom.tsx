@@ -82,10 +82,10 @@ const CSS = `
 .oc-more{cursor:pointer;touch-action:manipulation;align-items:center;justify-content:center;border-radius:20px;width:40px;height:40px}
 .oc-more:active{opacity:.6}
 .oc-model{background-color:#fff;border-radius:16px;overflow:hidden}
-.oc-folder{background-color:#fff;border-radius:8px;overflow:hidden}
+.oc-logo{background:#fff url("@logo") center/cover no-repeat}
+.oc-folder{background:#fff url("@folder") center/contain no-repeat;border-radius:8px;overflow:hidden}
 .oc-mt16{margin-top:16px}
 .oc-img{display:block;object-fit:cover}
-.oc-over{position:absolute;inset:0}
 .oc-fade{animation:oc-fade 500ms}
 @keyframes oc-fade{from{opacity:0}to{opacity:1}}
 .oc-row{flex-direction:row;align-items:center;align-self:center;width:100%;max-width:900px;height:${LIST_ROW_HEIGHT}px;border-bottom-width:.5px;border-bottom-color:var(--oc-line);padding:0 12px}
@@ -100,7 +100,7 @@ function addCss(): void {
   cssAdded = true;
   const style = document.createElement('style');
   style.setAttribute('data-orvex', 'cards');
-  style.textContent = CSS;
+  style.textContent = CSS.replace('@logo', logo()).replace('@folder', folderPicture());
   document.head.appendChild(style);
   // The icon fonts load with the first icon drawn; the cards may come first.
   void MaterialCommunityIcons.loadFont().catch(() => {});
@@ -154,11 +154,10 @@ function ModelPicture({
 }) {
   const { picture, onLocalError, onNetworkError } = useModelPicture(model);
   const box = { width: THUMB_SIZE, height: THUMB_SIZE };
+  // The logo is the box's background (one picture for every card), under a network picture too.
+  const logoUnder = picture.kind === 'logo' || picture.kind === 'network';
   return (
-    <div className={className} data-testid={`thumb-${picture.kind}`} style={box}>
-      {picture.kind !== 'none' && picture.kind !== 'local' && (
-        <img className="oc-img" src={logo()} alt="" draggable={false} decoding="async" style={box} />
-      )}
+    <div className={logoUnder ? `${className} oc-logo` : className} data-testid={`thumb-${picture.kind}`} style={box}>
       {picture.kind === 'local' && (
         <img
           className="oc-img"
@@ -171,9 +170,9 @@ function ModelPicture({
         />
       )}
       {picture.kind === 'network' && (
-        // over the logo; a picture fetched now fades in, one already on hand shows at once
+        // a picture fetched now fades in, one already on hand shows at once
         <img
-          className={picture.cached ? 'oc-img oc-over' : 'oc-img oc-over oc-fade'}
+          className={picture.cached ? 'oc-img' : 'oc-img oc-fade'}
           src={picture.uri}
           alt=""
           draggable={false}
@@ -189,18 +188,12 @@ function ModelPicture({
 
 function Picture({ item, showFavourite, className }: { item: LibraryItem; showFavourite: boolean; className: string }) {
   if (item instanceof Collection3d) {
-    const box = { width: THUMB_SIZE, height: THUMB_SIZE };
     return (
-      <div className={`${className} oc-folder`} data-testid="thumb-folder" style={box}>
-        <img
-          className="oc-img"
-          src={folderPicture()}
-          alt=""
-          draggable={false}
-          decoding="async"
-          style={{ ...box, objectFit: 'contain' }}
-        />
-      </div>
+      <div
+        className={`${className} oc-folder`}
+        data-testid="thumb-folder"
+        style={{ width: THUMB_SIZE, height: THUMB_SIZE }}
+      />
     );
   }
   return <ModelPicture model={item} showFavourite={showFavourite} className={`${className} oc-model`} />;

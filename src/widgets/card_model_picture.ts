@@ -90,6 +90,44 @@ function dataUrl(blob: Blob): Promise<string> {
 }
 
 /**
+ * The web's picture loads: a few at a time (a browser opens six connections to a host anyway), so a card
+ * that goes before its turn costs nothing; held while the library list is flung, so its frames go to
+ * drawing. A held load starts when the list slows down or stops.
+ */
+const MAX_LOADS = 6;
+let loadsHeld = false;
+let loadsRunning = 0;
+const loadsWaiting = new Set<() => Promise<unknown>>();
+
+function pumpLoads(): void {
+  for (const run of loadsWaiting) {
+    if (loadsHeld || loadsRunning >= MAX_LOADS) return;
+    loadsWaiting.delete(run);
+    loadsRunning++;
+    void run()
+      .catch(() => {})
+      .finally(() => {
+        loadsRunning--;
+        pumpLoads();
+      });
+  }
+}
+
+/** Runs a picture load when its turn comes; the returned function takes it back if it has not started. */
+function queueLoad(run: () => Promise<unknown>): () => void {
+  loadsWaiting.add(run);
+  pumpLoads();
+  return () => loadsWaiting.delete(run);
+}
+
+/** Holds new picture loads (the list moves fast) or lets them go on. */
+export function holdPictureLoads(hold: boolean): void {
+  if (loadsHeld === hold) return;
+  loadsHeld = hold;
+  if (!hold) pumpLoads();
+}
+
+/**
  * What a model's card shows: nothing (a local file being read), the logo, a local file or a network
  * picture. `cached` marks a network picture that was already on hand when the card was drawn.
  */
@@ -151,28 +189,34 @@ export function useModelPicture(model: Model3d): ModelPictureState {
   useEffect(() => {
     if (!needsLoad) return;
     let active = true;
-    if (localPath != null) {
-      localThumbnailSource(localPath).then(
-        (uri) => active && setLoaded({ key, picture: { kind: 'local', uri } }),
-        (error: unknown) => {
-          if (!active) return;
-          clearLocalThumbnail(latest.current, floor, error);
-          setLoaded({ key, picture: LOGO_PICTURE });
-        },
-      );
-    } else if (aws && Platform.OS === 'web') {
-      webThumbnail(url, () => aws.getAwsHeaders(latest.current)).then(
-        (uri) => active && setLoaded({ key, picture: { kind: 'network', uri } }),
-        () => active && setLoaded({ key, picture: LOGO_PICTURE }),
-      );
-    } else if (aws) {
-      aws.getAwsHeaders(latest.current).then(
+    const load = (): Promise<unknown> => {
+      if (localPath != null) {
+        return localThumbnailSource(localPath).then(
+          (uri) => active && setLoaded({ key, picture: { kind: 'local', uri } }),
+          (error: unknown) => {
+            if (!active) return;
+            clearLocalThumbnail(latest.current, floor, error);
+            setLoaded({ key, picture: LOGO_PICTURE });
+          },
+        );
+      }
+      if (!aws) return Promise.resolve();
+      if (Platform.OS === 'web') {
+        return webThumbnail(url, () => aws.getAwsHeaders(latest.current)).then(
+          (uri) => active && setLoaded({ key, picture: { kind: 'network', uri } }),
+          () => active && setLoaded({ key, picture: LOGO_PICTURE }),
+        );
+      }
+      return aws.getAwsHeaders(latest.current).then(
         (headers) => active && setLoaded({ key, picture: { kind: 'network', uri: url, headers } }),
         () => active && setLoaded({ key, picture: LOGO_PICTURE }),
       );
-    }
+    };
+    // Phones: expo-image keeps its own queue; the web's loads take turns.
+    const cancel = Platform.OS === 'web' ? queueLoad(load) : (void load(), () => {});
     return () => {
       active = false;
+      cancel();
     };
   }, [needsLoad, key, localPath, url, floor, aws]);
 

@@ -15,6 +15,7 @@ import {
   type StateSource,
 } from './card_model_context';
 import { CardModelDom, cardThemeVars, type CardEnv } from './card_model_dom';
+import { holdPictureLoads } from './card_model_picture';
 import { useScope } from './service_context';
 import type { WidgetManageListProps } from './widget_manage_list';
 import { GRID_BOTTOM_SPACE, GRID_SPACING, gridLayout, LIST_BOTTOM_SPACE } from './widget_manage_list_layout';
@@ -36,6 +37,10 @@ const { flushSync } = require('react-dom') as { flushSync(fn: () => void): void 
 const MOUNTED_CARDS_BUDGET = 84;
 /** Rows kept mounted above and below the visible ones: two screens, within the budget. */
 const OVERSCAN_SCREENS = 2;
+/** Faster than this (CSS pixels a millisecond: 2,000 a second, about two and a half screens) is a fling. */
+const FLING_SPEED = 2;
+/** Picture loads go on this long after the last scroll event. */
+const SETTLE_MS = 150;
 
 interface Range {
   start: number;
@@ -170,22 +175,35 @@ export function WidgetManageList({
     return () => observer.disconnect();
   }, []);
 
-  // Scrolling: a passive listener, one update a frame, drawn in that same frame.
+  // Scrolling: a passive listener, one update a frame, drawn in that same frame. While the list is flung,
+  // new picture loads wait (its frames go to drawing); they go on when it slows down or stops.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     let frame = 0;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    let lastTop = el.scrollTop;
+    let lastTime = performance.now();
     const update = () => {
       frame = 0;
       flushSync(() => setScrollTop(el.scrollTop));
     };
     const onScroll = () => {
+      const now = performance.now();
+      const speed = Math.abs(el.scrollTop - lastTop) / Math.max(1, now - lastTime);
+      lastTop = el.scrollTop;
+      lastTime = now;
+      holdPictureLoads(speed > FLING_SPEED);
+      clearTimeout(settle);
+      settle = setTimeout(() => holdPictureLoads(false), SETTLE_MS);
       if (frame === 0) frame = requestAnimationFrame(update);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       el.removeEventListener('scroll', onScroll);
       if (frame !== 0) cancelAnimationFrame(frame);
+      clearTimeout(settle);
+      holdPictureLoads(false);
     };
   }, []);
 

@@ -109,6 +109,13 @@ test('deleting a device-only model asks first; "Yes" removes it with its files',
   await expect(dialog(page)).toHaveCount(0);
   await expect(helmet).toBeVisible();
 
+  // Escape refuses, as "No" does.
+  await sheetAction(page, helmet, 'deleteLocal');
+  await expect(dialog(page)).toContainText(DEVICE_ONLY_QUESTION);
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(helmet).toBeVisible();
+
   await sheetAction(page, helmet, 'deleteLocal');
   await expect(dialog(page)).toContainText(DEVICE_ONLY_QUESTION);
   await dialogButton(page, 'Yes').click();

@@ -1,5 +1,5 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, List, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { dialogHost, noticeHost, type DialogForm, type DialogRequest, type Notice } from '../utils/dialog_host';
@@ -10,7 +10,15 @@ function useHost<S>(host: { current: S; subscribe(fn: (s: S) => void): () => voi
   return useSyncExternalStore(subscribe, () => host.current);
 }
 
-/** Shows the dialog the host holds; a tap outside does not close it. */
+// Dialogs keep a readable line length on wide screens.
+const DIALOG_MAX_WIDTH = 560;
+const DIALOG_SIDE_MARGIN = 26;
+
+/**
+ * Shows the dialog the host holds; a tap outside does not close it. Escape (web) and the system back
+ * (Android) close an open drop-down list first, else press the first button: every dialog puts its
+ * refusing or closing button first ("OK" when it is the only one). A spinner dialog has none and stays.
+ */
 export function DialogHostView({ theme }: { theme: AppTheme }) {
   const request = useHost<DialogRequest | null>(dialogHost);
   if (!request) return null;
@@ -23,9 +31,35 @@ function DialogCard({ request, theme }: { request: DialogRequest; theme: AppThem
   const [choice, setChoice] = useState(form?.choices?.initial ?? 0);
   const [menuOpen, setMenuOpen] = useState(false);
   const labels = form?.choices?.labels ?? [];
+  const { width } = useWindowDimensions();
+  const dismiss = useCallback(() => {
+    if (menuOpen) setMenuOpen(false);
+    else if (request.buttons.length > 0) dialogHost.press(request.id, 0, form ? { text, choice } : undefined);
+  }, [menuOpen, request, form, text, choice]);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      dismiss();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [dismiss]);
   return (
     <Portal>
-      <Dialog visible dismissable={false} testID="orvex-dialog">
+      <Dialog
+        visible
+        dismissable={false}
+        dismissableBackButton
+        onDismiss={dismiss}
+        testID="orvex-dialog"
+        style={{
+          width: Math.min(DIALOG_MAX_WIDTH, width - 2 * DIALOG_SIDE_MARGIN),
+          alignSelf: 'center',
+          marginHorizontal: 0,
+        }}
+      >
         <Dialog.Title>{request.title}</Dialog.Title>
         <Dialog.Content>
           {request.body !== '' && <Text variant="bodyMedium">{request.body}</Text>}

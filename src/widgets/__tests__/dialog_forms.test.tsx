@@ -72,4 +72,30 @@ describe('form dialogs of the dialog host', () => {
     fireEvent.press(await screen.findByText('OK'));
     await expect(next).resolves.toBe('ok');
   });
+
+  // The platform's dismissal (Escape on the web, the system back, the screen reader's escape gesture)
+  // is a refusal: it never confirms; an open drop-down list closes first; a spinner dialog stays.
+  it('a dismissal closes an open list first, then presses the first button; a spinner dialog stays', async () => {
+    render(<Host />);
+    let answer: ReturnType<typeof dialogHost.ask<boolean>> | undefined;
+    act(() => {
+      answer = dialogHost.ask('Select a format', '', { choices: { labels: ['glb', 'obj'], initial: 0 } }, buttons);
+    });
+    fireEvent.press(await screen.findByTestId('orvex-dialog-choice'));
+    fireEvent.press(screen.getByTestId('orvex-dialog-choice-1'));
+    fireEvent.press(screen.getByTestId('orvex-dialog-choice'));
+    fireEvent(screen.getByTestId('orvex-dialog'), 'accessibilityEscape');
+    expect(screen.queryByTestId('orvex-dialog-choice-0')).toBeNull();
+    expect(screen.getByText('Select a format')).toBeTruthy();
+    fireEvent(screen.getByTestId('orvex-dialog'), 'accessibilityEscape');
+    await expect(answer).resolves.toEqual({ value: false, input: { text: '', choice: 1 } });
+
+    let id = -1;
+    act(() => {
+      void dialogHost.ask('Conversion in progress', '', { progress: true }, [], (shown) => (id = shown));
+    });
+    fireEvent(await screen.findByTestId('orvex-dialog'), 'accessibilityEscape');
+    expect(screen.getByTestId('orvex-dialog-progress')).toBeTruthy();
+    act(() => dialogHost.close(id));
+  });
 });

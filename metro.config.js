@@ -7,6 +7,29 @@ config.resolver.assetExts.push('wasm');
 config.resolver.assetExts.push('glb');
 // Node-only code never enters the app bundle.
 config.resolver.blockList = [/\/devcloud\/.*/, /\/bench\/.*/, /\/tools\/.*/, /\/e2e\/.*/, /\/src\/platform\/node\/.*/];
+// The AWS SDK's packages keep their React Native build in the ES module build only: their "react-native"
+// field swaps files under dist-es (runtimeConfig.native: fetch, no Node credential chain), while "main"
+// is the Node build (node:https, node:fs). Phones take the "module" entry of those packages alone.
+const phoneMainFields = ['react-native', 'browser', 'module', 'main'];
+const awsSdkPackage = /^@(aws-sdk|smithy|aws-crypto)\//;
+// Node built-ins that phone bundles leave out (empty modules), each from the one package whose Node-only
+// path asks for it; any other Node built-in stays a build error on phones, as Expo makes it.
+const phoneUnusedNodeImports = [
+  // NodeIO's file access; the app reads models through its FileSystem port with WebIO
+  { from: /[\\/]node_modules[\\/]@gltf-transform[\\/]core[\\/]/, modules: ['node:fs', 'node:path'] },
+];
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'android' || platform === 'ios') {
+    if (awsSdkPackage.test(moduleName)) {
+      return context.resolveRequest({ ...context, mainFields: phoneMainFields }, moduleName, platform);
+    }
+    const unused = phoneUnusedNodeImports.some(
+      (entry) => entry.modules.includes(moduleName) && entry.from.test(context.originModulePath),
+    );
+    if (unused) return { type: 'empty' };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 // Expo inlines EXPO_PUBLIC_* settings as it transforms each file, and Metro's transform cache does not
 // key on them: without this a build with other values (the browser suite's) reuses the last one's output.
 const publicEnv = Object.keys(process.env)

@@ -41,6 +41,7 @@ side_by_side "lint" npx eslint .
 side_by_side "format" npx prettier --check "**/*.{ts,tsx,js,cjs,mjs}"
 side_by_side "layer rule" npx depcruise src --config .dependency-cruiser.cjs --output-type err
 side_by_side "phone projects (expo prebuild)" bash scripts/check_prebuild.sh
+side_by_side "phone bundles (expo export android, ios)" npx tsx scripts/check_phone_bundles.ts
 for i in "${!names[@]}"; do
   step "${names[$i]}"
   if wait "${pids[$i]}"; then ok=1; else ok=0; fi

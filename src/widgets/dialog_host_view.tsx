@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, List, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
@@ -32,6 +32,7 @@ function DialogCard({ request, theme }: { request: DialogRequest; theme: AppThem
   const [menuOpen, setMenuOpen] = useState(false);
   const labels = form?.choices?.labels ?? [];
   const { width } = useWindowDimensions();
+  const listRef = useRef<ScrollView>(null);
   const dismiss = useCallback(() => {
     if (menuOpen) setMenuOpen(false);
     else if (request.buttons.length > 0) dialogHost.press(request.id, 0, form ? { text, choice } : undefined);
@@ -86,7 +87,11 @@ function DialogCard({ request, theme }: { request: DialogRequest; theme: AppThem
                 {labels[choice] ?? ''}
               </Button>
               {menuOpen && (
-                <ScrollView style={[styles.choiceList, { borderColor: theme.colors.outline }]} role="list">
+                <ScrollView
+                  ref={listRef}
+                  style={[styles.choiceList, { borderColor: theme.colors.outline }]}
+                  role="list"
+                >
                   {labels.map((label, index) => (
                     <List.Item
                       key={`${request.id}-choice-${index}`}
@@ -95,6 +100,12 @@ function DialogCard({ request, theme }: { request: DialogRequest; theme: AppThem
                       role="option"
                       aria-selected={index === choice}
                       style={index === choice ? { backgroundColor: theme.colors.surfaceVariant } : undefined}
+                      // the list opens on the selected entry, also when it is below the first rows
+                      onLayout={
+                        index === choice
+                          ? (e) => listRef.current?.scrollTo({ y: e.nativeEvent.layout.y, animated: false })
+                          : undefined
+                      }
                       onPress={() => {
                         setChoice(index);
                         setMenuOpen(false);

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Asset } from 'expo-asset';
-import { memo, type CSSProperties } from 'react';
+import { memo, useCallback, type CSSProperties } from 'react';
 
 import { tr, type AppLocalizations } from '../l10n/app_localizations';
 import { Collection3d } from '../models/db_models/collection/collection3d';
@@ -39,6 +39,8 @@ export interface CardEnv {
   l: AppLocalizations;
   collectionSelected: Collection3d | null;
   onOpenMenu: (item: LibraryItem, collectionSelected: Collection3d | null) => void;
+  /** Whether the list's row of this index is in view now. */
+  inView: (row: number) => boolean;
 }
 
 /** The theme's colours and font as custom properties, set once on the list around the cards. */
@@ -147,12 +149,14 @@ function ModelPicture({
   model,
   showFavourite,
   className,
+  fadeIn,
 }: {
   model: Model3d;
   showFavourite: boolean;
   className: string;
+  fadeIn: () => boolean;
 }) {
-  const { picture, onLocalError, onNetworkError } = useModelPicture(model);
+  const { picture, onLocalError, onNetworkError } = useModelPicture(model, fadeIn);
   const box = { width: THUMB_SIZE, height: THUMB_SIZE };
   // The logo is the box's background (one picture for every card), under a network picture too.
   const logoUnder = picture.kind === 'logo' || picture.kind === 'network';
@@ -170,9 +174,9 @@ function ModelPicture({
         />
       )}
       {picture.kind === 'network' && (
-        // a picture fetched now fades in, one already on hand shows at once
+        // a picture that arrives in view fades in; one already on hand, or out of view, shows at once
         <img
-          className={picture.cached ? 'oc-img' : 'oc-img oc-fade'}
+          className={picture.fade ? 'oc-img oc-fade' : 'oc-img'}
           src={picture.uri}
           alt=""
           draggable={false}
@@ -186,7 +190,17 @@ function ModelPicture({
   );
 }
 
-function Picture({ item, showFavourite, className }: { item: LibraryItem; showFavourite: boolean; className: string }) {
+function Picture({
+  item,
+  showFavourite,
+  className,
+  fadeIn,
+}: {
+  item: LibraryItem;
+  showFavourite: boolean;
+  className: string;
+  fadeIn: () => boolean;
+}) {
   if (item instanceof Collection3d) {
     return (
       <div
@@ -196,7 +210,9 @@ function Picture({ item, showFavourite, className }: { item: LibraryItem; showFa
       />
     );
   }
-  return <ModelPicture model={item} showFavourite={showFavourite} className={`${className} oc-model`} />;
+  return (
+    <ModelPicture model={item} showFavourite={showFavourite} className={`${className} oc-model`} fadeIn={fadeIn} />
+  );
 }
 
 function Status({ model, downloading, l }: { model: Model3d; downloading: boolean; l: AppLocalizations }) {
@@ -226,19 +242,23 @@ const GAP = ' ';
 /** One entry of the library on the web: a grid card or a list row; a tap opens it, "more" opens its sheet. */
 export const CardModelDom = memo(function CardModelDom({
   item,
+  row,
   grid,
   width,
   downloading,
   env,
 }: {
   item: LibraryItem;
+  /** The index of the list's row the card sits in. */
+  row: number;
   grid: boolean;
   width: number;
   downloading: boolean;
   env: CardEnv;
 }) {
   addCss();
-  const { vm, context, l, collectionSelected, onOpenMenu } = env;
+  const { vm, context, l, collectionSelected, onOpenMenu, inView } = env;
+  const fadeIn = useCallback(() => inView(row), [inView, row]);
   const name = nameOf(item);
   const subtitle = createLabelForSubtitle(item, l);
   const key = itemKey(item);
@@ -284,7 +304,7 @@ export const CardModelDom = memo(function CardModelDom({
     return (
       <div className="oc-v oc-grid" style={{ width, height: width }}>
         <button {...press} className="oc-v oc-press">
-          <Picture item={item} showFavourite={false} className="oc-v oc-mt16" />
+          <Picture item={item} showFavourite={false} className="oc-v oc-mt16" fadeIn={fadeIn} />
           <div className="oc-v oc-grid-text">
             {nameText}
             {GAP}
@@ -302,7 +322,7 @@ export const CardModelDom = memo(function CardModelDom({
   return (
     <div className="oc-v oc-row">
       <button {...press} className="oc-v oc-press oc-row-press">
-        <Picture item={item} showFavourite className="oc-v" />
+        <Picture item={item} showFavourite className="oc-v" fadeIn={fadeIn} />
         <div className="oc-v oc-row-text">
           {nameText}
           {GAP}

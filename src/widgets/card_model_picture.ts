@@ -129,13 +129,13 @@ export function holdPictureLoads(hold: boolean): void {
 
 /**
  * What a model's card shows: nothing (a local file being read), the logo, a local file or a network
- * picture. `cached` marks a network picture that was already on hand when the card was drawn.
+ * picture. `fade` tells a network picture to fade in (it has just arrived, and is in view).
  */
 export type Picture =
   | { kind: 'none' }
   | { kind: 'logo' }
   | { kind: 'local'; uri: string }
-  | { kind: 'network'; uri: string; headers?: Record<string, string>; cached?: boolean };
+  | { kind: 'network'; uri: string; headers?: Record<string, string>; fade?: boolean };
 
 const NO_PICTURE: Picture = { kind: 'none' };
 const LOGO_PICTURE: Picture = { kind: 'logo' };
@@ -156,8 +156,11 @@ export interface ModelPictureState {
   onNetworkError: () => void;
 }
 
-/** The picture of a model's card, loaded as the record asks; a new record of the same model keeps it. */
-export function useModelPicture(model: Model3d): ModelPictureState {
+/**
+ * The picture of a model's card, loaded as the record asks; a new record of the same model keeps it.
+ * `fadeIn`, asked when a network picture arrives: whether it fades in (a card out of view need not).
+ */
+export function useModelPicture(model: Model3d, fadeIn?: () => boolean): ModelPictureState {
   const scope = useScope();
   const floor = scope.has(FloorProvider) ? scope.get(FloorProvider) : null;
   const aws = scope.has(AwsProvider) ? scope.get(AwsProvider) : null;
@@ -172,7 +175,7 @@ export function useModelPicture(model: Model3d): ModelPictureState {
     if (url === '') return LOGO_PICTURE;
     if (!signed) return { kind: 'network', uri: url };
     const ready = Platform.OS === 'web' ? webThumbnailsReady.get(url) : undefined;
-    return ready != null ? { kind: 'network', uri: ready, cached: true } : null;
+    return ready != null ? { kind: 'network', uri: ready, fade: false } : null;
   }, [localPath, url, signed]);
   const [loaded, setLoaded] = useState<{ key: string; picture: Picture } | null>(null);
   // Refreshes hand over new records of the same model: the picture is loaded again only when the key changes.
@@ -203,7 +206,7 @@ export function useModelPicture(model: Model3d): ModelPictureState {
       if (!aws) return Promise.resolve();
       if (Platform.OS === 'web') {
         return webThumbnail(url, () => aws.getAwsHeaders(latest.current)).then(
-          (uri) => active && setLoaded({ key, picture: { kind: 'network', uri } }),
+          (uri) => active && setLoaded({ key, picture: { kind: 'network', uri, fade: fadeIn?.() ?? true } }),
           () => active && setLoaded({ key, picture: LOGO_PICTURE }),
         );
       }
@@ -218,7 +221,7 @@ export function useModelPicture(model: Model3d): ModelPictureState {
       active = false;
       cancel();
     };
-  }, [needsLoad, key, localPath, url, floor, aws]);
+  }, [needsLoad, key, localPath, url, floor, aws, fadeIn]);
 
   const onLocalError = useCallback(
     (error: unknown) => {

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { View } from 'react-native';
 
 import { Model3d } from '../models/db_models/model3d/model3d';
@@ -73,6 +73,7 @@ function chunk<T>(items: readonly T[], size: number): T[][] {
 }
 
 interface RowProps {
+  index: number;
   row: readonly LibraryItem[];
   top: number;
   height: number;
@@ -83,7 +84,7 @@ interface RowProps {
 }
 
 /** One row at its place; a scroll that keeps the row does not render it again. */
-const Row = memo(function Row({ row, top, height, grid, cardWidth, downloading, env }: RowProps) {
+const Row = memo(function Row({ index, row, top, height, grid, cardWidth, downloading, env }: RowProps) {
   const style: CSSProperties = {
     ...(grid ? gridRowStyle : listRowStyle),
     height,
@@ -95,6 +96,7 @@ const Row = memo(function Row({ row, top, height, grid, cardWidth, downloading, 
         <CardModelDom
           key={itemKey(entry)}
           item={entry}
+          row={index}
           grid={grid}
           width={cardWidth}
           downloading={entry instanceof Model3d && entry.model_id != null && downloading.includes(entry.model_id)}
@@ -153,9 +155,20 @@ export function WidgetManageList({
   const l = useL();
   const theme = useAppTheme();
   const downloading = useDownloadingIds();
+  // The rows in view (no overscan), kept after each drawing for the cards that ask.
+  const inViewRows = useRef({ first: 0, last: -1 });
+  const firstInView = Math.floor((scrollTop - topSpace) / rowHeight);
+  const lastInView = Math.floor((scrollTop + size.height - topSpace) / rowHeight);
+  useLayoutEffect(() => {
+    inViewRows.current = { first: firstInView, last: lastInView };
+  }, [firstInView, lastInView]);
+  const inView = useCallback(
+    (index: number) => index >= inViewRows.current.first && index <= inViewRows.current.last,
+    [],
+  );
   const env = useMemo<CardEnv>(
-    () => ({ vm, context, l, collectionSelected, onOpenMenu }),
-    [vm, context, l, collectionSelected, onOpenMenu],
+    () => ({ vm, context, l, collectionSelected, onOpenMenu, inView }),
+    [vm, context, l, collectionSelected, onOpenMenu, inView],
   );
   const themeVars = useMemo(() => ({ ...scrollStyle, ...cardThemeVars(theme) }), [theme]);
 
@@ -223,6 +236,7 @@ export function WidgetManageList({
     mounted.push(
       <Row
         key={i}
+        index={i}
         row={rows[i]}
         top={topSpace + i * rowHeight}
         height={rowHeight}

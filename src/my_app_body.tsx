@@ -1,12 +1,13 @@
 /* eslint-disable react-hooks/refs -- the global navigator key is handed to the navigator, not read in render */
 // The app beyond its first frame: the services, the UI toolkit and themes, the navigator with every screen,
 // the dialog hosts. The start-up (my_app.tsx) loads it as its own chunk while the splash is drawn.
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { browserBackSupported, startBrowserBack, type BrowserBack } from './browser_back';
 import type { AppLocalizations } from './l10n/app_localizations';
 import { MyApp, type RootStackParamList } from './my_app';
 import { ArKitView } from './pages/arkit/ar_kit_view';
@@ -55,6 +56,21 @@ function useDatabaseInUse(scope: ServiceScope): boolean {
   return inUse;
 }
 
+/** On the web, the browser's back button closes the screen on top; the navigator reports its changes. */
+function useBrowserBack(): (state: NavigationState | undefined) => void {
+  const back = useRef<BrowserBack | null>(null);
+  useEffect(() => {
+    if (!browserBackSupported()) return;
+    const started = startBrowserBack(MyApp.navigationKey);
+    back.current = started;
+    return () => {
+      started.dispose();
+      back.current = null;
+    };
+  }, []);
+  return (state) => back.current?.onStateChange(state);
+}
+
 export interface AppBodyProps {
   scope: ServiceScope;
   l: AppLocalizations;
@@ -73,6 +89,7 @@ export function AppBodyView({ scope, l, dark, initialRoute, splashClock }: AppBo
   useEffect(() => MyApp.updateContext(l, theme), [l, theme]);
   useEffect(() => installAccountUi(l), [l]);
   const databaseInUse = useDatabaseInUse(scope);
+  const onStateChange = useBrowserBack();
 
   return (
     <ServiceScopeProvider scope={scope}>
@@ -86,6 +103,7 @@ export function AppBodyView({ scope, l, dark, initialRoute, splashClock }: AppBo
                 ref={navigationKey}
                 theme={theme.navigation}
                 documentTitle={{ enabled: true, formatter: () => 'Orvex' }}
+                onStateChange={onStateChange}
               >
                 <SplashClockContext.Provider value={splashClock}>
                   <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>

@@ -6,6 +6,7 @@ import { loadAppFonts } from './app_fonts';
 import { deviceLanguageTags } from './device_languages';
 import { createNavigationKey, type NavigationKey } from './navigation_key';
 import { importAppBody, prefetchAppBody, RUN_BODY_AT_ONCE, type AppBody } from './my_app_loader';
+import { installAccountUi } from './widgets/dev_sign_in_dialog';
 import { localizationsFor, resolveLocale, tr, type AppLocalizations } from './l10n/app_localizations';
 import { splashColors } from './pages/splash/splash_colors';
 import { newSplashClock, SPLASH_DURATION_MS, SPLASH_UPPER_BOUND, SplashPicture } from './pages/splash/splash_picture';
@@ -149,6 +150,8 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
   const scope = useMemo(() => given ?? buildAppScope(config), [given, config]);
   const dark = useColorScheme() === 'dark';
   const l = useMemo(() => localizationsFor(resolveLocale(languageTags ?? deviceLanguageTags())), [languageTags]);
+  // before the session starts: its popups and the development sign-in dialog need the language
+  useEffect(() => installAccountUi(l), [l]);
   const [splashClock] = useState(newSplashClock);
   const initial = useFirstScreen();
   // On the web, running the screens' code takes the main thread a while: on the splash it waits until the

@@ -24,7 +24,6 @@ import type { ServiceScope } from './utils/service_scope';
 import { getDarkTheme, getLightTheme } from './utils/themes';
 import { LocalizationContext } from './widgets/app_theme';
 import { DatabaseInUseView } from './widgets/database_in_use_view';
-import { installAccountUi } from './widgets/dev_sign_in_dialog';
 import { DialogHostView, NoticeHostView } from './widgets/dialog_host_view';
 import { ServiceScopeProvider } from './widgets/service_context';
 
@@ -87,7 +86,6 @@ export function AppBodyView({ scope, l, dark, initialRoute, splashClock }: AppBo
   const theme = dark ? darkTheme : lightTheme;
   const navigationKey = MyApp.navigationKey;
   useEffect(() => MyApp.updateContext(l, theme), [l, theme]);
-  useEffect(() => installAccountUi(l), [l]);
   const databaseInUse = useDatabaseInUse(scope);
   const onStateChange = useBrowserBack();
 

@@ -12,6 +12,7 @@ import type { Ports } from '../platform/ports';
 import { installPorts } from '../platform/registry';
 import { AwsUserVM } from '../providers/aws_user/aws_user_vm';
 import { FloorProvider } from '../providers/floor_provider/floor_provider';
+import { SharedPrefProvider } from '../providers/shared_pref_provider';
 import { Config, DEFAULT_SETTINGS } from '../utils/config';
 
 // the rest of the app as the start loads it, so that a test can make the load fail
@@ -22,11 +23,15 @@ jest.mock('../my_app_loader', () => {
 
 const config = Config.fromSettings(DEFAULT_SETTINGS);
 
-function start() {
+// a returning user: the first run's tutorial would cover the home screen at a moment that varies
+async function start() {
   installPorts({
     ...createNodePorts({ root: mkdtempSync(join(tmpdir(), 'orvex-start-')) }),
     links: new StubLinks(),
   } as Ports);
+  const prefs = new SharedPrefProvider();
+  await prefs.setShowTutorial();
+  await prefs.setFirstLogin();
   const scope = buildAppScope(config);
   render(<FirebaseWidget config={config} scope={scope} languageTags={['en-US']} />);
   return scope;
@@ -36,7 +41,7 @@ describe('the start', () => {
   // first: the rest of the app, once loaded, stays loaded for the file's other tests
   it('says so when the rest of the app cannot be loaded, and Retry loads it', async () => {
     jest.mocked(importAppBody).mockRejectedValueOnce(new Error('chunk load failed'));
-    start();
+    await start();
     expect(
       await screen.findByText(
         'The app could not be loaded. Check the connection and try again.',
@@ -49,7 +54,7 @@ describe('the start', () => {
   });
 
   it('starts the session at the splash first frame, then the navigator splash leaves for home when it decides', async () => {
-    const scope = start();
+    const scope = await start();
     expect(scope.isCreated(FloorProvider)).toBe(true);
     expect(await screen.findByTestId('splash-view', {}, { timeout: 10_000 })).toBeTruthy();
     await waitFor(() => expect(scope.isCreated(AwsUserVM)).toBe(true));

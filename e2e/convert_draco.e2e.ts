@@ -80,9 +80,8 @@ function convertIn(page: Page, files: Record<string, number[] | string>, src: st
   );
 }
 
-test.skip(!process.env.ORVEX_APP_URL, 'needs the exported app (e2e/playwright.config.ts)');
-
-test('a Draco-compressed glb converts in the worker, which fetches the decoder only for it', async ({ page }) => {
+/** Opens the app with its test hooks; the addresses of the decoder's wasm that the page fetches. */
+async function openWatchingDecoder(page: Page): Promise<string[]> {
   const wasm: string[] = [];
   page.context().on('request', (r) => {
     if (/draco_decoder.*\.wasm/.test(r.url())) wasm.push(r.url());
@@ -91,6 +90,13 @@ test('a Draco-compressed glb converts in the worker, which fetches the decoder o
   await page.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, {
     timeout: 30_000,
   });
+  return wasm;
+}
+
+test.skip(!process.env.ORVEX_APP_URL, 'needs the exported app (e2e/playwright.config.ts)');
+
+test('a Draco-compressed glb converts in the worker, which fetches the decoder only for it', async ({ page }) => {
+  const wasm = await openWatchingDecoder(page);
   const data = await dracoGlb();
   expect(new TextDecoder().decode(data)).toMatch(/KHR_draco_mesh_compression/);
 
@@ -120,14 +126,7 @@ test('where no conversion worker starts, the page decodes the Draco glb itself',
   page.on('requestfailed', (r) => {
     if (/convert_worker/.test(r.url())) blocked.push(r.url());
   });
-  const wasm: string[] = [];
-  page.context().on('request', (r) => {
-    if (/draco_decoder.*\.wasm/.test(r.url())) wasm.push(r.url());
-  });
-  await page.goto(`${process.env.ORVEX_APP_URL}/?e2e=1`);
-  await page.waitForFunction(() => (window as unknown as { orvexTest?: unknown }).orvexTest !== undefined, null, {
-    timeout: 30_000,
-  });
+  const wasm = await openWatchingDecoder(page);
   const data = await dracoGlb();
   expect(await convertIn(page, { 'grid.glb': Array.from(data) }, 'grid.glb', 'grid_plain.glb')).toEqual({
     magic: 'glTF',

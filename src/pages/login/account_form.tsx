@@ -9,6 +9,22 @@ import { material, OrvexIcon } from '../../widgets/icons_orvex';
 import { FormField } from './form_field';
 
 /** The sign-up and password recovery screens: a bare bar with the way back over the content. */
+/** The app bar's back arrow, shown when there is a screen to go back to. */
+export function AppBarBack({ testID }: { testID: string }) {
+  const theme = useAppTheme();
+  const l = useL();
+  const navigation = useNavigation<{ goBack(): void; canGoBack(): boolean }>();
+  return navigation.canGoBack() ? (
+    <Appbar.Action
+      icon={({ size, color }) => <OrvexIcon icon={material('arrow-left')} size={size} color={color} />}
+      onPress={() => navigation.goBack()}
+      color={theme.orvex.icon}
+      accessibilityLabel={tr(l, 'Indietro', 'Back')}
+      testID={testID}
+    />
+  ) : null;
+}
+
 export function AccountPage({
   testID,
   backTestID,
@@ -19,20 +35,10 @@ export function AccountPage({
   children: ReactNode;
 }) {
   const theme = useAppTheme();
-  const l = useL();
-  const navigation = useNavigation<{ goBack(): void; canGoBack(): boolean }>();
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID={testID}>
       <Appbar.Header statusBarHeight={0} style={{ backgroundColor: theme.colors.background }} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.Action
-            icon={({ size, color }) => <OrvexIcon icon={material('arrow-left')} size={size} color={color} />}
-            onPress={() => navigation.goBack()}
-            color={theme.orvex.icon}
-            accessibilityLabel={tr(l, 'Indietro', 'Back')}
-            testID={backTestID}
-          />
-        ) : null}
+        <AppBarBack testID={backTestID} />
       </Appbar.Header>
       {children}
     </View>

@@ -13,6 +13,7 @@ import { material, OrvexIcon } from '../../widgets/icons_orvex';
 import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
 import { BottomSheet } from '../../widgets/menu_bottom';
 import { useNotifier, useScope } from '../../widgets/service_context';
+import { AppBarBack } from './account_form';
 import { LoginFormSubView } from './login_form_sub_view';
 import { LoginVM, type LoginVMOptions } from './login_vm';
 import { ProfileSubView } from './profile_sub_view';
@@ -49,15 +50,7 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="login-view">
       <Appbar.Header statusBarHeight={0} style={{ backgroundColor: theme.colors.background }} elevated={false}>
-        {navigation.canGoBack() ? (
-          <Appbar.Action
-            icon={({ size, color }) => <OrvexIcon icon={material('arrow-left')} size={size} color={color} />}
-            onPress={() => navigation.goBack()}
-            color={theme.orvex.icon}
-            accessibilityLabel={tr(l, 'Indietro', 'Back')}
-            testID="login-back"
-          />
-        ) : null}
+        <AppBarBack testID="login-back" />
         {state.kind === 'profile' ? (
           <Appbar.Content title={tr(l, 'Profilo', 'Profile')} color={theme.orvex.headline} />
         ) : (

@@ -12,6 +12,7 @@ import { splashColors } from './pages/splash/splash_colors';
 import { newSplashClock, SPLASH_DURATION_MS, SPLASH_UPPER_BOUND, SplashPicture } from './pages/splash/splash_picture';
 import { ports } from './platform/registry';
 import { AwsUserVM } from './providers/aws_user/aws_user_vm';
+import { initialLinkRequest, type Settled } from './start_requests';
 import type { AppContext } from './utils/app_context';
 import type { Config } from './utils/config';
 import type { ServiceScope } from './utils/service_scope';
@@ -90,20 +91,27 @@ export class MyApp {
 type FirstScreen = 'pending' | 'SplashView' | 'HomeView';
 
 /** The launch link decides the first screen: none (or unreadable) gives the splash, a link the home screen. */
+function firstScreenFor(settled: Settled<string | null>): FirstScreen {
+  return settled.ok && settled.value ? 'HomeView' : 'SplashView';
+}
+
 function useFirstScreen(): FirstScreen {
-  const [initial, setInitial] = useState<FirstScreen>('pending');
+  // asked for by the entry point: known at once when it has already answered
+  const [request] = useState(() => initialLinkRequest(ports().links));
+  const [initial, setInitial] = useState<FirstScreen>(() =>
+    request.settled ? firstScreenFor(request.settled) : 'pending',
+  );
   useEffect(() => {
+    if (initial !== 'pending') return;
     let active = true;
-    ports()
-      .links.getInitialLink()
-      .then(
-        (link) => active && setInitial(link ? 'HomeView' : 'SplashView'),
-        () => active && setInitial('SplashView'),
-      );
+    request.promise.then(
+      (link) => active && setInitial(firstScreenFor({ ok: true, value: link })),
+      () => active && setInitial('SplashView'),
+    );
     return () => {
       active = false;
     };
-  }, []);
+  }, [request, initial]);
   return initial;
 }
 

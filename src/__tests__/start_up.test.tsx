@@ -7,6 +7,7 @@ import { LocalCrashRecorder } from '../platform/crash_reporting/local_crash_reco
 import { StubLinks } from '../platform/links/stub_links';
 import type { Ports } from '../platform/ports';
 import { installPorts } from '../platform/registry';
+import { crashInitialisation, initialLinkRequest } from '../start_requests';
 import { Config, DEFAULT_SETTINGS } from '../utils/config';
 import { ServiceScope } from '../utils/service_scope';
 import { buildAppScope } from '../app_scope';
@@ -47,6 +48,17 @@ describe('start-up', () => {
     expect(screen.queryByTestId('splash-view')).toBeNull();
     await act(async () => link.resolve(null));
     expect(await screen.findByTestId('splash-view')).toBeTruthy();
+  });
+
+  it('shows the splash screen at once when crash reporting and the launch link have already answered', async () => {
+    const links = new StubLinks();
+    const crash = new LocalCrashRecorder();
+    install(links, crash);
+    // as the entry point does before the first render
+    await Promise.all([crashInitialisation(crash).promise, initialLinkRequest(links).promise]);
+    renderApp();
+    expect(screen.getByTestId('splash-view')).toBeTruthy();
+    expect(screen.queryByTestId('blank-app')).toBeNull();
   });
 
   it('opens the home screen directly when started from a link', async () => {

@@ -1,8 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, TextInput, View } from 'react-native';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { tr } from '../l10n/app_localizations';
+import { dialogHost } from '../utils/dialog_host';
 import { Logger } from '../utils/logger';
 import { useAppTheme, useL } from './app_theme';
 import { useModelsListVM } from './card_model_context';
@@ -15,6 +17,30 @@ export const SEARCH_BAR_HEIGHT = 48;
 export const SEARCH_BAR_ANIMATION_MS = 500;
 
 /**
+ * Escape (web) closes the open bar as the toolbar's search button does, when nothing covers the library
+ * (a dialog, a sheet, the viewer, another screen); focus goes back to what opened it, the search button.
+ */
+function useEscapeCloses(vm: ModelsListVM | null, open: boolean): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!open || !vm || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const opener = document.activeElement as HTMLElement | null;
+    let closing = false;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || closing) return;
+      if (dialogHost.current || document.querySelector('[aria-modal="true"]')) return;
+      if (navigation && !navigation.isFocused()) return;
+      event.preventDefault();
+      closing = true;
+      if (opener && opener !== document.body && opener.isConnected) opener.focus();
+      void vm.toggleSearchBar(true).catch((e: unknown) => log.error('Closing the search bar failed:', e));
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [vm, open, navigation]);
+}
+
+/**
  * The library's search bar. It animates once, when it is made: open from nothing, or closed from full
  * height when hidden; the list screen keys it by the flag so that every change makes a new bar.
  */
@@ -22,6 +48,7 @@ export function SearchBarWidget({ hidden }: { hidden: boolean }) {
   const vm = useModelsListVM();
   const [t] = useState(() => new Animated.Value(hidden ? 1 : 0));
   const [showField, setShowField] = useState(false);
+  useEscapeCloses(vm, !hidden);
 
   useEffect(() => {
     const id = t.addListener(({ value }) => setShowField(value > 0.8));

@@ -1,6 +1,6 @@
 // The browser's back button on the app's screens: it closes the screen on top (as the app bar's back
 // arrow does), then the open folder, and only then leaves the app; the screens the app closes itself
-// leave no entry behind.
+// leave no entry behind. A dialog open over a screen is closed by Back before the screen.
 import { seedAccount } from '../devcloud/seed';
 import { expect, test } from './fixtures';
 import { card } from './support/ui';
@@ -56,6 +56,22 @@ test('Back closes the tutorial, sign-up, login, the profile, then the open folde
   await expect(page.getByTestId('login-view')).toHaveCount(0);
   await page.getByTestId('user-icon-signed-in').click();
   await expect(page.getByTestId('login-view')).toBeVisible();
+
+  // A dialog over the profile takes Back first, as its refusing "No" does; then Back closes the screen.
+  const dialog = page.getByTestId('orvex-dialog');
+  const askCancel = async () => {
+    await page.getByTestId('profile-menu').click();
+    await page.getByTestId('profile-menu-cancel-account').click();
+    await expect(dialog).toContainText('Are you sure to cancel your account?');
+  };
+  await askCancel();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('profile-view')).toBeVisible();
+  // Closed by its own button, it leaves no entry that would swallow the next Back.
+  await askCancel();
+  await dialog.getByRole('button', { name: 'No', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
   await page.goBack();
   await expect(page.getByTestId('login-view')).toHaveCount(0);
   await expect(folderBack).toBeVisible(); // the folder stays open under the closed screen

@@ -1,9 +1,11 @@
 // The browser's back button on the app's screens (web): every screen pushed on the first one has a history
 // entry of its own, so Back closes the screen on top, as the app bar's back arrow and the system back do.
+// A dialog shown over a pushed screen takes Back first, as it takes Escape.
 import { StackActions, type NavigationState } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
 import type { NavigationKey } from './navigation_key';
+import { dialogHost } from './utils/dialog_host';
 
 /** The history entry's count of screens above the first one. */
 const DEPTH = 'orvexScreens';
@@ -27,13 +29,19 @@ export interface BrowserBack {
   dispose(): void;
 }
 
+/** The shown dialog, if any, closed as by Escape; true when one was shown and took it. */
+export interface DialogDismissal {
+  dismiss(): boolean;
+}
+
 /**
  * Keeps the history in step with the navigator's stack. A screen pushed adds an entry, one popped by the
  * app goes back over its entry; the browser's Back (or Forward) to an entry of another depth pops the
- * screens above it. The splash's replacement by the home screen keeps the depth and adds nothing.
+ * screens above it, unless a dialog is shown: then the dialog closes and the entries are put back.
+ * The splash's replacement by the home screen keeps the depth and adds nothing.
  * Listens before the open folder's own handling and keeps the events it handles from it.
  */
-export function startBrowserBack(nav: NavigationKey): BrowserBack {
+export function startBrowserBack(nav: NavigationKey, dialogs: DialogDismissal = dialogHost): BrowserBack {
   const history = window.history;
   let entries = depthOf(history.state); // the current entry's depth
   let traversing = false; // a history.go of ours not yet arrived
@@ -59,8 +67,9 @@ export function startBrowserBack(nav: NavigationKey): BrowserBack {
     if (!ours) return; // between the first screen's entries: the open folder's
     event.stopImmediatePropagation();
     const stack = nav.isReady() ? stackDepth() : 0;
-    // Back over pushed screens pops them; after our own go, or Forward past the stack, the history follows
-    if (stack > depth && !ourGo) nav.dispatch(StackActions.pop(stack - depth));
+    // Back over pushed screens pops them (a dialog shown takes it instead and the screens stay); after our
+    // own go, or Forward past the stack, the history follows
+    if (stack > depth && !ourGo && !dialogs.dismiss()) nav.dispatch(StackActions.pop(stack - depth));
     else sync(stack);
   };
 

@@ -48,6 +48,7 @@ class Observable<S> {
 export class DialogHost extends Observable<DialogRequest | null> {
   private nextId = 1;
   private queue: { request: DialogRequest; resolve: (value: unknown, input?: DialogInput) => void }[] = [];
+  private dismissal: { id: number; dismiss: () => void } | null = null;
 
   /** The dialog on screen, or null. */
   get current(): DialogRequest | null {
@@ -92,6 +93,27 @@ export class DialogHost extends Observable<DialogRequest | null> {
     const [entry] = this.queue.splice(at, 1);
     if (at === 0) this.emit(this.current);
     entry.resolve(undefined);
+  }
+
+  /** The shown dialog's own dismissal, set by the view that shows it (it knows the form's input). */
+  setDismiss(id: number, dismiss: () => void): () => void {
+    const entry = { id, dismiss };
+    this.dismissal = entry;
+    return () => {
+      if (this.dismissal === entry) this.dismissal = null;
+    };
+  }
+
+  /**
+   * A dismissal from outside the dialog (the browser's Back): as Escape, it closes an open drop-down list
+   * or presses the first button; a spinner dialog stays. True when a dialog was shown and took it.
+   */
+  dismiss(): boolean {
+    const head = this.current;
+    if (!head) return false;
+    if (this.dismissal?.id === head.id) this.dismissal.dismiss();
+    else this.press(head.id, 0);
+    return true;
   }
 
   /** Presses a button of the dialog on screen: it closes, then its promise settles with the button's value. */

@@ -15,9 +15,10 @@ const DIALOG_MAX_WIDTH = 560;
 const DIALOG_SIDE_MARGIN = 26;
 
 /**
- * Shows the dialog the host holds; a tap outside does not close it. Escape (web) and the system back
- * (Android) close an open drop-down list first, else press the first button: every dialog puts its
- * refusing or closing button first ("OK" when it is the only one). A spinner dialog has none and stays.
+ * Shows the dialog the host holds; a tap outside does not close it. Escape and the browser's Back (web)
+ * and the system back (Android) close an open drop-down list first, else press the first button: every
+ * dialog puts its refusing or closing button first ("OK" when it is the only one). A spinner dialog has
+ * none and stays.
  */
 export function DialogHostView({ theme }: { theme: AppTheme }) {
   const request = useHost<DialogRequest | null>(dialogHost);
@@ -37,6 +38,7 @@ function DialogCard({ request, theme }: { request: DialogRequest; theme: AppThem
     if (menuOpen) setMenuOpen(false);
     else if (request.buttons.length > 0) dialogHost.press(request.id, 0, form ? { text, choice } : undefined);
   }, [menuOpen, request, form, text, choice]);
+  useEffect(() => dialogHost.setDismiss(request.id, dismiss), [request.id, dismiss]);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const onKey = (event: KeyboardEvent) => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { dialogHost } from '../../utils/dialog_host';
@@ -73,29 +74,49 @@ describe('form dialogs of the dialog host', () => {
     await expect(next).resolves.toBe('ok');
   });
 
-  // The platform's dismissal (Escape on the web, the system back, the screen reader's escape gesture)
-  // is a refusal: it never confirms; an open drop-down list closes first; a spinner dialog stays.
-  it('a dismissal closes an open list first, then presses the first button; a spinner dialog stays', async () => {
-    render(<Host />);
-    let answer: ReturnType<typeof dialogHost.ask<boolean>> | undefined;
-    act(() => {
-      answer = dialogHost.ask('Select a format', '', { choices: { labels: ['glb', 'obj'], initial: 0 } }, buttons);
+  // The platform's dismissal (Escape and the browser's Back on the web, the system back, the screen
+  // reader's escape gesture) is a refusal: it never confirms; an open drop-down list closes first; a
+  // spinner dialog stays.
+  const dismissals: [string, () => void][] = [
+    ["the screen reader's escape", () => fireEvent(screen.getByTestId('orvex-dialog'), 'accessibilityEscape')],
+    ['the system back', () => act(() => void [...backHandlers].reverse().some((h) => h() === true))],
+    ["the browser's Back", () => act(() => void dialogHost.dismiss())],
+  ];
+  let backHandlers: (() => boolean | null | undefined)[] = [];
+  beforeEach(() => {
+    backHandlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => void backHandlers.splice(backHandlers.indexOf(handler), 1) };
     });
-    fireEvent.press(await screen.findByTestId('orvex-dialog-choice'));
-    fireEvent.press(screen.getByTestId('orvex-dialog-choice-1'));
-    fireEvent.press(screen.getByTestId('orvex-dialog-choice'));
-    fireEvent(screen.getByTestId('orvex-dialog'), 'accessibilityEscape');
-    expect(screen.queryByTestId('orvex-dialog-choice-0')).toBeNull();
-    expect(screen.getByText('Select a format')).toBeTruthy();
-    fireEvent(screen.getByTestId('orvex-dialog'), 'accessibilityEscape');
-    await expect(answer).resolves.toEqual({ value: false, input: { text: '', choice: 1 } });
-
-    let id = -1;
-    act(() => {
-      void dialogHost.ask('Conversion in progress', '', { progress: true }, [], (shown) => (id = shown));
-    });
-    fireEvent(await screen.findByTestId('orvex-dialog'), 'accessibilityEscape');
-    expect(screen.getByTestId('orvex-dialog-progress')).toBeTruthy();
-    act(() => dialogHost.close(id));
   });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each(dismissals)(
+    '%s closes an open list first, then presses the first button; a spinner dialog stays',
+    async (_way, dismiss) => {
+      render(<Host />);
+      let answer: ReturnType<typeof dialogHost.ask<boolean>> | undefined;
+      act(() => {
+        answer = dialogHost.ask('Select a format', '', { choices: { labels: ['glb', 'obj'], initial: 0 } }, buttons);
+      });
+      fireEvent.press(await screen.findByTestId('orvex-dialog-choice'));
+      fireEvent.press(screen.getByTestId('orvex-dialog-choice-1'));
+      fireEvent.press(screen.getByTestId('orvex-dialog-choice'));
+      dismiss();
+      expect(screen.queryByTestId('orvex-dialog-choice-0')).toBeNull();
+      expect(screen.getByText('Select a format')).toBeTruthy();
+      dismiss();
+      await expect(answer).resolves.toEqual({ value: false, input: { text: '', choice: 1 } });
+
+      let id = -1;
+      act(() => {
+        void dialogHost.ask('Conversion in progress', '', { progress: true }, [], (shown) => (id = shown));
+      });
+      await screen.findByTestId('orvex-dialog');
+      dismiss();
+      expect(screen.getByTestId('orvex-dialog-progress')).toBeTruthy();
+      act(() => dialogHost.close(id));
+    },
+  );
 });

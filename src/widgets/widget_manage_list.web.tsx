@@ -1,5 +1,7 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { View } from 'react-native';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+
+import { tr } from '../l10n/app_localizations';
 
 import { Model3d } from '../models/db_models/model3d/model3d';
 import { ViewType } from '../models/type_order';
@@ -66,6 +68,103 @@ export function rowRange(
   return { start: Math.max(0, first - over), end: Math.min(rowCount, last + 1 + over) };
 }
 
+/** How far (CSS pixels, after the pull's damping) the list must be pulled down to refresh. */
+export const PULL_THRESHOLD = 56;
+const PULL_MAX = 96;
+/** Movement below this is a tap, not a pull. */
+const PULL_SLOP = 8;
+
+/**
+ * Pull to refresh on the web: a touch or mouse drag down while the list is at its top. The distance
+ * pulled so far (0 when none); the list's own scrolling and the browser's page refresh are left out.
+ */
+function usePullToRefresh(
+  scroller: React.RefObject<HTMLDivElement | null>,
+  onRefresh: (() => void) | undefined,
+  refreshing: boolean,
+): number {
+  const [pull, setPull] = useState(0);
+  const onRefreshRef = useRef(onRefresh);
+  const refreshingRef = useRef(refreshing);
+  useEffect(() => {
+    onRefreshRef.current = onRefresh;
+    refreshingRef.current = refreshing;
+  }, [onRefresh, refreshing]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !onRefresh) return;
+    let startY: number | null = null;
+    let distance = 0;
+    let engaged = false;
+    const begin = (y: number) => {
+      if (el.scrollTop > 0 || refreshingRef.current) return;
+      startY = y;
+      distance = 0;
+      engaged = false;
+    };
+    // true while the move is a pull (its default, a scroll or a selection, is then kept off)
+    const move = (y: number): boolean => {
+      if (startY === null) return false;
+      const dy = y - startY;
+      if (!engaged && (dy < -PULL_SLOP || el.scrollTop > 0)) {
+        startY = null;
+        return false;
+      }
+      if (!engaged && dy > PULL_SLOP) engaged = true;
+      if (!engaged) return false;
+      distance = Math.max(0, Math.min(PULL_MAX, (dy - PULL_SLOP) * 0.5));
+      setPull(distance);
+      return true;
+    };
+    const end = () => {
+      if (startY === null) return;
+      startY = null;
+      if (!engaged) return;
+      setPull(0);
+      // the release ends on a card: it must not open it
+      const swallow = (event: MouseEvent) => {
+        event.stopPropagation();
+        event.preventDefault();
+      };
+      el.addEventListener('click', swallow, { capture: true, once: true });
+      setTimeout(() => el.removeEventListener('click', swallow, { capture: true }), 0);
+      if (distance >= PULL_THRESHOLD) onRefreshRef.current?.();
+    };
+    const touchStart = (e: TouchEvent) => {
+      if (e.touches.length === 1) begin(e.touches[0].clientY);
+      else startY = null;
+    };
+    const touchMove = (e: TouchEvent) => {
+      if (e.touches.length === 1 && move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+    };
+    const mouseDown = (e: MouseEvent) => {
+      if (e.button === 0) begin(e.clientY);
+    };
+    const mouseMove = (e: MouseEvent) => {
+      if (startY !== null && (e.buttons & 1) === 0) end();
+      else if (move(e.clientY)) e.preventDefault();
+    };
+    el.addEventListener('touchstart', touchStart, { passive: true });
+    el.addEventListener('touchmove', touchMove, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    el.addEventListener('mousedown', mouseDown);
+    window.addEventListener('mousemove', mouseMove);
+    window.addEventListener('mouseup', end);
+    return () => {
+      el.removeEventListener('touchstart', touchStart);
+      el.removeEventListener('touchmove', touchMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('mousedown', mouseDown);
+      window.removeEventListener('mousemove', mouseMove);
+      window.removeEventListener('mouseup', end);
+    };
+  }, [scroller, onRefresh]);
+  return pull;
+}
+
 function chunk<T>(items: readonly T[], size: number): T[][] {
   const rows: T[][] = [];
   for (let i = 0; i < items.length; i += size) rows.push(items.slice(i, i + size));
@@ -129,8 +228,11 @@ export function WidgetManageList({
   collections,
   collectionSelected,
   onOpenMenu,
+  refreshControl,
 }: WidgetManageListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const refreshing = refreshControl?.props.refreshing === true;
+  const pull = usePullToRefresh(scroller, refreshControl?.props.onRefresh, refreshing);
   const [size, setSize] = useState<{ width: number; height: number }>(() => ({
     width: typeof window === 'undefined' ? 0 : window.innerWidth,
     height: typeof window === 'undefined' ? 0 : window.innerHeight,
@@ -248,14 +350,44 @@ export function WidgetManageList({
     );
   }
 
+  const pulled = Math.min(1, pull / PULL_THRESHOLD);
   return (
     <View style={rootStyle} testID="widget-manage-list">
       <div ref={scroller} style={themeVars} data-testid="library-list" role="list">
         <div style={{ position: 'relative', height: total, width: '100%' }}>{mounted}</div>
       </div>
+      {(pull > 0 || refreshing) && (
+        <View
+          pointerEvents="none"
+          style={[
+            indicatorStyle,
+            { backgroundColor: theme.colors.elevation?.level3 ?? '#ffffff' },
+            refreshing ? null : { opacity: 0.3 + 0.7 * pulled, transform: [{ translateY: pull - 40 }] },
+          ]}
+          testID={refreshing ? 'pull-refresh-running' : 'pull-refresh-pulling'}
+          accessibilityLabel={tr(l, 'Aggiornamento', 'Refreshing')}
+        >
+          <ActivityIndicator size={24} color={theme.colors.primary} animating={refreshing || pulled >= 1} />
+        </View>
+      )}
     </View>
   );
 }
+
+const indicatorStyle = {
+  position: 'absolute',
+  top: 8,
+  alignSelf: 'center',
+  width: 40,
+  height: 40,
+  borderRadius: 20,
+  alignItems: 'center',
+  justifyContent: 'center',
+  shadowColor: '#000',
+  shadowOpacity: 0.25,
+  shadowRadius: 4,
+  shadowOffset: { width: 0, height: 1 },
+} as const;
 
 const rootStyle = { flex: 1, minHeight: 0 } as const;
 
@@ -266,6 +398,8 @@ const scrollStyle: CSSProperties = {
   overflowY: 'auto',
   position: 'relative',
   WebkitOverflowScrolling: 'touch',
+  // a pull at the top is the list's own refresh, never the browser's page reload
+  overscrollBehaviorY: 'contain',
 };
 
 // Rows are laid out and painted inside themselves, so rows coming and going do not touch the rest.

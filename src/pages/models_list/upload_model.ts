@@ -24,6 +24,9 @@ export function websiteHost(config: Config = Config.configProd): string {
   }
 }
 
+// Local ids of the models being uploaded: one upload per model at a time.
+const uploading = new Set<number>();
+
 /**
  * Turns a device-only model into a cloud model: the two limit checks, the transfer with its progress,
  * then the move of the files to the folders of the new `model_id`. The record as it now stands, or null
@@ -62,7 +65,22 @@ export async function uploadModelToAws(
     return null;
   }
 
+  // Already going up (a second tap while the first upload registers): nothing more to do.
+  if (model.id != null && uploading.has(model.id)) return null;
+  const id = model.id;
+  if (id != null) uploading.add(id);
+  try {
+    return await upload(vm, context, model);
+  } finally {
+    if (id != null) uploading.delete(id);
+  }
+}
+
+async function upload(vm: ModelsListVM, context: AppContext | null, model: Model3d): Promise<Model3d | null> {
+  const l = context?.l;
   const progress = (percentage: number) => vm.homeVM?.updatePercentage(percentage);
+  // The overlay shows (at 0) from the start, while the model is registered, and keeps other taps off.
+  progress(0);
   let uploaded: Model3d | null | undefined;
   try {
     uploaded = await vm.aws.uploadModel(model, (sent, total) => {

@@ -57,6 +57,11 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
     if (this.mounted) this.state = DownloadProviderState.of([...this.state.modelsId, modelId]);
   }
 
+  /** Whether the model's row is still in the database. */
+  private async stillListed(model: Model3d): Promise<boolean> {
+    return (await this.floor().getDbModels()).some((m) => m.id === model.id);
+  }
+
   /**
    * The full path of the model's local file, downloading it first when the device has none; null when
    * there is none (already downloading, or the download failed, which shows "Download failed").
@@ -80,6 +85,13 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
         await this.floor().updateModel(model);
       }
       const written = await this.cloud().downloadModel(context, model);
+      if (!(await this.stillListed(model))) {
+        // Deleted (in the cloud, by a sign-out or a merge) while its file was on the way: keep nothing.
+        await GenericUtils.deleteModelFolder(modelId);
+        this.removeModelsFromList(modelId);
+        queued = false;
+        return null;
+      }
       if (!written) throw new Error(`Download of ${modelId} failed`);
       model.local_model_path = await GenericUtils.getLocalPath(written);
       await this.floor().updateModel(model);

@@ -88,6 +88,23 @@ describe('uploadModelToAws', () => {
     expect(await kit.floor.getDbModels()).toHaveLength(1);
   });
 
+  test('the overlay shows from the start; a second upload of the model while one runs starts nothing', async () => {
+    kit = await startImportKit({ cloud: true });
+    const model = await deviceModel('Cube', false);
+    // the card's record of the same row, as a second "Add to the cloud" passes it
+    const again = (await rowOf(model.id))!;
+    const [first, second] = await Promise.all([
+      kit.vm.uploadModelToAws(null, model),
+      kit.vm.uploadModelToAws(null, again),
+    ]);
+    expect(first?.model_id).toEqual(expect.any(String));
+    expect(second).toBeNull();
+    expect((await kit.aws.loadUser3DModels()).map((m) => m.model_id)).toEqual([first!.model_id]);
+    expect(await kit.floor.getDbModels()).toHaveLength(1);
+    expect(kit.progress[0]).toBe(0);
+    expect(kit.progress.at(-1)).toBe(100);
+  });
+
   test('a model without a thumbnail is uploaded and moved without one', async () => {
     kit = await startImportKit({ cloud: true });
     const model = await deviceModel('Plain', false);
@@ -126,7 +143,7 @@ describe('uploadModelToAws', () => {
     expect(shown).toMatchObject({ title: 'Warning', body: FAILED_TEXT });
     expect(await rowOf(model.id)).toEqual(before);
     expect(existsSync(file(before!.local_model_path))).toBe(true);
-    expect(kit.progress).toEqual([99, 100]);
+    expect(kit.progress).toEqual([0, 99, 100]);
     expect(kit.vm.state.kind).toBe('list');
   });
 

@@ -7,6 +7,7 @@ import { createNodePorts } from '../../../platform/node/create_node_ports';
 import { installPorts, ports } from '../../../platform/registry';
 import { FloorProvider } from '../../floor_provider/floor_provider';
 import { DownloadProviderState } from '../download_provider_state';
+import { noticeHost } from '../../../utils/dialog_host';
 import { DownloadProviderVM, type ModelDownloader } from '../download_provider_vm';
 
 let root: string;
@@ -83,4 +84,34 @@ test('a download that gives nothing leaves the queue as it was and stores nothin
   expect(downloads).toEqual(['m2']);
   expect(vm.state.modelsId).toEqual([]);
   expect((await floor.getDbModels())[0].local_model_path).toBeNull();
+});
+
+test.each([
+  ['written after the row went (deleted in the cloud, or signed out)', true],
+  ['failing after the row went (the cloud no longer has the file)', false],
+])('a download %s leaves no file behind and says nothing', async (_case, writes) => {
+  const model = await floor.createModel();
+  Object.assign(model, { model_id: 'm3', model_ext: 'glb', model_size: 5, model_download_url: 'http://x/m3' });
+  await floor.updateModel(model);
+  const { fs } = ports();
+  const folder = `${await fs.documentsDir()}/models/m3`;
+  const vm = new DownloadProviderVM(
+    () => floor,
+    () => ({
+      downloadModel: async () => {
+        // the user's delete (or sign-out) lands while the bytes are on their way
+        await floor.deleteModel(model);
+        if (!writes) return null;
+        await fs.writeFile(`${folder}/m3.glb`, new Uint8Array([1, 2, 3]));
+        return `${folder}/m3.glb`;
+      },
+    }),
+  );
+  for (let n = noticeHost.current; n; n = noticeHost.current) noticeHost.dismiss(n.id);
+
+  expect(await vm.startDownload(null, model)).toBeNull();
+  expect(vm.state.modelsId).toEqual([]);
+  expect(await fs.exists(folder)).toBe(false);
+  expect(await floor.getDbModels()).toEqual([]);
+  expect(noticeHost.current).toBeNull();
 });

@@ -1,0 +1,77 @@
+// Two things at once, and a library changed elsewhere: pulling the list down fetches what another
+// device added; a second "Add to the cloud" cannot be tapped while the first upload is registered, so
+// the cloud gets the model once.
+import { expect, test } from '@playwright/test';
+
+import { apiPost, signInAccount } from '../devcloud/client';
+import { seedAccount } from '../devcloud/seed';
+import { expectConsistent, onDisk } from './support/disk';
+import { startStand, type Stand } from './support/stand';
+import { attachLogs, card, cardAction, newJourney, openApp, signInOnForm, signUpAndConfirm } from './support/ui';
+
+let stand: Stand;
+test.beforeAll(async () => {
+  stand = await startStand();
+});
+test.afterAll(async () => {
+  await stand?.close();
+});
+test.afterEach(() => attachLogs());
+
+const PASSWORD = 'Races-pass-1234';
+
+async function cloudModels(email: string): Promise<string[]> {
+  const account = await signInAccount(stand.settings, email, PASSWORD);
+  const res = await apiPost(stand.settings, account.creds, '/library/models', {});
+  const { models } = (res.json as { data: { models: { model_name: string }[] } }).data;
+  return models.map((m) => m.model_name).sort();
+}
+
+test('pull to refresh brings in a model added elsewhere; a second upload of a model cannot start', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const email = `races.${Date.now()}@orvex.test`;
+  const journey = await newJourney(browser);
+  const { page } = journey;
+  await openApp(page, stand.appUrl);
+  await signUpAndConfirm(journey, stand.settings, email, PASSWORD);
+  await signInOnForm(page, email, PASSWORD);
+  await expect(card(page, 'Damaged Helmet')).toBeVisible();
+
+  // Another device puts a model in the cloud; pulling the list down (mouse drag at its top) fetches it.
+  await seedAccount(stand.settings, { email, password: PASSWORD, models: 1, folders: 0, thumbnails: false });
+  const list = page.getByTestId('library-list');
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
+  await expect(page.getByTestId('pull-refresh-pulling')).toBeVisible();
+  await page.mouse.up();
+  await expect(card(page, 'Seed model 1')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('pull-refresh-running')).toHaveCount(0);
+  await expect(page.getByTestId('pull-refresh-pulling')).toHaveCount(0);
+  // the drag ended on a card: it opened nothing
+  await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
+
+  // "Add to the cloud" while the cloud is slow to register the model: the overlay is up at once, so the
+  // card's sheet cannot be opened for a second upload.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/library\/models\/add$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await cardAction(page, 'Damaged Helmet', 'addCloud');
+  await expect(page.getByTestId('upload-overlay')).toBeVisible();
+  await expect(page.getByTestId('upload-overlay').getByRole('progressbar', { name: '0%' })).toBeVisible();
+  release();
+  await expect(page.getByTestId('upload-overlay')).toHaveCount(0, { timeout: 60_000 });
+  await expect.poll(() => cloudModels(email)).toEqual(['Damaged Helmet', 'Seed model 1']);
+  await expect(card(page, 'Damaged Helmet').getByTestId('status-device')).toHaveCount(0);
+  await expect(page.locator('[data-testid^="card-"]')).toHaveCount(2);
+  expectConsistent(await onDisk(page));
+  expect(journey.pageErrors).toEqual([]);
+  await journey.context.close();
+});

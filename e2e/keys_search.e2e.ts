@@ -19,12 +19,14 @@ test('Escape closes the search bar, from its field or anywhere in the library, b
   const field = page.getByTestId('search-field');
   await button.click();
   await expect(field).toBeFocused();
+  await expect(button).toHaveAttribute('aria-expanded', 'true');
   await field.fill('no such model');
   await field.press('Enter');
   await expect(helmet).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(field).toHaveCount(0);
   await expect(button).toBeFocused();
+  await expect(button).toHaveAttribute('aria-expanded', 'false');
   await expect(helmet).toBeVisible();
   // Reopened, the field starts empty: closing cleared the text.
   await page.keyboard.press('Enter');

@@ -127,6 +127,7 @@ function ToolbarButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={expanded === undefined ? undefined : { expanded }}
+      aria-expanded={expanded} // the web reads the aria prop only
       testID={testID}
     >
       {children}

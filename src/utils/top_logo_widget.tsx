@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, View, type LayoutChangeEvent } from 'react-native';
+import { Image, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import Svg, { Polygon } from 'react-native-svg';
 
@@ -10,6 +10,41 @@ export const TOP_LOGO_HEIGHT = 120;
 /** The band colour: white under the dark theme, else the theme's dark primary colour. */
 export function bandColor(theme: AppTheme): string {
   return theme.dark ? '#ffffff' : theme.orvex.darkPrimary;
+}
+
+/**
+ * What the logo sits on. The mark is drawn in the dark primary colour on a clear ground, so on its own it
+ * all but vanishes on the dark theme's background and where it overlaps the band; on a white disc it reads
+ * the same everywhere, in both themes.
+ */
+export const LOGO_BACKING = '#ffffff';
+
+/** The product logo, `size` high, on its white disc. */
+export function LogoPicture({
+  size,
+  style,
+  testID = 'logo-picture',
+}: {
+  size: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <View
+      style={[
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: LOGO_BACKING, overflow: 'hidden' },
+        style,
+      ]}
+      testID={testID}
+    >
+      <Image
+        source={require('../../assets/logo_orvex.png')}
+        style={{ width: size, height: size }}
+        resizeMode="contain"
+        accessibilityLabel="Orvex"
+      />
+    </View>
+  );
 }
 
 /**
@@ -30,11 +65,9 @@ export function TopLogoWidget({ factor = 1 }: { factor?: number }) {
         </Svg>
       ) : null}
       {factor > 0.9 ? (
-        <Image
-          source={require('../../assets/logo_orvex.png')}
-          style={{ position: 'absolute', bottom: 0, alignSelf: 'center', height: 96, width: 96 }}
-          resizeMode="contain"
-          accessibilityLabel="Orvex"
+        <LogoPicture
+          size={96}
+          style={{ position: 'absolute', bottom: 0, alignSelf: 'center' }}
           testID="top-logo-image"
         />
       ) : null}

@@ -157,7 +157,8 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       display: 'flex',
       flexDirection: 'column',
       background: '#202124',
-      fontFamily: 'Roboto, system-ui, sans-serif',
+      // the app's Roboto faces (loaded under these names at start)
+      fontFamily: 'Roboto_400Regular, Roboto, system-ui, sans-serif',
     },
     { 'data-testid': 'orvex-viewer', role: 'dialog', 'aria-modal': 'true' },
   );
@@ -188,6 +189,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     'div',
     {
       fontSize: '20px',
+      fontFamily: 'Roboto_500Medium, Roboto, system-ui, sans-serif',
       fontWeight: '500',
       marginLeft: '8px',
       overflow: 'hidden',
@@ -225,9 +227,11 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
   const bottom = el('div', {
     display: args.showBottomBar ? 'flex' : 'none',
     alignItems: 'center',
-    gap: '8px',
-    height: '56px',
-    padding: '0 12px',
+    flexWrap: 'wrap',
+    gap: '4px 8px',
+    minHeight: '56px',
+    boxSizing: 'border-box',
+    padding: '8px 12px',
     background: bar,
     color: icon,
     flex: '0 0 auto',
@@ -239,13 +243,20 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     color: icon,
     padding: '6px 14px',
     cursor: 'pointer',
+    fontFamily: 'inherit',
     fontSize: '14px',
+    whiteSpace: 'nowrap',
   };
   const wire = el('button', buttonStyle, { 'data-testid': 'orvex-viewer-wireframe', 'aria-pressed': 'false' });
   wire.textContent = t.wireframe;
   const reset = el('button', buttonStyle, { 'data-testid': 'orvex-viewer-reset' });
   reset.textContent = t.reset;
-  const dims = el('div', { marginLeft: 'auto', fontSize: '14px' }, { 'data-testid': 'orvex-viewer-size' });
+  // on a narrow screen the size goes to a line of its own rather than breaking the buttons' labels
+  const dims = el(
+    'div',
+    { marginLeft: 'auto', fontSize: '14px', whiteSpace: 'nowrap' },
+    { 'data-testid': 'orvex-viewer-size' },
+  );
   bottom.append(wire, reset, dims);
   root.append(appBar, stage, bottom);
   document.body.appendChild(root);

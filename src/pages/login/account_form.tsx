@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, type ReactNode, type Ref } from 'react';
-import { Image, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import { tr } from '../../l10n/app_localizations';
+import { LogoPicture } from '../../utils/top_logo_widget';
 import { useAppTheme, useL } from '../../widgets/app_theme';
 import { material, OrvexIcon } from '../../widgets/icons_orvex';
 import { FormField } from './form_field';
@@ -61,12 +62,7 @@ export function AccountForm({
       keyboardShouldPersistTaps="handled"
       testID={testID}
     >
-      <Image
-        source={require('../../../assets/logo_orvex.png')}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityLabel="Orvex"
-      />
+      <LogoPicture size={96} style={styles.logo} />
       {children}
     </ScrollView>
   );
@@ -166,7 +162,7 @@ const styles = StyleSheet.create({
     paddingBottom: 24,
   },
   centered: { justifyContent: 'center' },
-  logo: { height: 96, width: 96, alignSelf: 'center', marginVertical: 24 },
+  logo: { alignSelf: 'center', marginVertical: 24 },
   button: { marginTop: 24, borderRadius: 4 },
   buttonLabel: { fontFamily: 'Roboto_700Bold', fontSize: 15, paddingVertical: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

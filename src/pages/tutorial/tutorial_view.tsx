@@ -19,7 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { tr } from '../../l10n/app_localizations';
 import { StateNotifier } from '../../utils/state_notifier';
 import { getDarkTheme } from '../../utils/themes';
-import { TopLogoWidget } from '../../utils/top_logo_widget';
+import { LogoPicture, TopLogoWidget } from '../../utils/top_logo_widget';
 import { useAppTheme, useL } from '../../widgets/app_theme';
 import { useNotifier } from '../../widgets/service_context';
 
@@ -77,7 +77,7 @@ export function FirstPageView({ controller }: { controller: PageController }) {
   if (landscape) {
     return (
       <View style={styles.row} testID="tutorial-page-0-landscape">
-        <Image source={require('../../../assets/logo_orvex.png')} style={styles.landscapeLogo} resizeMode="contain" />
+        <LogoPicture size={256} style={styles.landscapeLogo} />
         <ScrollView style={styles.flex} contentContainerStyle={styles.landscapeBlock}>
           <View style={styles.above}>{title}</View>
           {sentence}
@@ -348,8 +348,16 @@ const styles = StyleSheet.create({
   image: { width: 256, height: 256 },
   portraitImage: { marginTop: 64, alignItems: 'center' },
   landscapeImage: { marginLeft: 64 },
-  landscapeLogo: { height: 256, width: 256 },
-  landscapeBlock: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  landscapeLogo: { marginLeft: 64 },
+  // a readable measure on a wide screen
+  landscapeBlock: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
   dots: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 12 },
   dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 4 },
 });

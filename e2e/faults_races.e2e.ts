@@ -1,6 +1,6 @@
 // Two things at once, and a library changed elsewhere: pulling the list down fetches what another
 // device added; a second "Add to the cloud" cannot be tapped while the first upload is registered, so
-// the cloud gets the model once.
+// the cloud gets the model once; a file dropped off the library meanwhile does not take the app away.
 import { expect, test } from '@playwright/test';
 
 import { apiPost, signInAccount } from '../devcloud/client';
@@ -66,6 +66,20 @@ test('pull to refresh brings in a model added elsewhere; a second upload of a mo
   await cardAction(page, 'Damaged Helmet', 'addCloud');
   await expect(page.getByTestId('upload-overlay')).toBeVisible();
   await expect(page.getByTestId('upload-overlay').getByRole('progressbar', { name: '0%' })).toBeVisible();
+  // A file let go on the overlay or on the app bar, off the library's drop target: the browser must not
+  // open it in place of the app (and leave the upload).
+  for (const at of ['[data-testid="upload-overlay"]', '[role="heading"]']) {
+    const prevented = await page.evaluate((selector) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array([1])], 'stray.stl'));
+      const events = ['dragover', 'drop'].map(
+        (type) => new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+      );
+      for (const event of events) document.querySelector(selector)!.dispatchEvent(event);
+      return events.map((e) => e.defaultPrevented);
+    }, at);
+    expect(prevented, at).toEqual([true, true]);
+  }
   release();
   await expect(page.getByTestId('upload-overlay')).toHaveCount(0, { timeout: 60_000 });
   await expect.poll(() => cloudModels(email)).toEqual(['Damaged Helmet', 'Seed model 1']);

@@ -53,11 +53,22 @@ export function DropTarget({ onFiles, children, style }: DropTargetProps) {
       const files = Array.from(event.dataTransfer?.files ?? []).map((file) => ({ name: file.name, data: file }));
       if (files.length > 0) onFilesRef.current(files);
     };
+    // Files let go anywhere else (the app bar, an overlay, a dialog) would make the browser open them in
+    // place of the app: such a drop does nothing.
+    const elsewhere = (event: DragEvent) => {
+      if (!carriesFiles(event) || node.contains(event.target as Node | null)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+    };
     node.addEventListener('dragenter', enter);
     node.addEventListener('dragover', over);
     node.addEventListener('dragleave', leave);
     node.addEventListener('drop', drop);
+    window.addEventListener('dragover', elsewhere);
+    window.addEventListener('drop', elsewhere);
     return () => {
+      window.removeEventListener('dragover', elsewhere);
+      window.removeEventListener('drop', elsewhere);
       node.removeEventListener('dragenter', enter);
       node.removeEventListener('dragover', over);
       node.removeEventListener('dragleave', leave);

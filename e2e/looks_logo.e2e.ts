@@ -1,6 +1,7 @@
 // How the screens read on a phone, light and dark: the logo stands out on the tutorial's first page
 // and the account screens (it carries its own backing, so neither the dark background nor the band
-// behind it swallows its dark ring), and the viewer's bottom bar keeps each label on one line.
+// behind it swallows its dark ring), the app menu's texts are not pushed in by an empty icon slot, and
+// the viewer's bottom bar keeps each label on one line.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { attachLogs, closeViewer, card, newJourney, pastTutorial } from './support/ui';
@@ -82,7 +83,7 @@ for (const [dark, locale] of [
   [false, 'en-US'],
 ] as const) {
   const theme = dark ? 'dark' : 'light';
-  test(`phone, ${theme}, ${locale}: the logo reads on every screen that shows it; the viewer's bar fits`, async ({
+  test(`phone, ${theme}, ${locale}: the logo reads on every screen that shows it; menu and viewer bar texts fit`, async ({
     browser,
   }) => {
     test.setTimeout(120_000);
@@ -90,6 +91,14 @@ for (const [dark, locale] of [
     await page.goto(appUrl());
     await expectLogoReads(logoIn(page, 'tutorial-page-0-portrait'), 'tutorial');
     await pastTutorial(page);
+
+    // The app menu's entries have no icons: their texts start at the menu's edge, not after an empty slot.
+    await page.getByTestId('home-menu').click();
+    const entry = page.getByTestId('home-menu-faq');
+    const [row, text] = await Promise.all([entry.boundingBox(), entry.getByText('FAQ').boundingBox()]);
+    expect(text!.x - row!.x, 'FAQ indent').toBeLessThanOrEqual(16);
+    await page.keyboard.press('Escape');
+    await expect(entry).toBeHidden();
 
     await card(page, 'Damaged Helmet').click();
     await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready', { timeout: 60_000 });

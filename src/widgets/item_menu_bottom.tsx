@@ -27,7 +27,10 @@ export function ItemMenuBottom({ title, subtitle, visible, icon, onTap, testID }
   if (!visible) return null;
   const content = (
     <>
-      <View style={styles.icon}>{icon && <OrvexIcon icon={icon} size={24} color={theme.orvex.icon} />}</View>
+      {/* a note keeps the icon's room, in line with the entries around it; a plain menu entry starts at the edge */}
+      {icon || !onTap ? (
+        <View style={styles.icon}>{icon && <OrvexIcon icon={icon} size={24} color={theme.orvex.icon} />}</View>
+      ) : null}
       <View style={styles.texts}>
         <Text style={[styles.title, { color: theme.orvex.body1 }]}>{title}</Text>
         {subtitle != null && subtitle !== '' && (

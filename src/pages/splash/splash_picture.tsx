@@ -154,6 +154,7 @@ export function SplashPicture({
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   triangle: { position: 'absolute', top: 0, right: 0, width: 0, height: 0 },
-  logo: { height: 156, width: 156 },
+  // on a white disc, as everywhere: the mark's dark ring would fade into the navy half of the screen
+  logo: { height: 156, width: 156, borderRadius: 78, backgroundColor: '#ffffff' },
   spinner: { position: 'absolute', bottom: 64, left: 0, right: 0, alignItems: 'center' },
 });

@@ -6,6 +6,7 @@ const screens = (displayName, preset) => ({
   preset,
   testMatch: ['<rootDir>/**/*.test.tsx'],
   testPathIgnorePatterns: ignore,
+  setupFilesAfterEnv: ['<rootDir>/scripts/jest_screens_setup.cjs'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|three|fflate))',
   ],

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 
 import { buildAppScope } from '../app_scope';
 import { FirebaseWidget } from '../firebase_widget';
+// The screens' code, loaded with the file: on a cold cache its transform takes many seconds, which Retry
+// would otherwise spend inside its test's time. The start still loads it as the app does.
+import '../my_app_body';
 import { importAppBody } from '../my_app_loader';
+import { LocalCrashRecorder } from '../platform/crash_reporting/local_crash_recorder';
 import { StubLinks } from '../platform/links/stub_links';
 import { createNodePorts } from '../platform/node/create_node_ports';
 import type { Ports } from '../platform/ports';
@@ -24,10 +28,11 @@ jest.mock('../my_app_loader', () => {
 const config = Config.fromSettings(DEFAULT_SETTINGS);
 
 // a returning user: the first run's tutorial would cover the home screen at a moment that varies
-async function start() {
+async function start(crash = new LocalCrashRecorder()) {
   installPorts({
     ...createNodePorts({ root: mkdtempSync(join(tmpdir(), 'orvex-start-')) }),
     links: new StubLinks(),
+    crash,
   } as Ports);
   const prefs = new SharedPrefProvider();
   await prefs.setShowTutorial();
@@ -42,25 +47,26 @@ describe('the start', () => {
   it('says so when the rest of the app cannot be loaded, and Retry loads it', async () => {
     jest.mocked(importAppBody).mockRejectedValueOnce(new Error('chunk load failed'));
     await start();
-    expect(
-      await screen.findByText(
-        'The app could not be loaded. Check the connection and try again.',
-        {},
-        { timeout: 10_000 },
-      ),
-    ).toBeTruthy();
+    expect(await screen.findByText('The app could not be loaded. Check the connection and try again.')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Retry')));
-    expect(await screen.findByTestId('home-view', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-view')).toBeTruthy();
   });
 
   it('starts the session at the splash first frame, then the navigator splash leaves for home when it decides', async () => {
-    const scope = await start();
+    // the session's first step held: it is seen restoring however long the machine takes to get there
+    let stepDone: (() => void) | undefined;
+    const crash = new LocalCrashRecorder();
+    crash.setCollectionEnabled = () => new Promise<void>((resolve) => (stepDone = resolve));
+    const scope = await start(crash);
     expect(scope.isCreated(FloorProvider)).toBe(true);
-    expect(await screen.findByTestId('splash-view', {}, { timeout: 10_000 })).toBeTruthy();
-    await waitFor(() => expect(scope.isCreated(AwsUserVM)).toBe(true));
+    expect(await screen.findByTestId('splash-view')).toBeTruthy();
+    await waitFor(() => expect(stepDone).toBeDefined());
+    expect(scope.isCreated(AwsUserVM)).toBe(true);
     expect(scope.get(AwsUserVM).state.kind).toBe('init');
+    expect(screen.getByTestId('splash-view')).toBeTruthy();
+    await act(async () => stepDone?.());
     // no sign-in remembered: anonymous after the pause, and the library
-    expect(await screen.findByTestId('home-view', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-view')).toBeTruthy();
     expect(screen.queryByTestId('splash-view')).toBeNull();
   });
 });

@@ -3,6 +3,9 @@ import * as ReactNative from 'react-native';
 
 import { AppLocalizationsEn, AppLocalizationsIt, tr } from '../l10n/app_localizations';
 import { FirebaseWidget } from '../firebase_widget';
+// The screens' code, loaded with the file: on a cold cache its transform takes many seconds, which the first
+// start below would otherwise spend inside its test's time.
+import '../my_app_body';
 import { LocalCrashRecorder } from '../platform/crash_reporting/local_crash_recorder';
 import { StubLinks } from '../platform/links/stub_links';
 import type { Ports } from '../platform/ports';

@@ -9,6 +9,7 @@ import { StubRatePrompt } from '../../platform/rate_prompt/stub_rate_prompt';
 import { RateMyApp, type RateDialogResult } from '../rate_my_app';
 import { RateMyAppDialogView } from '../rate_my_app_dialog';
 import { getLightTheme } from '../themes';
+import { trackPendingWork } from '../../__tests__/support/pending_work';
 
 const TEXTS = {
   title: 'Rate Orvex',
@@ -19,6 +20,7 @@ const TEXTS = {
 };
 
 let root: string;
+let settled: () => Promise<void>;
 let prompt: StubRatePrompt;
 let rateMyApp: RateMyApp;
 const NOW = Date.UTC(2026, 5, 1);
@@ -27,10 +29,16 @@ beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'orvex-rate-view-'));
   prompt = new StubRatePrompt();
   prompt.storePageAvailable = true;
-  rateMyApp = new RateMyApp(new NodeKeyValueStore(join(root, 'prefs.json')), prompt, undefined, () => NOW);
+  const kv = new NodeKeyValueStore(join(root, 'prefs.json'));
+  settled = trackPendingWork([], kv);
+  rateMyApp = new RateMyApp(kv, prompt, undefined, () => NOW);
   await rateMyApp.init();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // the counters' writes end before their folder goes
+  await settled();
+  rmSync(root, { recursive: true, force: true });
+});
 
 function show(): Promise<RateDialogResult | null> {
   render(

@@ -12,6 +12,7 @@ import { AppLocalizationsEn } from '../../../l10n/app_localizations';
 import { createNodePorts, type NodePorts } from '../../../platform/node/create_node_ports';
 import { installPorts } from '../../../platform/registry';
 import { getLightTheme } from '../../../utils/themes';
+import { trackPendingWork } from '../../../__tests__/support/pending_work';
 import { LocalizationContext } from '../../../widgets/app_theme';
 import { openArKitView } from '../ar_kit_session';
 import { ArKitView } from '../ar_kit_view';
@@ -22,14 +23,19 @@ const theme = getLightTheme();
 
 let root: string;
 let ports: NodePorts;
+let settled: () => Promise<void>;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'orvex-arkit-'));
   ports = createNodePorts({ root });
+  settled = trackPendingWork([ports.fs, ports.http], ports.kv);
   installPorts(ports);
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  await settled();
+  rmSync(root, { recursive: true, force: true });
+});
 
 function Blank() {
   return <View testID="library" />;

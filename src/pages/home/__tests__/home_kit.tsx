@@ -24,6 +24,7 @@ import { FloorProvider } from '../../../providers/floor_provider/floor_provider'
 import { SharedPrefProvider } from '../../../providers/shared_pref_provider';
 import { Config, DEFAULT_SETTINGS } from '../../../utils/config';
 import { ServiceScope } from '../../../utils/service_scope';
+import { trackPendingWork } from '../../../__tests__/support/pending_work';
 import { getDarkTheme, getLightTheme } from '../../../utils/themes';
 import { LocalizationContext } from '../../../widgets/app_theme';
 import { DialogHostView, NoticeHostView } from '../../../widgets/dialog_host_view';
@@ -66,6 +67,7 @@ export async function startHome(
 ): Promise<HomeKit> {
   const root = mkdtempSync(join(tmpdir(), 'orvex-home-'));
   const ports = createNodePorts({ root });
+  const settled = trackPendingWork([ports.fs, ports.http], ports.kv);
   installPorts(ports);
   const prefs = new SharedPrefProvider();
   await prefs.setShowTutorial();
@@ -120,8 +122,10 @@ export async function startHome(
     collections,
     async close() {
       cleanup();
-      await ports.kv.flush();
-      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      // What the screen started (a refresh, a file check, a download's folder) may still be on its way to the
+      // folder: a file created during the removal fails it.
+      await settled();
+      rmSync(root, { recursive: true, force: true });
     },
   };
 }

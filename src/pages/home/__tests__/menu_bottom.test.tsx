@@ -135,6 +135,7 @@ describe('the sheet on screen', () => {
     expect(within(sheet).queryByText('Add to the cloud')).toBeNull();
     fireEvent.press(within(sheet).getByText('Add to favourites'));
     await waitFor(() => expect(screen.queryByTestId('menu-bottom')).toBeNull());
+    await waitFor(async () => expect((await kit.floor.getDbModels())[0].favourite).toBe(true));
   });
 
   it('a folder shows only its header and "Delete"', async () => {

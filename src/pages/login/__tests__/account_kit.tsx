@@ -16,6 +16,7 @@ import { SharedPrefProvider } from '../../../providers/shared_pref_provider';
 import { Config } from '../../../utils/config';
 import { dialogHost, noticeHost, type DialogRequest, type Notice } from '../../../utils/dialog_host';
 import { ServiceScope } from '../../../utils/service_scope';
+import { trackPendingWork } from '../../../__tests__/support/pending_work';
 import { nodeFetch, withNodeFetch } from './node_identity_libs';
 
 export const PASSWORD = 'password-123';
@@ -61,6 +62,7 @@ export async function startAccount(): Promise<AccountKit> {
   const root = mkdtempSync(join(tmpdir(), 'orvex-account-'));
   const cloud = await startDevcloud({ port: 0, dataDir, quiet: true });
   const ports = createNodePorts({ root, devSignInUrl: cloud.url });
+  const settled = trackPendingWork([ports.fs, ports.http], ports.kv);
   installPorts(ports);
   const config = Config.fromSettings({ ...cloud.settings });
   const prefs = new SharedPrefProvider();
@@ -105,6 +107,8 @@ export async function startAccount(): Promise<AccountKit> {
       }
       clearHosts();
       installDevSignInPrompt(null);
+      // the session's writes (preferences, files) end before their folder goes
+      await settled();
       if (!closed) {
         closed = true;
         await cloud.close().catch(() => {});

@@ -12,6 +12,7 @@ import { FloorProvider } from '../../../providers/floor_provider/floor_provider'
 import { SharedPrefProvider } from '../../../providers/shared_pref_provider';
 import { Config, DEFAULT_SETTINGS } from '../../../utils/config';
 import { ServiceScope } from '../../../utils/service_scope';
+import { trackPendingWork } from '../../../__tests__/support/pending_work';
 import { renderScreen, stubMounts } from '../../login/__tests__/screen_kit';
 import { getDarkTheme, getLightTheme } from '../../../utils/themes';
 import { bandColor } from '../../../utils/top_logo_widget';
@@ -22,11 +23,14 @@ import { SplashView } from '../splash_view';
 let root: string;
 let user: AwsUserVM;
 let scope: ServiceScope;
+let settled: () => Promise<void>;
 
 beforeEach(() => {
   jest.useFakeTimers();
   root = mkdtempSync(join(tmpdir(), 'orvex-splash-'));
-  installPorts(createNodePorts({ root }));
+  const ports = createNodePorts({ root });
+  settled = trackPendingWork([ports.fs, ports.http], ports.kv);
+  installPorts(ports);
   const prefs = new SharedPrefProvider();
   const floor = new FloorProvider();
   user = new AwsUserVM(new AwsProvider(Config.fromSettings(DEFAULT_SETTINGS), floor, prefs), prefs, floor);
@@ -34,8 +38,10 @@ beforeEach(() => {
   scope.register(AwsUserVM, () => user);
 });
 
-afterEach(() => {
+afterEach(async () => {
   jest.useRealTimers();
+  // the session's preference writes end before their folder goes
+  await settled();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -74,6 +74,34 @@ async function createTempFolder(prefix: string): Promise<string> {
   return dir;
 }
 
+// File systems already swept in this run (one per run: the ports in force).
+const swept = new WeakSet<object>();
+
+/**
+ * Once a run, before any import starts: removes the copies an import of an earlier run left behind when
+ * the app was closed or reloaded part-way (the picked file, dropped files, an unpacked archive).
+ */
+export async function removeStaleImportCopies(): Promise<void> {
+  const fs = ports().fs;
+  if (swept.has(fs)) return;
+  swept.add(fs);
+  const sweep = async (dir: string, prefixes: readonly string[]) => {
+    let names: string[];
+    try {
+      if (!(await fs.exists(dir))) return;
+      names = await fs.list(dir);
+    } catch (e) {
+      log.debug(`Folder not swept: ${dir}`, e);
+      return;
+    }
+    for (const name of names) {
+      if (prefixes.some((p) => name.startsWith(p))) await removeQuietly(`${dir}/${name}`);
+    }
+  };
+  await sweep(await fs.cacheDir(), ['orvex_import_', 'orvex_drop_']);
+  await sweep(await GenericUtils.pathTemp(), ['picker_']);
+}
+
 function unsupportedText(context: AppContext | null): string {
   return (
     tr(

@@ -29,7 +29,14 @@ import {
   openCollection,
   removeFromCollection,
 } from './folders';
-import { addDroppedFiles, addNewModel, addNewModelDialog, addNewModelFromLink, extractZip } from './import_models';
+import {
+  addDroppedFiles,
+  addNewModel,
+  addNewModelDialog,
+  addNewModelFromLink,
+  extractZip,
+  removeStaleImportCopies,
+} from './import_models';
 import { conversionFailed, shareModel } from './share_model';
 import { uploadModelToAws } from './upload_model';
 import { loadIOsArMode } from './ar_mode';
@@ -287,9 +294,12 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
       () => this.background(this.refreshLocalModels(), 'Library refresh failed:'),
       { fireImmediately: true },
     );
+    // Leftovers of an earlier run's import go before a launch link can start a new one.
+    const swept = removeStaleImportCopies().catch((e) => log.error('Sweeping old import copies failed:', e));
     this.background(
       this.initAsyncPrefProvider(context)
         .catch((e) => log.error('Start-up failed:', e))
+        .then(() => swept)
         .then(() => this.initialFile(context)),
       'Link listening failed:',
     );

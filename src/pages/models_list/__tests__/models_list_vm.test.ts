@@ -637,6 +637,34 @@ describe('mended faults', () => {
     expect(await next.floor.getDbModels()).toEqual([]);
   });
 
+  test('the copies an import left when the app ended mid-way (picked file, drop, unpacked zip) go at the next start', async () => {
+    const d = device(null);
+    await d.prefs.setFirstLogin();
+    const fs = d.ports.fs;
+    const temp = await GenericUtils.pathTemp();
+    const cache = await fs.cacheDir();
+    for (const dir of [
+      `${temp}/picker_a1`,
+      `${cache}/orvex_import_b2/textures`,
+      `${cache}/orvex_drop_c3`,
+      `${temp}/share`,
+    ]) {
+      await fs.mkdirp(dir);
+      await fs.writeFile(`${dir}/file.bin`, new Uint8Array([1, 2, 3]));
+    }
+    const vm = d.screen();
+    vm.initState();
+    await vm.idle();
+    expect(await fs.list(temp)).toEqual(['share']);
+    expect((await fs.list(cache)).filter((n) => n.startsWith('orvex_'))).toEqual([]);
+    // Once a run: an import started later in the same run keeps its folder.
+    await fs.mkdirp(`${cache}/orvex_import_d4`);
+    const again = d.screen();
+    again.initState();
+    await again.idle();
+    expect(await fs.exists(`${cache}/orvex_import_d4`)).toBe(true);
+  });
+
   test('a refresh drops rows without a size (cloud ones too) and leaves their files on disk', async () => {
     const d = device(null);
     await d.prefs.setFirstLogin();

@@ -318,7 +318,10 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       const size = box.getSize(new Vector3());
       const center = box.getCenter(new Vector3());
       const radius = Math.max(size.length() / 2, 1e-6);
-      const distance = radius / Math.sin((camera.fov * Math.PI) / 360);
+      // the narrower of the two angles of view: on a portrait screen that is the horizontal one
+      const halfV = (camera.fov * Math.PI) / 360;
+      const halfH = Math.atan(Math.tan(halfV) * camera.aspect);
+      const distance = radius / Math.sin(Math.min(halfV, halfH));
       const dir = new Vector3(1, 0.6, 1.2).normalize();
       camera.near = distance / 100;
       camera.far = distance * 100;

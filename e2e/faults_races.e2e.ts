@@ -39,21 +39,27 @@ test('pull to refresh brings in a model added elsewhere; a second upload of a mo
   await signInOnForm(page, email, PASSWORD);
   await expect(card(page, 'Damaged Helmet')).toBeVisible();
 
-  // Another device puts a model in the cloud; pulling the list down (mouse drag at its top) fetches it.
-  await seedAccount(stand.settings, { email, password: PASSWORD, models: 1, folders: 0, thumbnails: false });
-  const list = page.getByTestId('library-list');
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
-  await expect(page.getByTestId('pull-refresh-pulling')).toBeVisible();
-  await page.mouse.up();
-  await expect(card(page, 'Seed model 1')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId('pull-refresh-running')).toHaveCount(0);
-  await expect(page.getByTestId('pull-refresh-pulling')).toHaveCount(0);
-  // the drag ended on a card: it opened nothing
-  await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
+  // Another device puts models in the cloud; pulling the list down (mouse drag from its top, over the
+  // cards) fetches them, and so does the next pull.
+  const pullDown = async () => {
+    const box = (await page.getByTestId('library-list').boundingBox())!;
+    const x = box.x + 120;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
+    await expect(page.getByTestId('pull-refresh-pulling')).toBeVisible();
+    await page.mouse.up();
+  };
+  for (const models of [1, 2]) {
+    await seedAccount(stand.settings, { email, password: PASSWORD, models, folders: 0, thumbnails: false });
+    await pullDown();
+    await expect(card(page, `Seed model ${models}`)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('pull-refresh-running')).toHaveCount(0);
+    await expect(page.getByTestId('pull-refresh-pulling')).toHaveCount(0);
+    // the drag ended on a card: it opened nothing, and selected no text
+    await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
+    expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
+  }
 
   // "Add to the cloud" while the cloud is slow to register the model: the overlay is up at once, so the
   // card's sheet cannot be opened for a second upload.
@@ -82,9 +88,11 @@ test('pull to refresh brings in a model added elsewhere; a second upload of a mo
   }
   release();
   await expect(page.getByTestId('upload-overlay')).toHaveCount(0, { timeout: 60_000 });
-  await expect.poll(() => cloudModels(email)).toEqual(['Damaged Helmet', 'Seed model 1']);
+  await expect
+    .poll(() => cloudModels(email))
+    .toEqual(['Damaged Helmet', 'Seed model 1', 'Seed model 1', 'Seed model 2']);
   await expect(card(page, 'Damaged Helmet').getByTestId('status-device')).toHaveCount(0);
-  await expect(page.locator('[data-testid^="card-"]')).toHaveCount(2);
+  await expect(page.locator('[data-testid^="card-"]')).toHaveCount(4);
   expectConsistent(await onDisk(page));
   expect(journey.pageErrors).toEqual([]);
   await journey.context.close();

@@ -111,7 +111,12 @@ function usePullToRefresh(
         startY = null;
         return false;
       }
-      if (!engaged && dy > PULL_SLOP) engaged = true;
+      if (!engaged && dy > PULL_SLOP) {
+        engaged = true;
+        // a mouse pull selects no text (selected text would be dragged by the next pull)
+        el.style.userSelect = 'none';
+        window.getSelection()?.removeAllRanges();
+      }
       if (!engaged) return false;
       distance = Math.max(0, Math.min(PULL_MAX, (dy - PULL_SLOP) * 0.5));
       setPull(distance);
@@ -121,6 +126,7 @@ function usePullToRefresh(
       if (startY === null) return;
       startY = null;
       if (!engaged) return;
+      el.style.userSelect = '';
       setPull(0);
       // the release ends on a card: it must not open it
       const swallow = (event: MouseEvent) => {
@@ -145,6 +151,14 @@ function usePullToRefresh(
       if (startY !== null && (e.buttons & 1) === 0) end();
       else if (move(e.clientY)) e.preventDefault();
     };
+    // a native drag (of a link or selected text) takes the mouse: no pull then
+    const dragStart = () => {
+      if (startY === null) return;
+      startY = null;
+      el.style.userSelect = '';
+      setPull(0);
+    };
+    el.addEventListener('dragstart', dragStart);
     el.addEventListener('touchstart', touchStart, { passive: true });
     el.addEventListener('touchmove', touchMove, { passive: false });
     el.addEventListener('touchend', end);
@@ -153,6 +167,7 @@ function usePullToRefresh(
     window.addEventListener('mousemove', mouseMove);
     window.addEventListener('mouseup', end);
     return () => {
+      el.removeEventListener('dragstart', dragStart);
       el.removeEventListener('touchstart', touchStart);
       el.removeEventListener('touchmove', touchMove);
       el.removeEventListener('touchend', end);

@@ -86,7 +86,7 @@ export async function loadIOsArMode(vm: ModelsListVM, context: AppContext | null
       (id) => (progressId = id),
     );
     try {
-      path = await vm.downloads.startDownload(context, model);
+      path = await vm.downloads.waitForFile(context, model);
     } finally {
       if (progressId != null) dialogHost.close(progressId);
     }

@@ -183,7 +183,7 @@ async function fileToShare(
   let source = await model.getModelPath();
   if (source == null || !(await fs.exists(source))) {
     if (!vm.mounted) return null;
-    source = await vm.downloads.startDownload(context, model);
+    source = await vm.downloads.waitForFile(context, model);
     if (source == null) return null;
   }
   if (GenericUtils.extensionLowerCase(source) === format) return source;

@@ -23,6 +23,8 @@ export interface ModelDownloader {
  */
 export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
   private _viewerOpen = false;
+  /** The transfers under way, by `model_id`: what they will give. */
+  private readonly running = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly floor: () => FloorProvider,
@@ -63,12 +65,36 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
   }
 
   /**
+   * Like `startDownload`, but when the model's file is already being downloaded it waits for that
+   * transfer and gives its file (sharing or AR right after a tap on the card must not find nothing).
+   */
+  async waitForFile(context: AppContext | null, model: Model3d): Promise<string | null> {
+    const under = model.model_id != null ? this.running.get(model.model_id) : undefined;
+    if (!under) return this.startDownload(context, model);
+    const path = await under;
+    if (path != null) model.local_model_path = await GenericUtils.getLocalPath(path);
+    return path;
+  }
+
+  /**
    * The full path of the model's local file, downloading it first when the device has none; null when
    * there is none (already downloading, or the download failed, which shows "Download failed").
    */
-  async startDownload(context: AppContext | null, model: Model3d): Promise<string | null> {
+  startDownload(context: AppContext | null, model: Model3d): Promise<string | null> {
     const modelId = model.model_id;
-    if (this.isDownloading(modelId)) return null;
+    if (this.isDownloading(modelId)) return Promise.resolve(null);
+    const work = this.download(context, model);
+    if (modelId != null) {
+      this.running.set(modelId, work);
+      void work.finally(() => {
+        if (this.running.get(modelId) === work) this.running.delete(modelId);
+      });
+    }
+    return work;
+  }
+
+  private async download(context: AppContext | null, model: Model3d): Promise<string | null> {
+    const modelId = model.model_id;
     let queued = false;
     try {
       if (model.local_model_path != null) {

@@ -142,6 +142,32 @@ describe('shareModel', () => {
     expect(Buffer.compare(Buffer.from(shared.bytes), Buffer.from(glb))).toBe(0);
   });
 
+  test('sharing a cloud model whose download is already running waits for it and shares the file', async () => {
+    await start(true);
+    const uploaded = await kit.vm.uploadModelToAws(null, await deviceModel('Cube'));
+    await kit.aws.removeLocalModel(null, uploaded!);
+    const [cloudOnly] = await kit.floor.getDbModels();
+    cloudOnly.model_download_url = (await kit.aws.loadUser3DModels())[0].model_download_url;
+    // A tap on the card (or a favourite) started the download; it is still on its way.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const download = kit.aws.downloadModel.bind(kit.aws);
+    jest.spyOn(kit.aws, 'downloadModel').mockImplementation(async (context, model) => {
+      await held;
+      return download(context, model);
+    });
+    const running = kit.downloads.startDownload(null, cloudOnly);
+    const done = kit.vm.shareModel(null, cloudOnly);
+    await answer('Confirm', format('glb'));
+    await answer(null);
+    release();
+    await done;
+    expect(await running).toEqual(expect.any(String));
+    const [shared] = kit.ports.share.shared;
+    expect(Buffer.compare(Buffer.from(shared.bytes), Buffer.from(glb))).toBe(0);
+    expect(notices.texts).toEqual([]);
+  });
+
   test('two shares at once never mix their files', async () => {
     await start();
     const cube = await deviceModel('Cube');

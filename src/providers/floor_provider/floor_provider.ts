@@ -182,7 +182,9 @@ export class FloorProvider {
           const drop = (modelId != null && !candidates.has(modelId)) || (!local.size(i) && !this.creating.has(id));
           if (drop) {
             droppedIds.push(id);
-            folders.push(modelId ?? String(id));
+            // a cloud model's files are under its model_id, a viewer snapshot of it under its local id
+            folders.push(String(id));
+            if (modelId != null) folders.push(modelId);
           }
           const match = modelId == null ? null : candidates.take(modelId);
           if (match) match.updateLocalFields(local.localFieldsInto(i, scratch));
@@ -295,9 +297,10 @@ export class FloorProvider {
     await db.collectionDao.deleteAllCollections();
     const remotes = await db.modelDao.findRemotesModel3d();
     for (const model of remotes) {
-      GenericUtils.deleteModelFolder(model.model_id as string).catch((e: unknown) =>
-        log.error('Deleting a model folder failed:', e),
-      );
+      // its files are under the model_id; a viewer snapshot of it is under its local id
+      for (const key of [model.model_id as string, String(model.id)]) {
+        GenericUtils.deleteModelFolder(key).catch((e: unknown) => log.error('Deleting a model folder failed:', e));
+      }
     }
     await db.modelDao.deleteModels3d(remotes);
   }

@@ -170,6 +170,9 @@ describe('model merge', () => {
     const before = byId(await floor.getDbModels());
     const unfinished = String(Object.values(before).find((r) => r.model_id == null && r.model_size == null)!.id);
     for (const name of ['keep', 'pend', 'gone', unfinished]) await GenericUtils.createModelFolder(name);
+    // a viewer snapshot of the downloaded 'gone' model lives under its local id
+    const goneKey = String(before.gone.id);
+    await GenericUtils.createModelFolder(goneKey);
 
     const result = await floor.updateModels([
       model({
@@ -198,7 +201,7 @@ describe('model merge', () => {
     });
     expect(rows.added).toMatchObject({ model_size: 60, local_model_path: null });
     expect(await folderExists('keep')).toBe(true);
-    for (const name of ['pend', 'gone', unfinished]) expect(await folderExists(name)).toBe(false);
+    for (const name of ['pend', 'gone', goneKey, unfinished]) expect(await folderExists(name)).toBe(false);
   });
 
   it('matches a duplicate cloud id once and inserts the second as another row', async () => {
@@ -429,8 +432,11 @@ describe('storage and sign-out', () => {
       { model_id: null, model_size: 2, model_name: 'mine' },
     ]);
     const mine = rows.find((r) => r.model_id == null)!;
+    const cloud = rows.find((r) => r.model_id === 'cloud1')!;
     await GenericUtils.createModelFolder('cloud1');
     await GenericUtils.createModelFolder(String(mine.id));
+    // a viewer snapshot of the downloaded cloud model lives under its local id
+    await GenericUtils.createModelFolder(String(cloud.id));
     await floor.addCollection(folder({ collection_id: 'f' }));
     await floor.addCollection(folder({ collection_id: null }));
 
@@ -439,6 +445,7 @@ describe('storage and sign-out', () => {
     expect((await floor.getDbModels()).map((m) => m.model_name)).toEqual(['mine']);
     await new Promise((r) => setTimeout(r, 50)); // folder deletes are not awaited
     expect(await folderExists('cloud1')).toBe(false);
+    expect(await folderExists(String(cloud.id))).toBe(false);
     expect(await folderExists(String(mine.id))).toBe(true);
   });
 });

@@ -10,23 +10,27 @@ export function trackPendingWork(targets: object[], kv?: KeyValueStore): () => P
   const running = new Set<Promise<unknown>>();
   const track = (target: object) => {
     const record = target as Record<string, unknown>;
-    const names = new Set<string>();
+    const methods = new Map<string, (...args: unknown[]) => unknown>();
     for (let o: object | null = target; o && o !== Object.prototype; o = Object.getPrototypeOf(o) as object | null) {
-      for (const name of Object.getOwnPropertyNames(o)) if (name !== 'constructor') names.add(name);
+      for (const name of Object.getOwnPropertyNames(o)) {
+        const value: unknown = Object.getOwnPropertyDescriptor(o, name)?.value;
+        if (name !== 'constructor' && typeof value === 'function' && !methods.has(name)) {
+          methods.set(name, value as (...args: unknown[]) => unknown);
+        }
+      }
     }
-    for (const name of names) {
-      const method = record[name];
-      if (typeof method !== 'function') continue;
+    for (const [name, method] of methods) {
       record[name] = (...args: unknown[]) => {
         const result: unknown = method.apply(target, args);
-        if (result instanceof Promise) {
-          running.add(result);
-          result.then(
+        if (typeof (result as PromiseLike<unknown> | null)?.then === 'function') {
+          const call = Promise.resolve(result);
+          running.add(call);
+          call.then(
             (value: unknown) => {
               if (name === 'openWrite' && value && typeof value === 'object') track(value);
-              running.delete(result);
+              running.delete(call);
             },
-            () => running.delete(result),
+            () => running.delete(call),
           );
         }
         return result;

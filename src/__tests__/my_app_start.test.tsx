@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { mkdtempSync } from 'node:fs';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,6 +18,7 @@ import { AwsUserVM } from '../providers/aws_user/aws_user_vm';
 import { FloorProvider } from '../providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from '../providers/shared_pref_provider';
 import { Config, DEFAULT_SETTINGS } from '../utils/config';
+import { trackPendingWork } from './support/pending_work';
 
 // the rest of the app as the start loads it, so that a test can make the load fail
 jest.mock('../my_app_loader', () => {
@@ -27,13 +28,23 @@ jest.mock('../my_app_loader', () => {
 
 const config = Config.fromSettings(DEFAULT_SETTINGS);
 
+let device: { root: string; settled: () => Promise<void> } | null = null;
+
+afterEach(async () => {
+  cleanup();
+  if (device) {
+    await device.settled();
+    rmSync(device.root, { recursive: true, force: true });
+    device = null;
+  }
+});
+
 // a returning user: the first run's tutorial would cover the home screen at a moment that varies
 async function start(crash = new LocalCrashRecorder()) {
-  installPorts({
-    ...createNodePorts({ root: mkdtempSync(join(tmpdir(), 'orvex-start-')) }),
-    links: new StubLinks(),
-    crash,
-  } as Ports);
+  const root = mkdtempSync(join(tmpdir(), 'orvex-start-'));
+  const ports = createNodePorts({ root });
+  device = { root, settled: trackPendingWork([ports.fs, ports.http], ports.kv) };
+  installPorts({ ...ports, links: new StubLinks(), crash } as Ports);
   const prefs = new SharedPrefProvider();
   await prefs.setShowTutorial();
   await prefs.setFirstLogin();

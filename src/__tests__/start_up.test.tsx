@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, cleanup, render, screen } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 
 import { AppLocalizationsEn, AppLocalizationsIt, tr } from '../l10n/app_localizations';
@@ -15,15 +15,28 @@ import { Config, DEFAULT_SETTINGS } from '../utils/config';
 import { ServiceScope } from '../utils/service_scope';
 import { buildAppScope } from '../app_scope';
 import { createNodePorts } from '../platform/node/create_node_ports';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { trackPendingWork } from './support/pending_work';
+
+const devices: { root: string; settled: () => Promise<void> }[] = [];
 
 function install(links: StubLinks, crash = new LocalCrashRecorder()) {
   // The home screen runs the real services: real files and SQLite in a temporary folder.
   const root = mkdtempSync(join(tmpdir(), 'orvex-start-'));
-  installPorts({ ...createNodePorts({ root }), links, crash } as Ports);
+  const ports = createNodePorts({ root });
+  devices.push({ root, settled: trackPendingWork([ports.fs, ports.http], ports.kv) });
+  installPorts({ ...ports, links, crash } as Ports);
 }
+
+afterEach(async () => {
+  cleanup();
+  for (const { root, settled } of devices.splice(0)) {
+    await settled();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -1,13 +1,26 @@
 // Two things at once, and a library changed elsewhere: pulling the list down fetches what another
 // device added; a second "Add to the cloud" cannot be tapped while the first upload is registered, so
-// the cloud gets the model once; a file dropped off the library meanwhile does not take the app away.
-import { expect, test } from '@playwright/test';
+// the cloud gets the model once; a file dropped off the library meanwhile, or while an import converts,
+// does not take the app away.
+import { expect, test, type Page } from '@playwright/test';
 
 import { apiPost, signInAccount } from '../devcloud/client';
 import { seedAccount } from '../devcloud/seed';
 import { expectConsistent, onDisk } from './support/disk';
 import { startStand, type Stand } from './support/stand';
-import { attachLogs, card, cardAction, newJourney, openApp, signInOnForm, signUpAndConfirm } from './support/ui';
+import {
+  answerDialog,
+  attachLogs,
+  card,
+  cardAction,
+  closeViewer,
+  newJourney,
+  openApp,
+  pickFile,
+  pyramidStl,
+  signInOnForm,
+  signUpAndConfirm,
+} from './support/ui';
 
 let stand: Stand;
 test.beforeAll(async () => {
@@ -19,6 +32,19 @@ test.afterAll(async () => {
 test.afterEach(() => attachLogs());
 
 const PASSWORD = 'Races-pass-1234';
+
+/** Files dragged from the desktop and let go on the element: whether the page kept the browser's own handling off. */
+function strayDrop(page: Page, selector: string): Promise<boolean[]> {
+  return page.evaluate((at) => {
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([new Uint8Array([1])], 'stray.stl'));
+    const events = ['dragover', 'drop'].map(
+      (type) => new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+    );
+    for (const event of events) document.querySelector(at)!.dispatchEvent(event);
+    return events.map((e) => e.defaultPrevented);
+  }, selector);
+}
 
 async function cloudModels(email: string): Promise<string[]> {
   const account = await signInAccount(stand.settings, email, PASSWORD);
@@ -75,16 +101,7 @@ test('pull to refresh brings in a model added elsewhere; a second upload of a mo
   // A file let go on the overlay or on the app bar, off the library's drop target: the browser must not
   // open it in place of the app (and leave the upload).
   for (const at of ['[data-testid="upload-overlay"]', '[role="heading"]']) {
-    const prevented = await page.evaluate((selector) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([new Uint8Array([1])], 'stray.stl'));
-      const events = ['dragover', 'drop'].map(
-        (type) => new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
-      );
-      for (const event of events) document.querySelector(selector)!.dispatchEvent(event);
-      return events.map((e) => e.defaultPrevented);
-    }, at);
-    expect(prevented, at).toEqual([true, true]);
+    expect(await strayDrop(page, at), at).toEqual([true, true]);
   }
   release();
   await expect(page.getByTestId('upload-overlay')).toHaveCount(0, { timeout: 60_000 });
@@ -93,6 +110,22 @@ test('pull to refresh brings in a model added elsewhere; a second upload of a mo
     .toEqual(['Damaged Helmet', 'Seed model 1', 'Seed model 1', 'Seed model 2']);
   await expect(card(page, 'Damaged Helmet').getByTestId('status-device')).toHaveCount(0);
   await expect(page.locator('[data-testid^="card-"]')).toHaveCount(4);
+
+  // While an import converts (its converter held back), the library is a spinner with no drop target: a
+  // file let go there must not take the app away either.
+  let converter!: () => void;
+  const converting = new Promise<void>((resolve) => (converter = resolve));
+  await page.route(/convert_worker/, async (route) => {
+    await converting;
+    await route.continue();
+  });
+  await pickFile(page, pyramidStl());
+  await expect(page.getByTestId('models-list-loading')).toBeVisible();
+  expect(await strayDrop(page, '[data-testid="models-list-loading"]')).toEqual([true, true]);
+  converter();
+  await closeViewer(page);
+  await answerDialog(page, 'Do you want to upload the model in cloud?', 'No, thanks');
+  await expect(card(page, 'pyramid.stl')).toBeVisible();
   expectConsistent(await onDisk(page));
   expect(journey.pageErrors).toEqual([]);
   await journey.context.close();

@@ -12,6 +12,25 @@ function carriesFiles(event: DragEvent): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes('Files');
 }
 
+let strayDropsGuarded = false;
+
+/**
+ * Files let go where no drop target takes them (the app bar, the upload overlay, a dialog, the library
+ * while an import runs, another screen) would make the browser open them in place of the app: from the
+ * first drop target on, such a drop does nothing.
+ */
+function guardStrayDrops(): void {
+  if (strayDropsGuarded || typeof window === 'undefined') return;
+  strayDropsGuarded = true;
+  const stray = (event: DragEvent) => {
+    if (!carriesFiles(event) || event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  };
+  window.addEventListener('dragover', stray);
+  window.addEventListener('drop', stray);
+}
+
 /**
  * Files dragged from the desktop over the library: a visible target while they hover, and the files
  * handed over on drop (one model file, a zip, or a model with its materials and textures).
@@ -53,22 +72,12 @@ export function DropTarget({ onFiles, children, style }: DropTargetProps) {
       const files = Array.from(event.dataTransfer?.files ?? []).map((file) => ({ name: file.name, data: file }));
       if (files.length > 0) onFilesRef.current(files);
     };
-    // Files let go anywhere else (the app bar, an overlay, a dialog) would make the browser open them in
-    // place of the app: such a drop does nothing.
-    const elsewhere = (event: DragEvent) => {
-      if (!carriesFiles(event) || node.contains(event.target as Node | null)) return;
-      event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
-    };
+    guardStrayDrops();
     node.addEventListener('dragenter', enter);
     node.addEventListener('dragover', over);
     node.addEventListener('dragleave', leave);
     node.addEventListener('drop', drop);
-    window.addEventListener('dragover', elsewhere);
-    window.addEventListener('drop', elsewhere);
     return () => {
-      window.removeEventListener('dragover', elsewhere);
-      window.removeEventListener('drop', elsewhere);
       node.removeEventListener('dragenter', enter);
       node.removeEventListener('dragover', over);
       node.removeEventListener('dragleave', leave);

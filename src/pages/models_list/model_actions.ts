@@ -193,6 +193,7 @@ export async function deleteModel(
         await vm.floor.deleteModel(model);
         // The row is gone: nothing may remain in the folders named by its local id (its thumbnail).
         if (model.id != null) await GenericUtils.deleteModelFolder(String(model.id));
+        await leaveFolders(vm, model.model_id);
       } catch (e) {
         log.error('Record of the deleted model not removed:', e);
       }
@@ -201,6 +202,24 @@ export async function deleteModel(
     }
   }
   await vm.refreshLocalModels();
+}
+
+/**
+ * The cloud takes a deleted model out of every folder that held it; the folder rows do the same at once
+ * (their cards count their models), rather than at the next merge.
+ */
+async function leaveFolders(vm: ModelsListVM, modelId: string): Promise<void> {
+  for (const folder of await vm.floor.getDbCollections()) {
+    try {
+      const ids = folder.getModels();
+      if (!ids.includes(modelId)) continue;
+      const members = JSON.parse(folder.collection_models ?? '[]') as unknown[];
+      folder.collection_models = Collection3d.saveModelList(members.filter((_, i) => ids[i] !== modelId));
+      await vm.floor.updateCollection(folder);
+    } catch (e) {
+      log.debug('Folder left as it is until the next merge:', e);
+    }
+  }
 }
 
 /**

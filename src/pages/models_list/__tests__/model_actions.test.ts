@@ -166,6 +166,28 @@ describe('the delete actions', () => {
     expect(await rowOf(model)).not.toBeNull();
   });
 
+  test('a model deleted from the cloud leaves the folders that held it, on the device as in the cloud', async () => {
+    const model = await cloudOnlyModel('Stool');
+    const other = await cloudModel('Bench');
+    const folder = await kit.aws.addCollection('Seats');
+    await kit.floor.addCollection(folder);
+    for (const m of [model, other]) {
+      const [stored] = await kit.floor.getDbCollections();
+      const updated = await kit.aws.addModelToCollection(stored, m, kit.account!.userId);
+      updated.id = stored.id;
+      await kit.floor.updateCollection(updated);
+    }
+    const done = run(PopMenuAction.deleteCloud, model);
+    await answer('Yes');
+    await done;
+    expect(await rowOf(model)).toBeNull();
+    const [cloudFolder] = await kit.aws.loadUser3DCollections();
+    expect(cloudFolder.getModels()).toEqual([other.model_id]);
+    // the folder's card counts what it holds: the row follows the cloud at once, not at the next merge
+    expect((await kit.floor.getDbCollections())[0].getModels()).toEqual([other.model_id]);
+    expect(kit.vm.listState?.collections[0].getModels()).toEqual([other.model_id]);
+  });
+
   test('deleteEmptyLocal deletes a record without a file or cloud copy, asking nothing', async () => {
     const model = await kit.floor.createModel();
     model.model_name = 'Ghost';

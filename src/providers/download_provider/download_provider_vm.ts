@@ -59,9 +59,9 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
     if (this.mounted) this.state = DownloadProviderState.of([...this.state.modelsId, modelId]);
   }
 
-  /** Whether the model's row is still in the database. */
-  private async stillListed(model: Model3d): Promise<boolean> {
-    return (await this.floor().getDbModels()).some((m) => m.id === model.id);
+  /** The model's row as the database holds it now, or null when it is gone. */
+  private async storedRow(model: Model3d): Promise<Model3d | null> {
+    return (await this.floor().getDbModels()).find((m) => m.id === model.id) ?? null;
   }
 
   /**
@@ -111,7 +111,8 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
         await this.floor().updateModel(model);
       }
       const written = await this.cloud().downloadModel(context, model);
-      if (!(await this.stillListed(model))) {
+      const fresh = await this.storedRow(model);
+      if (!fresh) {
         // Deleted (in the cloud, by a sign-out or a merge) while its file was on the way: keep nothing.
         await GenericUtils.deleteModelFolder(modelId);
         this.removeModelsFromList(modelId);
@@ -120,7 +121,9 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
       }
       if (!written) throw new Error(`Download of ${modelId} failed`);
       model.local_model_path = await GenericUtils.getLocalPath(written);
-      await this.floor().updateModel(model);
+      // The row as it is now (changed meanwhile, a favourite taken back), with its file.
+      fresh.local_model_path = model.local_model_path;
+      await this.floor().updateModel(fresh);
       this.removeModelsFromList(modelId);
       queued = false;
       return written;

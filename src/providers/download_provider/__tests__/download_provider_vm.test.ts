@@ -115,3 +115,34 @@ test.each([
   expect(await floor.getDbModels()).toEqual([]);
   expect(noticeHost.current).toBeNull();
 });
+
+test('a change to the row while its file downloads (the favourite taken back) is kept when the download ends', async () => {
+  const model = await floor.createModel();
+  Object.assign(model, {
+    model_id: 'm4',
+    model_ext: 'glb',
+    model_size: 5,
+    model_download_url: 'http://x/m4',
+    favourite: true,
+  });
+  await floor.updateModel(model);
+  const { fs } = ports();
+  const file = `${await fs.documentsDir()}/models/m4/m4.glb`;
+  const vm = new DownloadProviderVM(
+    () => floor,
+    () => ({
+      downloadModel: async () => {
+        // the card's fresh record, changed by the user meanwhile
+        const [row] = await floor.getDbModels();
+        row.favourite = false;
+        await floor.updateModel(row);
+        await fs.writeFile(file, new Uint8Array([1, 2, 3]));
+        return file;
+      },
+    }),
+  );
+  expect(await vm.startDownload(null, model)).toBe(file);
+  const [stored] = await floor.getDbModels();
+  expect(stored).toMatchObject({ favourite: false, local_model_path: 'models/m4/m4.glb' });
+  expect(model.local_model_path).toBe('models/m4/m4.glb');
+});

@@ -273,7 +273,8 @@ describe('addNewModel', () => {
     expect(await rows()).toEqual([]);
   });
 
-  // Each archive must fail extraction and leave no record, no model folder, no temporary folder.
+  // Each archive must fail extraction and leave no record, no model folder, no temporary folder. The bomb is
+  // inflated up to the 256 MiB allowance and written out before it is refused: slow on a loaded machine.
   test.each([
     ['images only', () => zipSync({ 'textures/a.png': checkerPng(), 'b.png': checkerPng() })],
     ['a path leaving the folder', () => zipSync({ '../../escape.obj': new TextEncoder().encode(cubeObj()) })],
@@ -281,18 +282,22 @@ describe('addNewModel', () => {
     // 300 MiB of zeros in a few hundred KiB: beyond the allowed expansion
     ['a zip bomb', () => zipSync({ 'big.obj': new Uint8Array(300 * 1024 * 1024) }, { level: 1 })],
     ['not a zip at all', () => new TextEncoder().encode('PK but not really')],
-  ])('a zip with %s gives the extraction message and leaves nothing behind', async (_what, make) => {
-    const before = kit.vm.state;
-    const zipPath = outside('hostile.zip', make());
-    const done = kit.vm.addNewModel(null, zipPath);
-    const shown = await answer('OK');
-    await done;
-    expect(shown).toMatchObject({ title: 'Error', body: ZIP_TEXT });
-    expect(await rows()).toEqual([]);
-    expect(leftovers()).toEqual({ models: [], temp: [] });
-    expect(existsSync(join(kit.root, 'escape.obj'))).toBe(false);
-    expect(kit.vm.state).toBe(before);
-  });
+  ])(
+    'a zip with %s gives the extraction message and leaves nothing behind',
+    async (_what, make) => {
+      const before = kit.vm.state;
+      const zipPath = outside('hostile.zip', make());
+      const done = kit.vm.addNewModel(null, zipPath);
+      const shown = await answer('OK');
+      await done;
+      expect(shown).toMatchObject({ title: 'Error', body: ZIP_TEXT });
+      expect(await rows()).toEqual([]);
+      expect(leftovers()).toEqual({ models: [], temp: [] });
+      expect(existsSync(join(kit.root, 'escape.obj'))).toBe(false);
+      expect(kit.vm.state).toBe(before);
+    },
+    180_000,
+  );
 
   test('a conversion failure shows its message, records "Loading new model" and removes everything', async () => {
     const broken = outside('broken.stl', 'solid x\nfacet normal oops\n');

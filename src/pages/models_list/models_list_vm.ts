@@ -646,7 +646,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
       askToSave = false;
     }
     if (!this.mounted) return;
-    void this.floor.updateModel(model).catch((e) => log.error('Storing the opened model failed:', e));
+    void this.storeDeviceFields(model).catch((e) => log.error('Storing the opened model failed:', e));
     if (askToSave && this.user.isAuthenticated()) {
       const upload = await GenericUtils.popupToChoose(
         context,
@@ -683,9 +683,22 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
       throw new ThumbnailFileError(e);
     }
     model.local_image_path = await GenericUtils.getLocalPath(destination);
-    await this.floor.updateModel(model);
+    await this.storeDeviceFields(model);
     await this.refreshLocalModels();
     return model;
+  }
+
+  /**
+   * Stores what opening a model changes (lastOpen, its files) on its row as the database holds it now:
+   * a change made while the viewer was open (a merge, a favourite) is kept. A row gone meanwhile stays gone.
+   */
+  private async storeDeviceFields(model: Model3d): Promise<void> {
+    const row = (await this.floor.getDbModels()).find((m) => m.id === model.id);
+    if (!row) return;
+    row.lastOpen = model.lastOpen;
+    row.local_model_path = model.local_model_path;
+    row.local_image_path = model.local_image_path;
+    await this.floor.updateModel(row);
   }
 
   // --- folders ---

@@ -559,6 +559,27 @@ describe('opening models on the device', () => {
     expect(listOf(vm).list.find((m) => m.id === model.id)?.local_image_path).toBe(stored.local_image_path);
   });
 
+  test('a change to the row while the viewer shows the model (a merge renamed it) is kept when it closes', async () => {
+    const { d, vm } = await library();
+    const model = await addLocalModel(d.floor, 'old name');
+    const snapshot = await snapshotFile(d, 'snapshot.png');
+    const stored = async () => (await d.floor.getDbModels()).find((m) => m.id === model.id)!;
+    d.engine.snapshot = async () => {
+      const row = await stored();
+      Object.assign(row, { model_name: 'new name', favourite: true });
+      await d.floor.updateModel(row);
+      return snapshot;
+    };
+    await vm.openModel(d.context, model);
+    // lastOpen is stored without being waited for: poll for it
+    for (let i = 0; i < 1000 && (await stored()).lastOpen == null; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await stored()).toMatchObject({
+      model_name: 'new name',
+      favourite: true,
+      local_image_path: `thumbnails/${model.id}/${model.id}.png`,
+    });
+  });
+
   test('a snapshot that cannot be copied stores nothing, not even lastOpen', async () => {
     const { d, vm } = await library();
     const model = await addLocalModel(d.floor, 'snap');

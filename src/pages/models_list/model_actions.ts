@@ -245,6 +245,8 @@ async function keepThumbnail(vm: ModelsListVM, model: Model3d): Promise<void> {
 /** Deletes a record that has neither a file on the device nor a cloud copy. */
 export async function deleteEmptyModel(vm: ModelsListVM, model: Model3d): Promise<void> {
   await vm.floor.deleteModel(model);
+  // what is left under its local id (a viewer snapshot) goes with the row
+  if (model.id != null) await GenericUtils.deleteModelFolder(String(model.id));
   await vm.refreshLocalModels();
 }
 

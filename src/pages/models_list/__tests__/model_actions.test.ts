@@ -193,8 +193,12 @@ describe('the delete actions', () => {
     model.model_name = 'Ghost';
     model.model_size = 10;
     await kit.floor.updateModel(model);
+    // its file went behind the app's back; the viewer's snapshot is still there
+    const thumbs = await GenericUtils.pathThumbnails(String(model.id));
+    await kit.ports.fs.writeFile(`${thumbs}/${model.id}.png`, new Uint8Array([1]));
     await run(PopMenuAction.deleteEmptyLocal, model);
     expect(await rowOf(model)).toBeNull();
+    expect(await kit.ports.fs.exists(thumbs)).toBe(false);
   });
 });
 

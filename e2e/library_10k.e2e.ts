@@ -80,6 +80,14 @@ test('10,000 models: fewer than 100 cards mounted from the top to the bottom, ro
   }
   await page.screenshot({ path: testInfo.outputPath('library-10k-bottom.png') });
   await expect(page.locator('[data-testid^="card-m"]').last()).toBeInViewport();
+  // scrolled to its end, the last row is clear of the floating add button
+  const lastRowClear = await page.evaluate(() => {
+    const add = document.querySelector('[data-testid="add-model-fab"]')?.getBoundingClientRect();
+    const cards = Array.from(document.querySelectorAll('[data-testid^="card-m"]'));
+    const bottom = Math.max(...cards.map((c) => c.getBoundingClientRect().bottom));
+    return add != null && bottom <= add.top;
+  });
+  expect(lastRowClear).toBe(true);
   expect(maxMounted).toBeGreaterThan(0);
   expect(steps).toBeGreaterThan(10);
   await context.close();

@@ -1,7 +1,10 @@
 export const GRID_MAX_CARD = 228;
 export const GRID_SPACING = 8;
-export const GRID_BOTTOM_SPACE = 48;
-export const LIST_BOTTOM_SPACE = 32;
+// The free space after the last row: at least enough for the floating add button (56 high, 16 above the
+// bottom) to leave the last card clear once the list is scrolled to its end.
+const ADD_BUTTON_CLEARANCE = 16 + 56 + 8;
+export const GRID_BOTTOM_SPACE = Math.max(48, ADD_BUTTON_CLEARANCE);
+export const LIST_BOTTOM_SPACE = Math.max(32, ADD_BUTTON_CLEARANCE);
 
 /** Columns and card width of the grid for a width: as many cards of at most 228 as fit, 8 apart and from the sides. */
 export function gridLayout(width: number): { columns: number; cardWidth: number } {

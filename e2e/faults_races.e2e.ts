@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { apiPost, signInAccount } from '../devcloud/client';
 import { seedAccount } from '../devcloud/seed';
 import { expectConsistent, onDisk } from './support/disk';
-import { startStand, type Stand } from './support/stand';
+import { standPerFile } from './support/stand';
 import {
   answerDialog,
   attachLogs,
@@ -22,13 +22,7 @@ import {
   signUpAndConfirm,
 } from './support/ui';
 
-let stand: Stand;
-test.beforeAll(async () => {
-  stand = await startStand();
-});
-test.afterAll(async () => {
-  await stand?.close();
-});
+const stand = standPerFile();
 test.afterEach(() => attachLogs());
 
 const PASSWORD = 'Races-pass-1234';
@@ -47,8 +41,8 @@ function strayDrop(page: Page, selector: string): Promise<boolean[]> {
 }
 
 async function cloudModels(email: string): Promise<string[]> {
-  const account = await signInAccount(stand.settings, email, PASSWORD);
-  const res = await apiPost(stand.settings, account.creds, '/library/models', {});
+  const account = await signInAccount(stand().settings, email, PASSWORD);
+  const res = await apiPost(stand().settings, account.creds, '/library/models', {});
   const { models } = (res.json as { data: { models: { model_name: string }[] } }).data;
   return models.map((m) => m.model_name).sort();
 }
@@ -60,8 +54,8 @@ test('pull to refresh brings in a model added elsewhere; a second upload of a mo
   const email = `races.${Date.now()}@orvex.test`;
   const journey = await newJourney(browser);
   const { page } = journey;
-  await openApp(page, stand.appUrl);
-  await signUpAndConfirm(journey, stand.settings, email, PASSWORD);
+  await openApp(page, stand().appUrl);
+  await signUpAndConfirm(journey, stand().settings, email, PASSWORD);
   await signInOnForm(page, email, PASSWORD);
   await expect(card(page, 'Damaged Helmet')).toBeVisible();
 
@@ -77,7 +71,7 @@ test('pull to refresh brings in a model added elsewhere; a second upload of a mo
     await page.mouse.up();
   };
   for (const models of [1, 2]) {
-    await seedAccount(stand.settings, { email, password: PASSWORD, models, folders: 0, thumbnails: false });
+    await seedAccount(stand().settings, { email, password: PASSWORD, models, folders: 0, thumbnails: false });
     await pullDown();
     await expect(card(page, `Seed model ${models}`)).toBeVisible({ timeout: 30_000 });
     await expect(page.getByTestId('pull-refresh-running')).toHaveCount(0);

@@ -9,7 +9,7 @@ import { apiPost, signInAccount } from '../devcloud/client';
 import { seedAccount } from '../devcloud/seed';
 import { expectConsistent, onDisk } from './support/disk';
 import { browserStorage, crashRecords, expectNoSecrets } from './support/secrets';
-import { startStand, type Stand } from './support/stand';
+import { standPerFile } from './support/stand';
 import {
   answerDialog,
   attachLogs,
@@ -30,19 +30,13 @@ import {
   signUpAndConfirm,
 } from './support/ui';
 
-let stand: Stand;
-test.beforeAll(async () => {
-  stand = await startStand();
-});
-test.afterAll(async () => {
-  await stand?.close();
-});
+const stand = standPerFile();
 
 const PASSWORD = 'Journey-l1brary-pass';
 
 async function cloudModels(email: string): Promise<string[]> {
-  const account = await signInAccount(stand.settings, email, PASSWORD);
-  const res = await apiPost(stand.settings, account.creds, '/library/models', {});
+  const account = await signInAccount(stand().settings, email, PASSWORD);
+  const res = await apiPost(stand().settings, account.creds, '/library/models', {});
   const { models } = (res.json as { data: { models: { model_name: string }[] } }).data;
   return models.map((m) => m.model_name).sort();
 }
@@ -56,13 +50,13 @@ test('account and library: sign up, import, upload, folder, favourite, offline c
   const email = `journey.${Date.now()}@orvex.test`;
   const journey = await newJourney(browser);
   const { page } = journey;
-  await openApp(page, stand.appUrl);
+  await openApp(page, stand().appUrl);
   await expect(card(page, 'Damaged Helmet')).toBeVisible();
 
   // Account: sign-up, the confirmation e-mail's link, sign-in, the profile's storage line.
-  await signUpAndConfirm(journey, stand.settings, email, PASSWORD);
+  await signUpAndConfirm(journey, stand().settings, email, PASSWORD);
   // A model put in the cloud from elsewhere (another device of the same account).
-  await seedAccount(stand.settings, { email, password: PASSWORD, models: 1, folders: 0, thumbnails: false });
+  await seedAccount(stand().settings, { email, password: PASSWORD, models: 1, folders: 0, thumbnails: false });
   await signInOnForm(page, email, PASSWORD);
   await page.getByTestId('user-icon').click();
   await expect(page.getByTestId('profile-email')).toHaveText(email);
@@ -144,12 +138,12 @@ test('account and library: sign up, import, upload, folder, favourite, offline c
   expect(journey.pageErrors).toEqual([]);
 
   // The secret scan: logs, crash records, preferences, IndexedDB, OPFS (the database included).
-  const secrets = new Set(stand.secrets);
+  const secrets = new Set(stand().secrets);
   secrets.add(PASSWORD);
-  for (const mail of await outbox(stand.settings, email)) secrets.add(mail.code);
+  for (const mail of await outbox(stand().settings, email)) secrets.add(mail.code);
   const kept = [
     ...journey.logs.map((text, i) => ({ where: `console ${i}`, text })),
-    ...(await crashRecords(stand.cloudUrl)),
+    ...(await crashRecords(stand().cloudUrl)),
     ...(await browserStorage(page)),
   ];
   expectNoSecrets(kept, secrets);

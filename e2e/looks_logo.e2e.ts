@@ -4,6 +4,7 @@
 // the viewer frames the model for the narrow side and keeps each label of its bar on one line.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
+import { drawnPixels } from './support/canvas';
 import { attachLogs, closeViewer, card, newJourney, pastTutorial } from './support/ui';
 
 test.afterEach(() => attachLogs());
@@ -74,29 +75,6 @@ async function expectOneLine(element: Locator, where: string): Promise<void> {
   expect(m.right, `${where}: inside the window`).toBeLessThanOrEqual(m.width);
 }
 
-/** Pixels of the viewer's canvas drawn over its background, in all and on its left and right edges. */
-function drawnAtEdges(page: Page): Promise<{ drawn: number; edges: number }> {
-  return page.evaluate(() => {
-    const gl = document.querySelector('[data-testid="orvex-viewer-canvas"]') as HTMLCanvasElement;
-    const c = document.createElement('canvas');
-    c.width = gl.width;
-    c.height = gl.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(gl, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    const [r0, g0, b0] = [d[0]!, d[1]!, d[2]!];
-    let drawn = 0;
-    let edges = 0;
-    for (let i = 0; i < d.length; i += 4) {
-      if (Math.abs(d[i]! - r0) + Math.abs(d[i + 1]! - g0) + Math.abs(d[i + 2]! - b0) <= 30) continue;
-      drawn++;
-      const x = (i / 4) % c.width;
-      if (x < 2 || x >= c.width - 2) edges++;
-    }
-    return { drawn, edges };
-  });
-}
-
 function logoIn(page: Page, testId: string): Locator {
   return page.getByTestId(testId).getByRole('img', { name: 'Orvex' }).first();
 }
@@ -126,8 +104,8 @@ for (const [dark, locale] of [
     await card(page, 'Damaged Helmet').click();
     await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready', { timeout: 60_000 });
     // framed for the narrow side: on a portrait phone the model is not cut at the left and right
-    await expect.poll(async () => (await drawnAtEdges(page)).drawn).toBeGreaterThan(1000);
-    expect((await drawnAtEdges(page)).edges, 'model pixels on the edges').toBe(0);
+    await expect.poll(async () => (await drawnPixels(page)).drawn).toBeGreaterThan(1000);
+    expect((await drawnPixels(page)).edges, 'model pixels on the edges').toBe(0);
     for (const id of ['orvex-viewer-wireframe', 'orvex-viewer-reset', 'orvex-viewer-size']) {
       await expectOneLine(page.getByTestId(id), id);
     }

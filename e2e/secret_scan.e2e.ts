@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 
 import { seedAccount } from '../devcloud/seed';
 import { browserStorage, crashRecords, expectNoSecrets } from './support/secrets';
-import { startStand, type Stand } from './support/stand';
+import { standPerFile } from './support/stand';
 import {
   answerDialog,
   attachLogs,
@@ -19,13 +19,7 @@ import {
   signOut,
 } from './support/ui';
 
-let stand: Stand;
-test.beforeAll(async () => {
-  stand = await startStand();
-});
-test.afterAll(async () => {
-  await stand?.close();
-});
+const stand = standPerFile();
 test.afterEach(() => attachLogs());
 
 test('no secret in the logs, crash records, preferences, IndexedDB or OPFS after sign-in, restart and a password reset', async ({
@@ -35,10 +29,10 @@ test('no secret in the logs, crash records, preferences, IndexedDB or OPFS after
   const email = `secrets.${Date.now()}@orvex.test`;
   const password = 'Secret-scan-pass-1';
   const newPassword = 'Secret-scan-pass-2';
-  await seedAccount(stand.settings, { email, password, models: 1, folders: 0, thumbnails: false });
+  await seedAccount(stand().settings, { email, password, models: 1, folders: 0, thumbnails: false });
   const journey = await newJourney(browser);
   const { page } = journey;
-  await openApp(page, stand.appUrl);
+  await openApp(page, stand().appUrl);
   await signIn(page, email, password);
 
   // A restart signs in again with what the app stored.
@@ -52,7 +46,7 @@ test('no secret in the logs, crash records, preferences, IndexedDB or OPFS after
   await page.getByTestId('recovery-email').fill(email);
   await page.getByTestId('recovery-button').click();
   await answerDialog(page, 'A code was sent to your email address', 'Ok');
-  const mail = await outbox(stand.settings, email, 1);
+  const mail = await outbox(stand().settings, email, 1);
   await page.getByTestId('recovery-code').fill(mail[mail.length - 1]!.code);
   await page.getByTestId('recovery-new-password').fill(newPassword);
   await page.getByTestId('recovery-repeat-password').fill(newPassword);
@@ -62,12 +56,12 @@ test('no secret in the logs, crash records, preferences, IndexedDB or OPFS after
   await page.reload();
   await expect(page.getByTestId('user-icon-signed-in')).toBeVisible({ timeout: 60_000 });
 
-  const secrets = new Set(stand.secrets);
+  const secrets = new Set(stand().secrets);
   for (const s of [password, newPassword]) secrets.add(s);
-  for (const m of await outbox(stand.settings, email)) if (m.code) secrets.add(m.code);
+  for (const m of await outbox(stand().settings, email)) if (m.code) secrets.add(m.code);
   const kept = [
     ...journey.logs.map((text, i) => ({ where: `console ${i}`, text })),
-    ...(await crashRecords(stand.cloudUrl)),
+    ...(await crashRecords(stand().cloudUrl)),
     ...(await browserStorage(page)),
   ];
   expectNoSecrets(kept, secrets);

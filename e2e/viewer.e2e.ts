@@ -8,6 +8,7 @@ import { join, extname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Document, WebIO } from '@gltf-transform/core';
 import { buildViewerHarness } from './harness/build';
+import { drawnPixels } from './support/canvas';
 import { glbCube } from '../src/engine/__tests__/fixtures';
 import { dracoGridGlb } from '../src/engine/__tests__/compressed_fixtures';
 import { decodePng } from '../src/engine/core/images';
@@ -126,25 +127,6 @@ async function startViewer(page: Page, path: string, title: string): Promise<voi
     },
     [path, title] as const,
   );
-}
-
-/** Pixels of the WebGL canvas that differ clearly from its background. */
-function drawnPixels(page: Page): Promise<{ drawn: number; total: number }> {
-  return page.evaluate(() => {
-    const gl = document.querySelector('[data-testid="orvex-viewer-canvas"]') as HTMLCanvasElement;
-    const c = document.createElement('canvas');
-    c.width = gl.width;
-    c.height = gl.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(gl, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    const [r0, g0, b0] = [d[0], d[1], d[2]];
-    let drawn = 0;
-    for (let i = 0; i < d.length; i += 4) {
-      if (Math.abs(d[i] - r0) + Math.abs(d[i + 1] - g0) + Math.abs(d[i + 2] - b0) > 30) drawn++;
-    }
-    return { drawn, total: d.length / 4 };
-  });
 }
 
 test('opens a glb, draws it, toggles wireframe and returns a snapshot on close', async ({ page }) => {

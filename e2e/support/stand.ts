@@ -13,6 +13,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { test } from '@playwright/test';
+
 import { startDevcloud, type Devcloud, type DevcloudSettings } from '../../devcloud/server';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveDist } = require('../../scripts/serve.cjs');
@@ -242,5 +244,20 @@ export async function startStand(appSettings: Record<string, unknown> = {}): Pro
       await cloud?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** One stand for the tests of a file: started before the first, closed after the last. */
+export function standPerFile(): () => Stand {
+  let stand: Stand | undefined;
+  test.beforeAll(async () => {
+    stand = await startStand();
+  });
+  test.afterAll(async () => {
+    await stand?.close();
+  });
+  return () => {
+    if (!stand) throw new Error('The stand has not started');
+    return stand;
   };
 }

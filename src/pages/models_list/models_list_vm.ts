@@ -693,7 +693,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
    * a change made while the viewer was open (a merge, a favourite) is kept. A row gone meanwhile stays gone.
    */
   private async storeDeviceFields(model: Model3d): Promise<void> {
-    const row = (await this.floor.getDbModels()).find((m) => m.id === model.id);
+    const row = model.id == null ? null : await this.floor.getDbModel(model.id);
     if (!row) return;
     row.lastOpen = model.lastOpen;
     row.local_model_path = model.local_model_path;

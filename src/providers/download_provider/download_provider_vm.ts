@@ -61,7 +61,7 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
 
   /** The model's row as the database holds it now, or null when it is gone. */
   private async storedRow(model: Model3d): Promise<Model3d | null> {
-    return (await this.floor().getDbModels()).find((m) => m.id === model.id) ?? null;
+    return model.id == null ? null : this.floor().getDbModel(model.id);
   }
 
   /**

@@ -117,6 +117,11 @@ export class FloorProvider {
     return (await this.getDbInstance()).modelDao.findAllModels();
   }
 
+  /** The model row with this id as it is stored now, or null when there is none. */
+  async getDbModel(id: number): Promise<Model3d | null> {
+    return (await this.getDbInstance()).modelDao.findModelById(id);
+  }
+
   async getDbCollections(): Promise<Collection3d[]> {
     return (await this.getDbInstance()).collectionDao.findAllModels();
   }

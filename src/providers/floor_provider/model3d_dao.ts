@@ -286,6 +286,11 @@ export class Model3dDao {
     return selectRows(this.db);
   }
 
+  /** The row with this id, or null when there is none. */
+  async findModelById(id: number): Promise<Model3d | null> {
+    return (await Model3dDao.readByIds(this.db, [id])).get(id) ?? null;
+  }
+
   /** The cloud models: "SELECT * FROM Model3d WHERE model_id IS NOT NULL". */
   findRemotesModel3d(): Promise<Model3d[]> {
     return selectRows(this.db, ' WHERE `model_id` IS NOT NULL');

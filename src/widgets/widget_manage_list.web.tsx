@@ -49,6 +49,14 @@ interface Range {
   end: number;
 }
 
+/** The rows a scroll position shows, first to last (not bounded by the list's length). */
+function rowsInView(scrollTop: number, viewHeight: number, rowHeight: number, topSpace: number) {
+  return {
+    first: Math.floor((scrollTop - topSpace) / rowHeight),
+    last: Math.floor((scrollTop + viewHeight - topSpace) / rowHeight),
+  };
+}
+
 /** The rows to mount for a scroll position: the visible ones and an overscan above and below. */
 export function rowRange(
   scrollTop: number,
@@ -59,8 +67,9 @@ export function rowRange(
   perRow: number,
 ): Range {
   if (rowCount === 0 || rowHeight <= 0) return { start: 0, end: 0 };
-  const first = Math.max(0, Math.floor((scrollTop - topSpace) / rowHeight));
-  const last = Math.min(rowCount - 1, Math.floor((scrollTop + viewHeight - topSpace) / rowHeight));
+  const view = rowsInView(scrollTop, viewHeight, rowHeight, topSpace);
+  const first = Math.max(0, view.first);
+  const last = Math.min(rowCount - 1, view.last);
   const visible = last - first + 1;
   const screenRows = Math.ceil(viewHeight / rowHeight);
   const spare = Math.floor((Math.floor(MOUNTED_CARDS_BUDGET / perRow) - visible) / 2);
@@ -274,8 +283,7 @@ export function WidgetManageList({
   const downloading = useDownloadingIds();
   // The rows in view (no overscan), kept after each drawing for the cards that ask.
   const inViewRows = useRef({ first: 0, last: -1 });
-  const firstInView = Math.floor((scrollTop - topSpace) / rowHeight);
-  const lastInView = Math.floor((scrollTop + size.height - topSpace) / rowHeight);
+  const { first: firstInView, last: lastInView } = rowsInView(scrollTop, size.height, rowHeight, topSpace);
   useLayoutEffect(() => {
     inViewRows.current = { first: firstInView, last: lastInView };
   }, [firstInView, lastInView]);

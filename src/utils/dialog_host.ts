@@ -112,7 +112,7 @@ export class DialogHost extends Observable<DialogRequest | null> {
     const head = this.current;
     if (!head) return false;
     if (this.dismissal?.id === head.id) this.dismissal.dismiss();
-    else this.press(head.id, 0);
+    else if (head.buttons.length > 0) this.press(head.id, 0);
     return true;
   }
 

@@ -9,7 +9,6 @@ import { useAppTheme, useL } from '../../widgets/app_theme';
 import { material, OrvexIcon } from '../../widgets/icons_orvex';
 import { FormField } from './form_field';
 
-/** The sign-up and password recovery screens: a bare bar with the way back over the content. */
 /** The app bar's back arrow, shown when there is a screen to go back to. */
 export function AppBarBack({ testID }: { testID: string }) {
   const theme = useAppTheme();
@@ -26,6 +25,7 @@ export function AppBarBack({ testID }: { testID: string }) {
   ) : null;
 }
 
+/** The sign-up and password recovery screens: a bare bar with the way back over the content. */
 export function AccountPage({
   testID,
   backTestID,

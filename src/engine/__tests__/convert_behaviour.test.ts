@@ -17,6 +17,7 @@ import {
   tinyTga,
   write,
   writeGltfCube,
+  writeObjCube,
   asciiStlCube,
 } from './fixtures';
 
@@ -28,6 +29,9 @@ describe('companion files', () => {
     ['a relative Windows path', '.\\checker.png'],
     ['a sub-folder path', 'textures/CHECKER.png'],
     ['options before the name', '-o 0 0 -s 1 1 1 -bm 0.5 checker.png'],
+    ['a file address', 'file:///C:/Users/Ann/My%20Maps/Checker.png'],
+    ['a path into a sibling folder', '../tex/checker.png'],
+    ['a .tga name where a .png of the same name lies', 'D:\\tex\\checker.tga'],
   ])('a texture written as %s is found by case-insensitive name', async (_label, ref) => {
     const dir = tempDir();
     write(dir, 'Model.OBJ', cubeObj('MODEL.MTL'));
@@ -61,13 +65,17 @@ describe('companion files', () => {
     expect(Buffer.from(back.textures[0].data)).toEqual(Buffer.from(checkerPng()));
   });
 
-  test('a missing texture is a warning, not a failure', async () => {
+  test('a missing texture is a warning and a file name in the missing pictures, not a failure', async () => {
     const dir = tempDir();
     write(dir, 'cube.obj', cubeObj());
-    write(dir, 'cube.mtl', cubeMtl('gone.png'));
+    write(dir, 'cube.mtl', cubeMtl('C:\\maps\\gone.png') + 'map_Ke GONE.PNG\nmap_Kn maps/Flat.TGA\n');
     const result = await convertModel(files, join(dir, 'cube.obj'), join(dir, 'cube.glb'), dir);
     expect(result.warnings).toContain('texture not found: gone.png');
+    expect(result.missingPictures).toEqual(['gone.png', 'Flat.TGA']);
     expect(existsSync(join(dir, 'cube.glb'))).toBe(true);
+    const other = tempDir();
+    const found = await convertModel(files, writeObjCube(other), join(other, 'found.glb'), other);
+    expect(found.missingPictures).toEqual([]);
   });
 
   test('a TGA texture is embedded in a glb as PNG with the same pixels', async () => {

@@ -45,6 +45,8 @@ export interface ConvertResult {
   /** Every file written, the destination first. */
   written: string[];
   warnings: string[];
+  /** File names of the pictures the model names that were not found (once each, as named). */
+  missingPictures: string[];
   vertices: number;
   triangles: number;
 }
@@ -82,6 +84,7 @@ export async function readModel(
   srcPath: string,
   searchDirPath: string,
   warnings: string[] = [],
+  missingPictures: string[] = [],
 ): Promise<ModelScene> {
   const format = inputFormat(srcPath);
   const data = await readSource(files, srcPath);
@@ -117,6 +120,7 @@ export async function readModel(
       scene = await threeReader().readWithThree(format, data, bank);
   }
   warnings.push(...bank.warnings);
+  missingPictures.push(...bank.missing);
   const tidy = tidyScene(scene);
   if (triangleCount(tidy) === 0 && strokeCount(tidy) === 0) throw new ConversionError(NO_GEOMETRY);
   return tidy;
@@ -189,6 +193,7 @@ export async function convertModel(
   const inFormat = inputFormat(srcPath);
   const outFormat = outputFormat(dstPath);
   const warnings: string[] = [];
+  const missingPictures: string[] = [];
   const produce = async (): Promise<{ outputs: OutputFile[]; vertices: number; triangles: number }> => {
     const sameContainer =
       (inFormat === 'glb' || inFormat === 'orvex') && (outFormat === 'glb' || outFormat === 'orvex');
@@ -217,7 +222,7 @@ export async function convertModel(
         };
       }
     }
-    const scene = await readModel(files, srcPath, searchDirPath, warnings);
+    const scene = await readModel(files, srcPath, searchDirPath, warnings, missingPictures);
     const outputs = await writeModel(scene, outFormat, baseName(dstPath), warnings);
     return { outputs, vertices: vertexTotal(scene), triangles: triangleCount(scene) };
   };
@@ -228,10 +233,8 @@ export async function convertModel(
     if (e instanceof ConversionError) throw e;
     throw new ConversionError(`The model cannot be converted: ${(e as Error)?.message ?? String(e)}`);
   }
-  if (srcPath === dstPath)
-    return { written: [dstPath], warnings, vertices: result.vertices, triangles: result.triangles };
-  const written = await commit(files, dstPath, result.outputs);
-  return { written, warnings, vertices: result.vertices, triangles: result.triangles };
+  const written = srcPath === dstPath ? [dstPath] : await commit(files, dstPath, result.outputs);
+  return { written, warnings, missingPictures, vertices: result.vertices, triangles: result.triangles };
 }
 
 function vertexTotal(scene: ModelScene): number {

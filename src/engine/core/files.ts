@@ -65,6 +65,17 @@ export function referenceBaseName(ref: string): string {
   }
 }
 
+const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'tga', 'bmp'];
+
+/** The same lower-case file name with the other picture extensions; [] for a name that is no picture. */
+function otherPictureNames(name: string): string[] {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot + 1) : '';
+  if (!PICTURE_EXTENSIONS.includes(ext) && !['dds', 'tif', 'tiff', 'psd', 'gif', 'webp', 'exr', 'hdr'].includes(ext))
+    return [];
+  return PICTURE_EXTENSIONS.filter((e) => e !== ext).map((e) => `${name.slice(0, dot)}.${e}`);
+}
+
 const MAX_DEPTH = 3;
 const MAX_ENTRIES = 5000;
 
@@ -128,13 +139,19 @@ export class CompanionFinder {
   async find(ref: string): Promise<string | null> {
     const name = referenceBaseName(ref).toLowerCase();
     if (!name) return null;
-    // the search folders' own files first, then their sub-folders
-    for (const dir of this.searchDirs) {
-      const hit = (await this.namesIn(dir))?.get(name);
-      if (hit && !(await this.files.isDirectory(hit).catch(() => false))) return hit;
+    // the name as written, then (for a picture) the same name in another picture format, as
+    // exporters convert maps and leave the material naming the original
+    for (const candidate of [name, ...otherPictureNames(name)]) {
+      // the search folders' own files first, then their sub-folders
+      for (const dir of this.searchDirs) {
+        const hit = (await this.namesIn(dir))?.get(candidate);
+        if (hit && !(await this.files.isDirectory(hit).catch(() => false))) return hit;
+      }
+      if (!this.index) this.index = await this.build();
+      const hit = this.index.get(candidate);
+      if (hit) return hit;
     }
-    if (!this.index) this.index = await this.build();
-    return this.index.get(name) ?? null;
+    return null;
   }
 
   async read(ref: string): Promise<Uint8Array | null> {

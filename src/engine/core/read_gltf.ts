@@ -206,7 +206,7 @@ async function externalResources(
     const uri = image.uri;
     if (!uri || uri.startsWith('data:') || resources[uri]) continue;
     const bytes = finder ? await finder.read(uri) : null;
-    if (!bytes) bank?.warnings.push(`texture not found: ${uri}`);
+    if (!bytes) bank?.notFound(uri);
     resources[uri] = bytes ?? new Uint8Array(0);
   }
 }

@@ -7,6 +7,8 @@ import { safeFileName } from './model';
 export class TextureBank {
   readonly textures: ModelTexture[] = [];
   readonly warnings: string[] = [];
+  /** File names of the pictures the model names but that were not found, once each. */
+  readonly missing: string[] = [];
   private byKey = new Map<string, number | undefined>();
 
   constructor(private readonly finder: CompanionFinder) {}
@@ -14,7 +16,7 @@ export class TextureBank {
   async fromReference(ref: string): Promise<number | undefined> {
     const path = await this.finder.find(ref);
     if (!path) {
-      this.warn(`texture not found: ${referenceBaseName(ref) || ref}`);
+      this.notFound(ref);
       return undefined;
     }
     const key = `file:${path.toLowerCase()}`;
@@ -23,6 +25,13 @@ export class TextureBank {
     const index = data ? this.add(data, referenceBaseName(ref)) : undefined;
     this.byKey.set(key, index);
     return index;
+  }
+
+  /** Records a picture the model names that is nowhere to be found. */
+  notFound(ref: string): void {
+    const name = referenceBaseName(ref) || ref;
+    this.warn(`texture not found: ${name}`);
+    if (!this.missing.some((n) => n.toLowerCase() === name.toLowerCase())) this.missing.push(name);
   }
 
   fromBytes(data: Uint8Array, name: string, key?: string): number | undefined {

@@ -64,6 +64,8 @@ export interface ModelScene {
   materials: ModelMaterial[];
   textures: ModelTexture[];
   lines?: ModelLines[];
+  /** Metres per model unit, as the file declares it; absent when the format has no unit (OBJ, STL, PLY, 3DS). */
+  unitMeters?: number;
 }
 
 export function defaultMaterial(name = 'default'): ModelMaterial {
@@ -278,7 +280,18 @@ export function tidyScene(scene: ModelScene): ModelScene {
     .map((m) => (m.welded ? dropDegenerate(dropNonFinite(m)) : weldMesh(dropNonFinite(m))))
     .filter((m) => m.indices.length > 0);
   const lines = (scene.lines ?? []).map(tidyLines).filter((l): l is ModelLines => l !== null);
-  return { meshes, materials: scene.materials, textures: scene.textures, ...(lines.length ? { lines } : {}) };
+  return {
+    meshes,
+    materials: scene.materials,
+    textures: scene.textures,
+    ...(lines.length ? { lines } : {}),
+    ...(scene.unitMeters ? { unitMeters: scene.unitMeters } : {}),
+  };
+}
+
+/** A unit the file declares, kept when it is a usable length. */
+export function declaredUnit(metres: number | undefined): number | undefined {
+  return metres !== undefined && Number.isFinite(metres) && metres > 0 ? metres : undefined;
 }
 
 /** Points and line segments in the scene. */

@@ -154,5 +154,7 @@ export async function readDae(data: Uint8Array, bank: TextureBank): Promise<Mode
   const normalised = new XmlSerializer().serializeToString(doc as never);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const three = require('./read_three') as typeof import('./read_three');
-  return three.readWithThree('dae', new TextEncoder().encode(normalised), bank);
+  // the loader scales the scene by the document's <unit>: its lengths come out in metres
+  const scene = await three.readWithThree('dae', new TextEncoder().encode(normalised), bank);
+  return { ...scene, unitMeters: 1 };
 }

@@ -1,4 +1,5 @@
 import {
+  declaredUnit,
   defaultMaterial,
   srgbToLinear,
   type ModelLines,
@@ -895,5 +896,14 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
   }
   bank.warnings.push(...maps.warnings.filter((w) => !bank.warnings.includes(w)));
   if (!materials.length) materials.push(defaultMaterial());
-  return { meshes, materials, textures: bank.textures, ...(lines.length ? { lines } : {}) };
+  // FBX lengths are centimetres times the file's unit scale (1 when it names none)
+  const unitScale = scalar(properties(nodes.find((n) => n.name === 'GlobalSettings')), 'UnitScaleFactor') ?? 1;
+  const unitMeters = declaredUnit(unitScale / 100);
+  return {
+    meshes,
+    materials,
+    textures: bank.textures,
+    ...(lines.length ? { lines } : {}),
+    ...(unitMeters ? { unitMeters } : {}),
+  };
 }

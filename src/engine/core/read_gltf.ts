@@ -11,6 +11,7 @@ import {
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import {
   applyMatrix,
+  declaredUnit,
   defaultMaterial,
   type ModelLines,
   type ModelMaterial,
@@ -467,5 +468,19 @@ export function documentToScene(doc: Document, bank: TextureBank): ModelScene {
   const roots = scene ? scene.listChildren() : root.listNodes().filter((n) => !n.getParentNode());
   for (const n of roots) visit(n);
   if (!materials.length && lines.length) materials.push(defaultMaterial());
-  return { meshes, materials, textures: bank.textures, ...(lines.length ? { lines } : {}) };
+  const unitMeters = unitOfAsset(root.getAsset().extras);
+  return {
+    meshes,
+    materials,
+    textures: bank.textures,
+    ...(lines.length ? { lines } : {}),
+    ...(unitMeters ? { unitMeters } : {}),
+  };
+}
+
+/** glTF's metre, unless the file carries this engine's mark of another unit or of none. */
+export function unitOfAsset(extras: unknown): number | undefined {
+  const e = (extras && typeof extras === 'object' ? extras : {}) as { metersPerUnit?: unknown; unitless?: unknown };
+  if (e.unitless === true) return undefined;
+  return declaredUnit(typeof e.metersPerUnit === 'number' ? e.metersPerUnit : undefined) ?? 1;
 }

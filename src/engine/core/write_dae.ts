@@ -109,7 +109,7 @@ export function writeDae(scene: ModelScene, mainName: string): OutputFile[] {
   const xml = [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<COLLADA xmlns="http://www.collada.org/2005/11/COLLADASchema" version="1.4.1">',
-    `<asset><contributor><authoring_tool>Orvex engine</authoring_tool></contributor><created>${now}</created><modified>${now}</modified><unit name="meter" meter="1"/><up_axis>Y_UP</up_axis></asset>`,
+    `<asset><contributor><authoring_tool>Orvex engine</authoring_tool></contributor><created>${now}</created><modified>${now}</modified><unit name="meter" meter="${scene.unitMeters ?? 1}"/><up_axis>Y_UP</up_axis></asset>`,
     `<library_images>${images.join('')}</library_images>`,
     `<library_effects>${effects.join('')}</library_effects>`,
     `<library_materials>${materials.join('')}</library_materials>`,

@@ -362,7 +362,7 @@ export function writeFbx(scene: ModelScene, mainName: string): OutputFile[] {
             P('FrontAxisSign', 'int', 'Integer', '', I(1)),
             P('CoordAxis', 'int', 'Integer', '', I(0)),
             P('CoordAxisSign', 'int', 'Integer', '', I(1)),
-            P('UnitScaleFactor', 'double', 'Number', '', D(100)),
+            P('UnitScaleFactor', 'double', 'Number', '', D((scene.unitMeters ?? 1) * 100)),
           ],
         ),
       ],

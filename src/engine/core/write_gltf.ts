@@ -157,7 +157,12 @@ function build(scene: ModelScene, embedImages: boolean): Built {
     nodes.push({ name: l.name, mesh: meshes.length - 1 });
   }
   const json: Record<string, unknown> = {
-    asset: { version: '2.0', generator: 'Orvex engine' },
+    // the length unit the source declared (glTF's own is the metre), or the mark that it declared none
+    asset: {
+      version: '2.0',
+      generator: 'Orvex engine',
+      extras: scene.unitMeters ? { metersPerUnit: scene.unitMeters } : { unitless: true },
+    },
     scene: 0,
     scenes: [{ name: 'scene', nodes: nodes.map((_, i) => i) }],
     nodes,

@@ -1,0 +1,66 @@
+// Small models built in memory and written by the engine's own writers, for tests of sizes, units
+// and the viewer's tools.
+import { writeModel, type OutputFormat } from '../core/convert';
+import { defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from '../core/model';
+
+type V3 = [number, number, number];
+
+/** An axis-aligned box from min to max, 24 corners with flat normals; inward faces when inverted. */
+export function boxMesh(name: string, min: V3, max: V3, material = 0, inverted = false): ModelMesh {
+  const positions: number[] = [];
+  const normals: number[] = [];
+  const indices: number[] = [];
+  for (let axis = 0; axis < 3; axis++) {
+    for (const side of [0, 1]) {
+      const n: V3 = [0, 0, 0];
+      n[axis] = (side ? 1 : -1) * (inverted ? -1 : 1);
+      const u = (axis + 1) % 3;
+      const v = (axis + 2) % 3;
+      const base = positions.length / 3;
+      for (const [a, b] of [
+        [0, 0],
+        [1, 0],
+        [1, 1],
+        [0, 1],
+      ]) {
+        const p: V3 = [0, 0, 0];
+        p[axis] = side ? max[axis] : min[axis];
+        p[u] = a ? max[u] : min[u];
+        p[v] = b ? max[v] : min[v];
+        positions.push(...p);
+        normals.push(...n);
+      }
+      // counter-clockwise seen from where the normal points
+      const outward = (side === 1) !== inverted;
+      const quad = outward ? [0, 1, 2, 0, 2, 3] : [0, 2, 1, 0, 3, 2];
+      indices.push(...quad.map((i) => base + i));
+    }
+  }
+  return {
+    name,
+    positions: new Float32Array(positions),
+    normals: new Float32Array(normals),
+    indices: new Uint32Array(indices),
+    material,
+  };
+}
+
+export function material(name: string, color: V3, extra: Partial<ModelMaterial> = {}): ModelMaterial {
+  return { ...defaultMaterial(name), color: [...color, 1], ...extra };
+}
+
+/** A cube of the given edge centred at the origin, in the given unit (metres per unit). */
+export function cubeScene(edge: number, unitMeters?: number): ModelScene {
+  const h = edge / 2;
+  return {
+    meshes: [boxMesh('Cube', [-h, -h, -h], [h, h, h])],
+    materials: [material('Grey', [0.6, 0.6, 0.6])],
+    textures: [],
+    ...(unitMeters ? { unitMeters } : {}),
+  };
+}
+
+/** The model's bytes in a format the engine writes (the main file only). */
+export async function modelFile(scene: ModelScene, format: OutputFormat): Promise<Uint8Array> {
+  return (await writeModel(scene, format, `model.${format}`))[0].data;
+}

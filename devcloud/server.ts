@@ -46,6 +46,11 @@ export interface Devcloud {
   close(): Promise<void>;
 }
 
+// Idle keep-alive connections are kept longer than clients are told (and longer than Node's agents pool
+// theirs), so that no client sends a request on a connection the server is just closing.
+const KEEP_ALIVE_MS = 75_000;
+const KEEP_ALIVE_TOLD = `timeout=${Math.round(KEEP_ALIVE_MS / 1000) - 15}`;
+
 export const DEFAULT_LIMITS: Limits = {
   credentialsTtlSeconds: 3600,
   tokenTtlSeconds: 3600,
@@ -162,6 +167,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     logger: false,
     forceCloseConnections: true,
     connectionTimeout: Math.round(limits.idleTimeoutSeconds * 1000),
+    keepAliveTimeout: KEEP_ALIVE_MS,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     routerOptions: {
@@ -194,7 +200,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
   const originAllowed = (origin: string) => LOCAL_ORIGIN.test(origin) || allowedOrigins.has(origin);
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-amzn-requestid', randomUUID());
+    reply.header('x-amzn-requestid', randomUUID()).header('keep-alive', KEEP_ALIVE_TOLD);
     const origin = req.headers.origin;
     if (typeof origin === 'string' && originAllowed(origin)) {
       reply

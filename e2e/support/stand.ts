@@ -3,8 +3,10 @@
 // again behind it (same data folder, same port) and requests can be broken on purpose.
 import { mkdtempSync, rmSync } from 'node:fs';
 import {
+  Agent,
   createServer,
   request as httpRequest,
+  type IncomingHttpHeaders,
   type IncomingMessage,
   type Server,
   type ServerResponse,
@@ -82,6 +84,31 @@ function pathOf(url: string | undefined): string {
   return q < 0 ? raw : raw.slice(0, q);
 }
 
+// Hop-by-hop headers describe one connection, not the message: a proxy never passes them on. (The
+// stand-in's "keep-alive: timeout=…" passed to the app described the proxy's connection wrongly, so a
+// client reused it after the proxy had closed it.)
+const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
+
+function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const named = String(headers.connection ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase());
+  const out: IncomingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HOP_BY_HOP.includes(name) && !named.includes(name)) out[name] = value;
+  }
+  return out;
+}
+
+// Upstream connections are not pooled: a request never goes out on a connection that the stand-in may
+// be closing, so an upstream error means the stand-in is really gone.
+const upstreamAgent = new Agent({ keepAlive: false });
+
+// The proxy keeps idle connections from the app as long as the stand-in does its own, and tells clients
+// a shorter time.
+const PROXY_KEEP_ALIVE_MS = 75_000;
+const PROXY_KEEP_ALIVE_TOLD = 'timeout=50';
+
 async function listen(server: Server, port = 0): Promise<number> {
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -123,10 +150,17 @@ export async function startStand(appSettings: Record<string, unknown> = {}): Pro
 
   const forward = (req: IncomingMessage, res: ServerResponse, fault: Fault | null) => {
     const up = httpRequest(
-      { host: '127.0.0.1', port: upstreamPort, method: req.method, path: req.url, headers: req.headers },
+      {
+        host: '127.0.0.1',
+        port: upstreamPort,
+        method: req.method,
+        path: req.url,
+        headers: endToEnd(req.headers),
+        agent: upstreamAgent,
+      },
       (answer) => {
         if (fault?.kind === 'closeMidDownload') {
-          res.writeHead(answer.statusCode ?? 500, answer.headers);
+          res.writeHead(answer.statusCode ?? 500, endToEnd(answer.headers));
           answer.once('data', (chunk: Buffer) => {
             res.write(chunk.subarray(0, Math.max(1, chunk.length >> 1)));
             setImmediate(() => res.socket?.destroy());
@@ -137,7 +171,7 @@ export async function startStand(appSettings: Record<string, unknown> = {}): Pro
           const parts: Buffer[] = [];
           answer.on('data', (c: Buffer) => parts.push(c));
           answer.on('end', () => {
-            const headers = { ...answer.headers };
+            const headers = endToEnd(answer.headers);
             delete headers['content-length'];
             let body = Buffer.concat(parts).toString('utf8');
             try {
@@ -149,7 +183,7 @@ export async function startStand(appSettings: Record<string, unknown> = {}): Pro
           });
           return;
         }
-        res.writeHead(answer.statusCode ?? 500, answer.headers);
+        res.writeHead(answer.statusCode ?? 500, endToEnd(answer.headers));
         if (/json/.test(String(answer.headers['content-type']))) harvestFrom(answer);
         answer.pipe(res);
       },
@@ -162,6 +196,7 @@ export async function startStand(appSettings: Record<string, unknown> = {}): Pro
 
   const proxy = createServer((req, res) => {
     const path = pathOf(req.url);
+    res.setHeader('keep-alive', PROXY_KEEP_ALIVE_TOLD);
     requests.push(`${req.method} ${path}`);
     const at = faults.findIndex(
       (f) => f.path.test(path) && (!f.method || f.method === req.method) && (f.times ?? 1) > 0,
@@ -199,6 +234,7 @@ export async function startStand(appSettings: Record<string, unknown> = {}): Pro
         forward(req, res, fault);
     }
   });
+  proxy.keepAliveTimeout = PROXY_KEEP_ALIVE_MS;
   proxy.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

@@ -1,4 +1,5 @@
-// Development-only routes: the outbox, dev federated tokens, the e-mailed confirmation link, JWKS.
+// Development-only routes: the outbox and its mailbox page, dev federated tokens, the e-mailed
+// confirmation link, placeholder website pages, JWKS.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Ctx, FEDERATED, HttpError, isLoopback } from './context';
 import { confirmUser } from './userpool';
@@ -7,10 +8,47 @@ function loopbackOnly(req: FastifyRequest): void {
   if (!isLoopback(req)) throw new HttpError(403, 'Only available on the loopback interface');
 }
 
-function page(title: string, text: string): string {
-  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(title)}</title></head><body><h1>${esc(title)}</h1><p>${esc(text)}</p></body></html>`;
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A plain HTML page; `body` is HTML already escaped by the caller. */
+function htmlPage(title: string, body: string): string {
+  return (
+    `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(title)}</title>` +
+    `<style>:root{color-scheme:light dark;font-family:system-ui,sans-serif}body{max-width:48rem;margin:2rem auto;padding:0 1rem;line-height:1.5}` +
+    `li{margin:0 0 1rem;padding:.75rem 1rem;border:1px solid #8884;border-radius:6px;list-style:none}` +
+    `ul{padding:0}.code{font:1.25rem monospace;letter-spacing:.1em}.meta{opacity:.7;font-size:.9rem}</style>` +
+    `</head><body><h1>${esc(title)}</h1>${body}</body></html>`
+  );
 }
+
+function page(title: string, text: string): string {
+  return htmlPage(title, `<p>${esc(text)}</p>`);
+}
+
+/** The messages the real service would have e-mailed, newest first, as a page a person reads. */
+function mailboxPage(messages: { to: string; subject: string; code: string; link: string; at: string }[]): string {
+  const items = messages.map(
+    (m) =>
+      `<li><div class="meta">${esc(m.at)} · to ${esc(m.to)}</div><div><strong>${esc(m.subject)}</strong></div>` +
+      `<div>Code: <span class="code">${esc(m.code)}</span></div>` +
+      (m.link ? `<div><a href="${esc(m.link)}">Confirm the registration</a></div>` : '') +
+      `</li>`,
+  );
+  return htmlPage(
+    'Mailbox of the local cloud',
+    `<p>The e-mails the real service would send (sign-up confirmations, password reset codes), newest first. ` +
+      `Reload the page to see new ones.</p>` +
+      (items.length > 0 ? `<ul>${items.join('')}</ul>` : '<p>No messages yet.</p>'),
+  );
+}
+
+// The product website's pages, stood in for on this machine (the real site serves its own).
+const WEBSITE_PAGES: Record<string, string> = {
+  '/faq': 'FAQ',
+  '/privacy-policy/': 'Privacy Policy',
+  '/terms-and-conditions/': 'Terms & Conditions',
+};
 
 export function registerDev(app: FastifyInstance, ctx: Ctx): void {
   app.get(
@@ -29,6 +67,29 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
       return ctx.store.mailFor((req.query as { email: string }).email.trim());
     },
   );
+
+  app.get('/dev/mailbox', async (req, reply) => {
+    loopbackOnly(req);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(mailboxPage(ctx.store.allMail()));
+  });
+
+  for (const [path, title] of Object.entries(WEBSITE_PAGES)) {
+    app.get(path, async (req, reply) => {
+      loopbackOnly(req);
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          htmlPage(
+            title,
+            `<p>This is a placeholder for the product website's ${esc(title)} page, served by the local cloud ` +
+              `stand-in for development. The real site's page is shown where the app is set up with its website.</p>`,
+          ),
+        );
+    });
+  }
 
   app.get('/dev/settings', async () => ctx.settings);
 

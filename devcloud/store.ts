@@ -241,6 +241,13 @@ export class Store {
       .all(email.toLowerCase()) as OutboxMessage[];
   }
 
+  /** Every message of the outbox, newest first, with the time it was written. */
+  allMail(): (OutboxMessage & { at: string })[] {
+    return this.db
+      .prepare('SELECT recipient AS "to", subject, code, link, created_at AS at FROM outbox ORDER BY id DESC')
+      .all() as (OutboxMessage & { at: string })[];
+  }
+
   // crash reports of the app (development collector)
 
   addCrash(report: CrashReport): void {

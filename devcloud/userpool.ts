@@ -141,9 +141,7 @@ export function registerUserPool(app: FastifyInstance, ctx: Ctx): void {
     const subject = kind === 'signup' ? 'Your verification code' : 'Your password reset code';
     ctx.store.addMail({ to: user.email, subject, code, link });
     if (!ctx.quiet) {
-      process.stderr.write(
-        `[devcloud] mail to ${user.email}: "${subject}" (read it at ${ctx.baseUrl}/dev/outbox?email=${encodeURIComponent(user.email)})\n`,
-      );
+      process.stderr.write(`[devcloud] mail to ${user.email}: "${subject}" (read it at ${ctx.baseUrl}/dev/mailbox)\n`);
     }
   };
 

@@ -21,7 +21,8 @@ import type { AppTheme } from './utils/themes';
 export type RootStackParamList = {
   SplashView: undefined;
   HomeView: undefined;
-  LoginView: undefined;
+  /** `signedUpEmail`: the address a sign-up just created, put into the login form. */
+  LoginView: { signedUpEmail?: string } | undefined;
   SignupView: undefined;
   PasswordRecoveryView: undefined;
   TutorialView: undefined;

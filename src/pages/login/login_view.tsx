@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -45,6 +45,13 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
   );
   useEffect(() => () => vm.dispose(), [vm]);
   const state = useNotifier(vm);
+  // A sign-up that just closed hands over its address; the form is drawn again with it.
+  const signedUpEmail = (useRoute().params as { signedUpEmail?: string } | undefined)?.signedUpEmail;
+  const [formEmail, setFormEmail] = useState<string | undefined>(undefined);
+  if (signedUpEmail !== formEmail) {
+    setFormEmail(signedUpEmail);
+    if (signedUpEmail !== undefined) vm.setEmail(signedUpEmail);
+  }
   const [menuOpen, setMenuOpen] = useState(false);
   const showMenu = state.kind === 'profile' && state.user.cancel_requested !== true;
   return (
@@ -86,7 +93,7 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
         </View>
       </BottomSheet>
       {state.kind === 'loading' ? <ProgressSubView /> : null}
-      {state.kind === 'login' ? <LoginFormSubView vm={vm} platform={platform} /> : null}
+      {state.kind === 'login' ? <LoginFormSubView key={formEmail ?? ''} vm={vm} platform={platform} /> : null}
       {state.kind === 'profile' ? <ProfileSubView vm={vm} user={state.user} usedStorage={state.usedStorage} /> : null}
     </View>
   );

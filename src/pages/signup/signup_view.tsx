@@ -47,12 +47,28 @@ function SignupFormSubView({ vm }: { vm: SignupVM }) {
   );
 }
 
+interface SignupNavigation {
+  goBack(): void;
+  canGoBack(): boolean;
+  getState(): { routes: { name: string }[] } | undefined;
+  popTo(route: 'LoginView', params: { signedUpEmail: string }): void;
+}
+
+/** Back to the login form beneath, which takes the new account's address. */
+function backToLogin(navigation: SignupNavigation, email: string): void {
+  if (navigation.getState()?.routes.some((r) => r.name === 'LoginView')) {
+    navigation.popTo('LoginView', { signedUpEmail: email });
+  } else if (navigation.canGoBack()) {
+    navigation.goBack();
+  }
+}
+
 /** Creates a new e-mail account; back to the login form once done. */
 export function SignupView() {
   const l = useL();
   const aws = useService(AwsProvider);
-  const navigation = useNavigation<{ goBack(): void; canGoBack(): boolean }>();
-  const [vm] = useState(() => new SignupVM(aws, { l, close: () => navigation.canGoBack() && navigation.goBack() }));
+  const navigation = useNavigation<SignupNavigation>();
+  const [vm] = useState(() => new SignupVM(aws, { l, close: (email) => backToLogin(navigation, email) }));
   useEffect(() => () => vm.dispose(), [vm]);
   const state = useNotifier(vm);
   return (

@@ -12,8 +12,8 @@ const log = new Logger('SignupVM');
 
 export interface SignupVMOptions {
   l: AppLocalizations;
-  /** Closes SignupView (back to the login form). */
-  close: () => void;
+  /** Closes SignupView (back to the login form), with the e-mail address the account was made for. */
+  close: (email: string) => void;
   context?: AppContext | null;
 }
 
@@ -40,7 +40,7 @@ export class SignupVM extends StateNotifier<SignupState> {
 
   private readonly l: AppLocalizations;
   private readonly context: AppContext | null;
-  private readonly close: () => void;
+  private readonly close: (email: string) => void;
 
   constructor(
     private readonly aws: AwsProvider,
@@ -90,9 +90,10 @@ export class SignupVM extends StateNotifier<SignupState> {
     this.emit(SignupState.loading());
     const title = tr(this.l, 'Registrazione', 'Signup');
     const failed = tr(this.l, 'Operazione fallita, riprovare', 'Operation failed, retry');
+    const email = this.emailText.trim();
     let ok: boolean;
     try {
-      ok = await this.aws.signup(this.emailText.trim(), this.passwordText);
+      ok = await this.aws.signup(email, this.passwordText);
     } catch (error) {
       log.error('Sign-up failed:', error);
       if (!this.mounted) return;
@@ -107,7 +108,7 @@ export class SignupVM extends StateNotifier<SignupState> {
         title,
         tr(this.l, 'Operazione completata, procedere con il login', 'Operation complete, continue with login'),
         () => {
-          if (this.mounted) this.close();
+          if (this.mounted) this.close(email);
         },
       );
     } else {

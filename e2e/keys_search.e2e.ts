@@ -68,3 +68,32 @@ test('Escape closes the search bar, from its field or anywhere in the library, b
   await expect(field).toBeVisible();
   await expect(field).toHaveValue('Helm');
 });
+
+test('what is typed right after the search button is pressed, by mouse or by key, all lands in the field', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(appUrl);
+  await expect(page.getByTestId('tutorial-view')).toBeVisible({ timeout: 30_000 });
+  await page.goBack();
+  const helmet = card(page, 'Damaged Helmet');
+  await expect(helmet).toBeVisible({ timeout: 30_000 });
+  const button = page.getByTestId('toolbar-search');
+  const field = page.getByTestId('search-field');
+
+  await button.click();
+  await page.keyboard.type('xyz', { delay: 20 });
+  await expect(field).toHaveValue('xyz');
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(helmet).toHaveCount(0);
+
+  await page.keyboard.press('Escape');
+  await expect(field).toHaveCount(0);
+  await expect(button).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('helm');
+  await expect(field).toHaveValue('helm');
+  await page.keyboard.press('Enter');
+  await expect(helmet).toBeVisible();
+});

@@ -22,9 +22,12 @@ export const SEARCH_BAR_ANIMATION_MS = 500;
  */
 function useEscapeCloses(vm: ModelsListVM | null, open: boolean): void {
   const navigation = useContext(NavigationContext);
+  // taken while the bar is first drawn, before its field takes the focus
+  const [opener] = useState(() =>
+    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
+  );
   useEffect(() => {
     if (!open || !vm || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
-    const opener = document.activeElement as HTMLElement | null;
     let closing = false;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || closing) return;
@@ -37,21 +40,23 @@ function useEscapeCloses(vm: ModelsListVM | null, open: boolean): void {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [vm, open, navigation]);
+  }, [vm, open, navigation, opener]);
 }
 
 /**
  * The library's search bar. It animates once, when it is made: open from nothing, or closed from full
  * height when hidden; the list screen keys it by the flag so that every change makes a new bar.
+ * An opening bar holds its field, focused, from the first frame, so nothing typed at once is lost; the
+ * field shows once the bar is nearly open.
  */
 export function SearchBarWidget({ hidden }: { hidden: boolean }) {
   const vm = useModelsListVM();
   const [t] = useState(() => new Animated.Value(hidden ? 1 : 0));
-  const [showField, setShowField] = useState(false);
+  const [showField, setShowField] = useState(!hidden);
   useEscapeCloses(vm, !hidden);
 
   useEffect(() => {
-    const id = t.addListener(({ value }) => setShowField(value > 0.8));
+    const id = t.addListener(({ value }) => setShowField(!hidden || value > 0.8));
     const animation = Animated.timing(t, {
       toValue: hidden ? 0 : 1,
       duration: SEARCH_BAR_ANIMATION_MS,
@@ -66,9 +71,14 @@ export function SearchBarWidget({ hidden }: { hidden: boolean }) {
   }, [t, hidden]);
 
   const height = t.interpolate({ inputRange: [0, 1], outputRange: [0, SEARCH_BAR_HEIGHT] });
+  const opacity = t.interpolate({ inputRange: [0, 0.8, 0.8001, 1], outputRange: [0, 0, 1, 1] });
   return (
     <Animated.View style={[styles.bar, { height }]} testID="search-bar">
-      {showField && vm && <SearchField vm={vm} autoFocus={!hidden} />}
+      {showField && vm && (
+        <Animated.View style={{ opacity }}>
+          <SearchField vm={vm} autoFocus={!hidden} />
+        </Animated.View>
+      )}
     </Animated.View>
   );
 }

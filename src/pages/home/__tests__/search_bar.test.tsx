@@ -20,7 +20,7 @@ function fakeClock() {
 }
 
 describe('the search bar', () => {
-  it('shrinks from full height at start, opens from nothing over 500 ms, and filters only on submit', async () => {
+  it('shrinks from full height at start, opens from nothing over 500 ms with its field there from the start, and filters only on submit', async () => {
     kit = await startHome({ models: [{ model_name: 'Damaged Helmet' }, { model_name: 'Vase' }] });
     fakeClock();
     renderHome(kit);
@@ -35,7 +35,8 @@ describe('the search bar', () => {
       expect(screen.getByTestId('toolbar-search').props.accessibilityState).toMatchObject({ expanded: true }),
     );
     expect(barHeight()).toBeLessThan(5);
-    expect(screen.queryByTestId('search-field')).toBeNull();
+    // the field takes what is typed at once, while the bar opens
+    fireEvent.changeText(screen.getByTestId('search-field'), 'he');
     act(() => jest.advanceTimersByTime(250));
     expect(barHeight()).toBeGreaterThan(15);
     expect(barHeight()).toBeLessThan(35);
@@ -43,6 +44,7 @@ describe('the search bar', () => {
     expect(barHeight()).toBeCloseTo(48, 0);
     const field = screen.getByTestId('search-field');
     expect(field.props.placeholder).toBe('Find');
+    expect(field.props.value).toBe('he');
 
     fireEvent.changeText(field, 'helm');
     // Typing alone filters nothing.

@@ -20,6 +20,7 @@ import {
   GRID_POSITIONS,
   objContinued,
 } from './real_fixtures';
+import { DAE_ODD_POLYGONS, daeGrid } from './exporter_fixtures';
 
 const assimp = spawnSync('sh', ['-c', 'command -v assimp'], { encoding: 'utf8' }).stdout.trim();
 const files = nodeFiles();
@@ -73,6 +74,9 @@ const files = nodeFiles();
     ['cube.fbx', fbxCube],
     ['ascii7.fbx', asciiFbx7],
     ['ascii6.fbx', asciiFbx6],
+    ['max_grid.dae', () => daeGrid()],
+    ['max_odd.dae', () => daeGrid({ extraPolygons: DAE_ODD_POLYGONS.xml })],
+    ['max_coloured.dae', () => daeGrid({ colours: true })],
   ];
   test.each(fixtures)(
     '%s: the same triangle count as assimp, read directly and through its exports',

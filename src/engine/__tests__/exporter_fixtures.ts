@@ -1,0 +1,134 @@
+import { checkerPng } from './fixtures';
+
+// Files in the forms 3ds Max, SketchUp and other exporters write that once lost geometry or
+// pictures, each small, with what a reader must find.
+
+const GRID = 10;
+
+export interface DaeGridOptions {
+  /** The <unit meter> value as written. */
+  meter?: string;
+  /** Contents of the one <image>. */
+  image?: string;
+  /** The whole <effect>; the default reaches the picture through a surface and a sampler. */
+  effect?: string;
+  /** Polygons after the grid's quads, as <p> elements. */
+  extraPolygons?: string;
+  /** A colour per vertex. */
+  colours?: boolean;
+  /** Positions written with decimal commas. */
+  commas?: boolean;
+}
+
+/**
+ * A 10 × 10 grid of quads (200 triangles) as one <polygons> with a <p> per quad, positions,
+ * normals and texture coordinates at offsets 0–2, a camera and a light beside it, empty
+ * <extra> and <technique> elements and an empty source, as 3ds Max's exporter writes.
+ */
+export function daeGrid(o: DaeGridOptions = {}): string {
+  const pos: string[] = [];
+  const uv: string[] = [];
+  for (let j = 0; j <= GRID; j++)
+    for (let i = 0; i <= GRID; i++) {
+      pos.push(`${i}${o.commas ? ',' : '.'}5 ${j} 0`);
+      uv.push(`${i / GRID} ${j / GRID}`);
+    }
+  const ps: string[] = [];
+  for (let j = 0; j < GRID; j++)
+    for (let i = 0; i < GRID; i++) {
+      const a = j * (GRID + 1) + i;
+      ps.push(`<p>${[a, a + 1, a + GRID + 2, a + GRID + 1].map((v) => `${v} 0 ${v}`).join(' ')}</p>`);
+    }
+  const vec = (id: string, n: number, values: string, params: string) =>
+    `<source id="${id}"><float_array id="${id}-a" count="${n * params.length}">${values}</float_array><technique_common><accessor source="#${id}-a" count="${n}" stride="${params.length}">${[...params].map((p) => `<param name="${p}" type="float"/>`).join('')}</accessor></technique_common></source>`;
+  const colours = pos.map((_, i) => (i % 2 ? '1 0 0' : '0 0 1')).join(' ');
+  const effect =
+    o.effect ??
+    `<effect id="fx"><extra/><profile_COMMON>
+      <newparam sid="wood-surface"><surface type="2D"><init_from>img1</init_from></surface></newparam>
+      <newparam sid="wood-sampler"><sampler2D><source>wood-surface</source></sampler2D></newparam>
+      <technique sid="common"><phong><diffuse><texture texture="wood-sampler" texcoord="CHANNEL1"/></diffuse></phong><extra><technique profile="FCOLLADA"/></extra></technique>
+      <technique profile="MAX3D"></technique></profile_COMMON><extra><technique profile="OpenCOLLADA3dsMax"/></extra></effect>`;
+  return `<?xml version="1.0" encoding="utf-8"?>
+<COLLADA xmlns="http://www.collada.org/2005/11/COLLADASchema" version="1.4.1">
+<asset><contributor><authoring_tool>OpenCOLLADA for 3ds Max</authoring_tool></contributor><unit name="centimeter" meter="${o.meter ?? '0.01'}"/><up_axis>Z_UP</up_axis></asset>
+<library_cameras><camera id="cam"><optics><technique_common><perspective><xfov>45</xfov><aspect_ratio>1,5</aspect_ratio><znear>1</znear><zfar>1000</zfar></perspective></technique_common></optics><extra/></camera></library_cameras>
+<library_lights><light id="l"><technique_common><point><color>1 1 1</color></point></technique_common><extra><technique profile="MAX3D"/></extra></light></library_lights>
+<library_images><image id="img1">${o.image ?? '<init_from>wood.png</init_from>'}<extra/></image></library_images>
+<library_effects>${effect}</library_effects>
+<library_materials><material id="mat" name="Wood"><instance_effect url="#fx"/><extra/></material></library_materials>
+<library_geometries><geometry id="g" name="grid"><mesh>
+${vec('pos', pos.length, pos.join(' '), 'XYZ')}
+${vec('nrm', 1, '0 0 1', 'XYZ')}
+${vec('uv', uv.length, uv.join(' '), 'ST')}
+${o.colours ? vec('col', pos.length, colours, 'RGB') : ''}
+<source id="empty"><float_array id="empty-a" count="0"/><technique_common><accessor source="#empty-a" count="0" stride="3"/></technique_common></source>
+<vertices id="v"><input semantic="POSITION" source="#pos"/>${o.colours ? '<input semantic="COLOR" source="#col"/>' : ''}<extra/></vertices>
+<polygons material="m" count="${ps.length}"><input semantic="VERTEX" source="#v" offset="0"/><input semantic="NORMAL" source="#nrm" offset="1"/><input semantic="TEXCOORD" source="#uv" offset="2" set="0"/>${ps.join('')}${o.extraPolygons ?? ''}<p></p></polygons>
+<triangles material="m" count="0"><input semantic="VERTEX" source="#v" offset="0"/></triangles>
+<extra><technique profile="MAYA"/></extra>
+</mesh><extra/></geometry></library_geometries>
+<library_visual_scenes><visual_scene id="s"><node id="cn"><instance_camera url="#cam"/></node><node id="ln"><instance_light url="#l"/></node>
+<node id="n"><instance_geometry url="#g"><bind_material><technique_common><instance_material symbol="m" target="#mat"><bind_vertex_input semantic="CHANNEL1" input_semantic="TEXCOORD" input_set="0"/></instance_material></technique_common></bind_material></instance_geometry><extra><technique profile="OpenCOLLADA"/></extra></node></visual_scene></library_visual_scenes>
+<scene><instance_visual_scene url="#s"/></scene></COLLADA>`;
+}
+
+/** Polygons that are holes, repeats and lines, and those that are not (with the triangles they make). */
+export const DAE_ODD_POLYGONS = {
+  // a hole's outline (2), two corners only (0), three corners on a line (0), a repeated corner (2),
+  // a hexagon whose first three corners lie on a line (4)
+  xml:
+    '<ph><p>0 0 0 10 0 10 120 0 120 110 0 110</p><h>1 0 1 2 0 2 13 0 13</h></ph>' +
+    '<p>0 0 0 0 0 0 1 0 1 1 0 1</p><p>0 0 0 1 0 1 2 0 2</p>' +
+    '<p>22 0 22 23 0 23 23 0 23 34 0 34 33 0 33</p><p>0 0 0 1 0 1 2 0 2 13 0 13 12 0 12 11 0 11</p>',
+  triangles: 8,
+};
+
+/** The ways exporters name a COLLADA picture, each with the file that must be found. */
+export const DAE_PICTURE_LINKS: { label: string; options: DaeGridOptions; file: string }[] = [
+  { label: 'surface and sampler parameters', options: {}, file: 'wood.png' },
+  {
+    label: 'a file address on another machine',
+    options: { image: '<init_from>file:///D:/work/tex/Wood.PNG</init_from>' },
+    file: 'wood.png',
+  },
+  {
+    label: 'COLLADA 1.5 <ref>',
+    options: { image: '<init_from><ref>./maps/wood.png</ref></init_from>' },
+    file: 'wood.png',
+  },
+  {
+    label: 'a surface naming the file',
+    options: {
+      effect:
+        '<effect id="fx"><profile_COMMON><newparam sid="s1"><surface type="2D"><init_from>D:\\tex\\wood.png</init_from></surface></newparam><newparam sid="s2"><sampler2D><source>s1</source></sampler2D></newparam><technique sid="c"><lambert><diffuse><texture texture="s2" texcoord="CHANNEL1"/></diffuse></lambert></technique></profile_COMMON></effect>',
+    },
+    file: 'wood.png',
+  },
+  {
+    label: 'a sampler naming the image',
+    options: {
+      effect:
+        '<effect id="fx"><profile_COMMON><newparam sid="s2"><sampler2D><instance_image url="#img1"/></sampler2D></newparam><technique sid="c"><blinn><diffuse><texture texture="s2" texcoord="CHANNEL1"/></diffuse></blinn></technique></profile_COMMON></effect>',
+    },
+    file: 'wood.png',
+  },
+  {
+    label: 'the texture naming the image',
+    options: {
+      effect:
+        '<effect id="fx"><profile_COMMON><technique sid="c"><phong><diffuse><texture texture="img1" texcoord="CHANNEL1"/></diffuse></phong></technique></profile_COMMON></effect>',
+    },
+    file: 'wood.png',
+  },
+  {
+    label: 'the texture naming a file',
+    options: {
+      effect:
+        '<effect id="fx"><profile_COMMON><technique sid="c"><phong><diffuse><texture texture="C:/Users/ann/wood.jpg" texcoord="CHANNEL1"/></diffuse></phong></technique></profile_COMMON></effect>',
+    },
+    file: 'wood.png',
+  },
+];
+
+export const woodPng = checkerPng;

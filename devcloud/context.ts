@@ -1,9 +1,13 @@
 // What the stand-in's route modules share: settings, store, keys, clock and the error type.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../cloud/api/errors';
 import { Logger } from '../src/utils/logger';
 import type { JwtKeys } from './jwt';
 import type { Store } from './store';
+
+export { JSON_TYPES } from '../cloud/api/rules';
+export { HttpError, parseJson } from '../cloud/api/errors';
 
 export interface DevcloudSettings {
   region: string;
@@ -31,19 +35,6 @@ export interface Limits {
   resetCodeTtlSeconds: number;
   /** A connection that sends nothing for this long is closed (stalled uploads); 0 for never. */
   idleTimeoutSeconds: number;
-}
-
-/** Body types read as JSON. */
-export const JSON_TYPES = ['application/json', 'application/x-amz-json-1.1', 'application/x-amz-json-1.0'];
-
-/** A JSON request body; an empty or malformed one is a 400. */
-export function parseJson(raw: Buffer): unknown {
-  if (raw.length === 0) throw new HttpError(400, 'Request body is empty', 'SerializationException');
-  try {
-    return JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'Request body is not valid JSON', 'SerializationException');
-  }
 }
 
 /** Federated login keys of the identity pool and what their tokens must carry. */
@@ -93,17 +84,6 @@ export interface Ctx {
   quiet: boolean;
   log: Logger;
   now(): number;
-}
-
-/** An error answered with a fixed status; `type` is the exception name on the AWS JSON protocols. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly type = 'InvalidParameterException',
-  ) {
-    super(message);
-  }
 }
 
 export function awsError(type: string, message: string, status = 400): HttpError {

@@ -16,6 +16,7 @@ import {
 import { registerDev } from './dev';
 import { registerIdentityPool } from './identitypool';
 import { JwtKeys } from './jwt';
+import { standInDeps } from './library';
 import { Store } from './store';
 import { registerUserPool } from './userpool';
 
@@ -275,8 +276,9 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
 
   registerUserPool(app, ctx);
   registerIdentityPool(app, ctx);
-  await app.register(async (api) => registerApi(api, ctx), { prefix: '/v2' });
-  await app.register(async (files) => registerFiles(files, ctx));
+  const deps = standInDeps(ctx);
+  await app.register(async (api) => registerApi(api, ctx, deps), { prefix: '/v2' });
+  await app.register(async (files) => registerFiles(files, ctx, deps));
   registerDev(app, ctx);
 
   const requestedHost = opts.host ?? '127.0.0.1';

@@ -53,7 +53,8 @@ CREATE TABLE IF NOT EXISTS models (
   model_thumbnail INTEGER NOT NULL DEFAULT 0,
   model_created_on TEXT NOT NULL,
   model_modified_on TEXT NOT NULL,
-  seq INTEGER NOT NULL
+  seq INTEGER NOT NULL,
+  upload_expires INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS models_user ON models (user_id, seq);
 CREATE TABLE IF NOT EXISTS collections (
@@ -126,6 +127,8 @@ export interface ModelRow {
   model_created_on: string;
   model_modified_on: string;
   seq: number;
+  /** Epoch ms after which a pending model's upload address has expired (0: ready, or never pending). */
+  upload_expires: number;
 }
 
 export interface CollectionRow {
@@ -173,6 +176,14 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    const columns = this.db.prepare('PRAGMA table_info(models)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'upload_expires')) {
+      // Pending uploads of an older data folder get a fresh upload period.
+      this.db.exec('ALTER TABLE models ADD COLUMN upload_expires INTEGER NOT NULL DEFAULT 0');
+      this.db
+        .prepare("UPDATE models SET upload_expires = ? WHERE model_status = 'pending'")
+        .run(Date.now() + 3600 * 1000);
+    }
     const row = this.db
       .prepare(
         'SELECT MAX(s) AS s FROM (SELECT MAX(seq) AS s FROM models UNION ALL SELECT MAX(seq) FROM collections UNION ALL SELECT MAX(seq) FROM collection_models)',
@@ -334,12 +345,12 @@ export class Store {
 
   // models
 
-  insertModel(row: Omit<ModelRow, 'seq'>): ModelRow {
-    const full = { ...row, seq: this.nextSeq() };
+  insertModel(row: Omit<ModelRow, 'seq' | 'upload_expires'> & { upload_expires?: number }): ModelRow {
+    const full = { upload_expires: 0, ...row, seq: this.nextSeq() };
     this.db
       .prepare(
-        `INSERT INTO models (model_id, user_id, model_name, model_ext, declared_size, model_size, model_status, model_thumbnail, model_created_on, model_modified_on, seq)
-         VALUES (@model_id, @user_id, @model_name, @model_ext, @declared_size, @model_size, @model_status, @model_thumbnail, @model_created_on, @model_modified_on, @seq)`,
+        `INSERT INTO models (model_id, user_id, model_name, model_ext, declared_size, model_size, model_status, model_thumbnail, model_created_on, model_modified_on, seq, upload_expires)
+         VALUES (@model_id, @user_id, @model_name, @model_ext, @declared_size, @model_size, @model_status, @model_thumbnail, @model_created_on, @model_modified_on, @seq, @upload_expires)`,
       )
       .run(full);
     return full;
@@ -371,6 +382,13 @@ export class Store {
       .prepare('SELECT COALESCE(SUM(COALESCE(model_size, declared_size)), 0) AS used FROM models WHERE user_id = ?')
       .get(userId) as { used: number };
     return row.used;
+  }
+
+  /** The user's pending models whose upload address expired before `nowMs`. */
+  expiredUploads(userId: string, nowMs: number): ModelRow[] {
+    return this.db
+      .prepare("SELECT * FROM models WHERE user_id = ? AND model_status = 'pending' AND upload_expires <= ?")
+      .all(userId, nowMs) as ModelRow[];
   }
 
   updateModel(modelId: string, fields: Partial<Omit<ModelRow, 'model_id' | 'user_id' | 'seq'>>): void {

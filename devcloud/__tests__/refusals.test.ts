@@ -412,6 +412,31 @@ describe('quotas and presigned addresses', () => {
     expect(over.status).toBe(413);
     expect((over.json as Json).message).toMatch(/storage/i);
     expect(await listModels(carol)).toHaveLength(1);
+
+    // Once the upload address has expired, the never-uploaded model is dropped and its storage is free.
+    const later = 16 * 60 * 1000;
+    const signedLater = async (path: string, body: unknown) =>
+      send(
+        await signRequest(
+          cloud.settings,
+          carol.creds,
+          { method: 'POST', path, body: JSON.stringify(body) },
+          { signedAt: new Date(Date.now() + later) },
+        ),
+      );
+    cloud.advance(later);
+    try {
+      const listed = await signedLater('/library/models', { start_key: '' });
+      expect((listed.json as { data: { models: unknown[] } }).data.models).toHaveLength(0);
+      const again = await signedLater('/library/models/add', {
+        model_name: 'm',
+        model_ext: 'glb',
+        model_size: MAX_STORAGE - MAX_UPLOAD + 1,
+      });
+      expect(again.status).toBe(200);
+    } finally {
+      cloud.advance(-later);
+    }
   });
 
   test('a file larger than declared is refused and the model stays pending', async () => {

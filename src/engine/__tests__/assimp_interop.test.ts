@@ -20,7 +20,7 @@ import {
   GRID_POSITIONS,
   objContinued,
 } from './real_fixtures';
-import { DAE_ODD_POLYGONS, daeGrid } from './exporter_fixtures';
+import { DAE_ODD_POLYGONS, asciiFbx6Wrapped, daeGrid } from './exporter_fixtures';
 
 const assimp = spawnSync('sh', ['-c', 'command -v assimp'], { encoding: 'utf8' }).stdout.trim();
 const files = nodeFiles();
@@ -77,6 +77,7 @@ const files = nodeFiles();
     ['max_grid.dae', () => daeGrid()],
     ['max_odd.dae', () => daeGrid({ extraPolygons: DAE_ODD_POLYGONS.xml })],
     ['max_coloured.dae', () => daeGrid({ colours: true })],
+    ['max_wrapped.fbx', asciiFbx6Wrapped],
   ];
   test.each(fixtures)(
     '%s: the same triangle count as assimp, read directly and through its exports',

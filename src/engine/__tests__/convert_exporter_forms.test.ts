@@ -1,13 +1,15 @@
 // Files as 3ds Max, SketchUp, Autodesk's FBX exporters and old glTF tools write them: every polygon
 // and every picture kept, and what is written passes the Khronos validator.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { validateBytes } from 'gltf-validator';
 import { convertModel, readModel, NO_GEOMETRY } from '../core/convert';
 import { nodeFiles } from '../node_files';
 import { sceneBounds, triangleCount, type ModelScene } from '../core/model';
 import { tempDir, write } from './fixtures';
-import { DAE_ODD_POLYGONS, DAE_PICTURE_LINKS, daeGrid, woodPng } from './exporter_fixtures';
+import { plainGridGlb, withGlbJson } from './compressed_fixtures';
+import { GRID_POSITIONS, gltf2 } from './real_fixtures';
+import { DAE_ODD_POLYGONS, DAE_PICTURE_LINKS, asciiFbx6Wrapped, daeGrid, woodPng } from './exporter_fixtures';
 
 const files = nodeFiles();
 
@@ -86,5 +88,39 @@ describe('COLLADA as exporters write it', () => {
     const dir = tempDir();
     const empty = daeGrid().replace(/<polygons[\s\S]*<\/polygons>/, '');
     await expect(readModel(files, write(dir, 'empty.dae', empty), dir)).rejects.toThrow(NO_GEOMETRY);
+  });
+});
+
+describe('ASCII FBX 6.x as Autodesk writes it', () => {
+  test('arrays wrapped with the comma at the start of the line: every polygon, the picture', async () => {
+    const dir = tempDir();
+    write(join(dir, 'maps'), 'wood.png', woodPng());
+    const src = write(dir, 'grid.fbx', asciiFbx6Wrapped());
+    expect(summary(await throughGlb(src, dir))).toEqual({ triangles: 200, materials: 1, textures: 1, baseColour: [0] });
+  });
+});
+
+describe('a model that would show nothing', () => {
+  const flattened = async () => withGlbJson(await plainGridGlb(), (json) => (json.nodes[0].scale = [0, 0, 0]));
+  test.each([
+    ['a glb scaled to nothing, kept as a glb', 'flat.glb', flattened, 'out.glb'],
+    ['a glb scaled to nothing, as OBJ', 'flat.glb', flattened, 'out.obj'],
+    ['a COLLADA unit of zero metres', 'zero.dae', async () => daeGrid({ meter: '0' }), null],
+    [
+      'a glTF whose triangles all repeat a corner',
+      'repeats.gltf',
+      async () => gltf2([{ positions: GRID_POSITIONS, indices: [0, 0, 1, 2, 3, 3] }]),
+      'out.glb',
+    ],
+  ])('%s', async (_label, name, make, dst) => {
+    const dir = tempDir();
+    const src = write(dir, name, await make());
+    if (dst === null) {
+      // a unit of zero counts as one metre
+      expect(triangleCount(await readModel(files, src, dir))).toBe(200);
+      return;
+    }
+    await expect(convertModel(files, src, join(dir, dst), dir)).rejects.toThrow(NO_GEOMETRY);
+    expect(existsSync(join(dir, dst))).toBe(false);
   });
 });

@@ -132,3 +132,79 @@ export const DAE_PICTURE_LINKS: { label: string; options: DaeGridOptions; file: 
 ];
 
 export const woodPng = checkerPng;
+
+/** Numbers as Autodesk's 6.x exporters write arrays: wrapped, each new line starting with the comma. */
+function wrapped(values: number[], perLine = 8): string {
+  const lines: string[] = [];
+  for (let i = 0; i < values.length; i += perLine) lines.push(values.slice(i, i + perLine).join(','));
+  return lines.join('\r\n\t\t,');
+}
+
+/**
+ * An ASCII FBX 6.1 grid of 10 × 10 quads (200 triangles) as 3ds Max writes it: arrays wrapped with
+ * the comma at the start of the next line, CRLF line ends, the diffuse picture named by a path
+ * on the machine it was made on.
+ */
+export function asciiFbx6Wrapped(): string {
+  const v: number[] = [];
+  const uv: number[] = [];
+  for (let j = 0; j <= GRID; j++)
+    for (let i = 0; i <= GRID; i++) {
+      v.push(i, j, 0);
+      uv.push(i / GRID, j / GRID);
+    }
+  const idx: number[] = [];
+  for (let j = 0; j < GRID; j++)
+    for (let i = 0; i < GRID; i++) {
+      const a = j * (GRID + 1) + i;
+      idx.push(a, a + 1, a + GRID + 2, -(a + GRID + 1) - 1);
+    }
+  return `; FBX 6.1.0 project file
+; Created by the FBX exporter of 3ds Max
+FBXHeaderExtension:  {
+\tFBXHeaderVersion: 1003
+\tFBXVersion: 6100
+}
+Objects:  {
+\tModel: "Model::grid", "Mesh" {
+\t\tVersion: 232
+\t\tProperties60:  {
+\t\t\tProperty: "Lcl Translation", "Lcl Translation", "A+",0.000000,0.000000,0.000000
+\t\t}
+\t\tVertices: ${wrapped(v)}
+\t\tPolygonVertexIndex: ${wrapped(idx)}
+\t\tLayerElementUV: 0 {
+\t\t\tVersion: 101
+\t\t\tName: "UVChannel_1"
+\t\t\tMappingInformationType: "ByVertice"
+\t\t\tReferenceInformationType: "Direct"
+\t\t\tUV: ${wrapped(uv)}
+\t\t}
+\t\tLayerElementMaterial: 0 {
+\t\t\tMappingInformationType: "AllSame"
+\t\t\tReferenceInformationType: "IndexToDirect"
+\t\t\tMaterials: 0
+\t\t}
+\t}
+\tMaterial: "Material::wood", "" {
+\t\tVersion: 102
+\t\tShadingModel: "phong"
+\t\tProperties60:  {
+\t\t\tProperty: "DiffuseColor", "ColorRGB", "",1.000000,1.000000,1.000000
+\t\t}
+\t}
+\tTexture: "Texture::wood", "TextureVideoClip" {
+\t\tType: "TextureVideoClip"
+\t\tVersion: 202
+\t\tTextureName: "Texture::wood"
+\t\tFileName: "D:\\work\\tex\\Wood.png"
+\t\tRelativeFilename: "..\\..\\tex\\Wood.png"
+\t}
+}
+Connections:  {
+\tConnect: "OO", "Model::grid", "Model::Scene"
+\tConnect: "OO", "Material::wood", "Model::grid"
+\tConnect: "OP", "Texture::wood", "Material::wood", "DiffuseColor"
+}
+`.replace(/\n/g, '\r\n');
+}

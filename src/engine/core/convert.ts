@@ -1,7 +1,7 @@
 import { CompanionFinder, baseName, dirName, extensionOf, joinPath, type ConverterFiles } from './files';
 import { ConversionError } from './errors';
 import { isSelfContainedGlb } from './glb';
-import { strokeCount, tidyScene, triangleCount, type ModelScene, type OutputFile } from './model';
+import { positionsBounds, strokeCount, tidyScene, triangleCount, type ModelScene, type OutputFile } from './model';
 import { TextureBank } from './textures';
 import { readObj } from './read_obj';
 
@@ -49,6 +49,14 @@ export interface ConvertResult {
   missingPictures: string[];
   vertices: number;
   triangles: number;
+}
+
+/** Refuses a model that would show nothing: no triangle, point or line, or all of them in one spot. */
+function requireGeometry(scene: ModelScene): ModelScene {
+  const shown = triangleCount(scene) + strokeCount(scene) > 0;
+  const bounds = shown ? positionsBounds([...scene.meshes, ...(scene.lines ?? [])].map((m) => m.positions)) : null;
+  if (!bounds || bounds.max.every((v, k) => !(v - bounds.min[k] > 0))) throw new ConversionError(NO_GEOMETRY);
+  return scene;
 }
 
 function inputFormat(path: string): InputFormat {
@@ -121,9 +129,7 @@ export async function readModel(
   }
   warnings.push(...bank.warnings);
   missingPictures.push(...bank.missing);
-  const tidy = tidyScene(scene);
-  if (triangleCount(tidy) === 0 && strokeCount(tidy) === 0) throw new ConversionError(NO_GEOMETRY);
-  return tidy;
+  return requireGeometry(tidyScene(scene));
 }
 
 export async function writeModel(
@@ -203,7 +209,7 @@ export async function convertModel(
       const noFiles = () => new TextureBank(new CompanionFinder(files, []));
       if (!g.glbNeedsRewrite(data)) {
         // Same self-contained container: keep the file as it is (animations, extensions) once it reads.
-        const scene = g.documentToScene(await g.readGlbDocument(data), noFiles());
+        const scene = requireGeometry(g.documentToScene(await g.readGlbDocument(data), noFiles()));
         return {
           outputs: [{ name: baseName(dstPath), data }],
           vertices: vertexTotal(scene),
@@ -213,8 +219,7 @@ export async function convertModel(
       // Compressed only: the meshes are decoded, the rest of the file kept.
       const plain = await g.decompressGlb(data);
       if (plain) {
-        const scene = tidyScene(g.documentToScene(plain.document, noFiles()));
-        if (triangleCount(scene) === 0 && strokeCount(scene) === 0) throw new ConversionError(NO_GEOMETRY);
+        const scene = requireGeometry(tidyScene(g.documentToScene(plain.document, noFiles())));
         return {
           outputs: [{ name: baseName(dstPath), data: plain.glb }],
           vertices: vertexTotal(scene),

@@ -86,11 +86,15 @@ export interface Bounds {
 }
 
 export function sceneBounds(scene: ModelScene): Bounds | null {
+  return positionsBounds(scene.meshes.map((m) => m.positions));
+}
+
+/** The box around every position of the lists; null when there is none. */
+export function positionsBounds(lists: Float32Array[]): Bounds | null {
   const min: [number, number, number] = [Infinity, Infinity, Infinity];
   const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
   let any = false;
-  for (const mesh of scene.meshes) {
-    const p = mesh.positions;
+  for (const p of lists) {
     for (let i = 0; i < p.length; i += 3) {
       any = true;
       for (let k = 0; k < 3; k++) {

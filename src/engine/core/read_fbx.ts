@@ -275,9 +275,15 @@ export function parseAsciiFbx(text: string): FbxNode[] {
         if (v !== null) node.props.push(v);
         else if (p === start) fail(`unexpected text at offset ${p}`);
         first = false;
-        // values end with the line unless a comma follows
+        // values end with the line unless a comma follows, at its end or (as Autodesk's 6.x
+        // exporters wrap arrays) at the start of the next line
         let q = p;
         while (q < n && (text[q] === ' ' || text[q] === '\t' || text[q] === '\r')) q++;
+        if (text[q] === '\n') {
+          let r = q;
+          while (r < n && text.charCodeAt(r) <= 32) r++;
+          if (text[r] === ',') q = r;
+        }
         if (text[q] !== ',' && text[q] !== '{') break;
       }
       skip();

@@ -7,6 +7,7 @@ import { unzipSync, zipSync } from 'fflate';
 import type { Page } from '@playwright/test';
 
 import { seedAccount } from '../devcloud/seed';
+import { twoPicturesFbx } from '../src/pages/models_list/__tests__/two_pictures_fbx';
 import { test, expect } from './fixtures';
 
 // A person imports models: a zip picked with the file input, and three loose files (an OBJ with its
@@ -102,6 +103,25 @@ test.describe('importing models', () => {
     await expect(card).toContainText('chair.zip');
     await expectSnapshot(page, 'card-m2');
     await page.screenshot({ path: info.outputPath('imported-zip.png') });
+  });
+
+  test('an FBX picked alone, its pictures in files of their own: the model is kept, and a notice names them', async ({
+    page,
+    appUrl,
+  }, info) => {
+    await openLibrary(page, appUrl);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('add-model-fab').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'crate.fbx', mimeType: 'application/octet-stream', buffer: Buffer.from(twoPicturesFbx()) });
+    await closeViewer(page);
+    const notice = page.getByTestId('orvex-notice');
+    await expect(notice).toHaveText(
+      '2 pictures of this model were not found: wood.jpg, metal.png. Import the model and its pictures together in a zip.',
+    );
+    await expect(page.getByTestId('card-m2')).toContainText('crate.fbx');
+    await page.screenshot({ path: info.outputPath('missing-pictures.png') });
   });
 
   test('three loose files dropped together become one model', async ({ page, appUrl }, info) => {

@@ -28,6 +28,8 @@ function hasDom(): boolean {
 // where no conversion worker starts, the page converts and fetches the Draco decoder itself
 if (hasDom()) installPageDracoDecoder();
 
+type ConvertAnswer = true | { converted: true; missingPictures: string[] };
+
 export interface BuiltInEngineOptions {
   /** Files for the converter; the FileSystem port by default. */
   files?: () => ConverterFiles;
@@ -42,7 +44,12 @@ export class BuiltInEngine implements ViewerEngine {
       case 'getEngineVersion':
         return ENGINE_VERSION;
       case 'convertToOrvexFile':
-        return this.convert(text(args, 'filePath'), text(args, 'dstFilePath'), text(args, 'searchDirPath', false));
+        return this.convert(
+          text(args, 'filePath'),
+          text(args, 'dstFilePath'),
+          text(args, 'searchDirPath', false),
+          args?.report === true,
+        );
       case 'open3DViewer':
         return this.view({
           filePath: text(args, 'filePath'),
@@ -59,22 +66,24 @@ export class BuiltInEngine implements ViewerEngine {
     }
   }
 
-  private async convert(src: string, dst: string, searchDir: string): Promise<boolean> {
+  /** True, or with `report` what the conversion could not find: `{ converted: true, missingPictures }`. */
+  private async convert(src: string, dst: string, searchDir: string, report: boolean): Promise<ConvertAnswer> {
+    const answer = (missingPictures: string[]): ConvertAnswer => (report ? { converted: true, missingPictures } : true);
     try {
       if (!this.options.files && hasDom()) {
         // in the browser the work runs in a worker, so the page stays responsive
-        const done = await runInWorker<boolean>(ports().fs, {
+        const done = await runInWorker<{ missingPictures: string[] }>(ports().fs, {
           kind: 'convert',
           src,
           dst,
           search: searchDir,
           timeoutMs: this.options.timeoutMs,
         });
-        if (done) return true;
+        if (done) return answer(done.value.missingPictures);
       }
       const files = this.options.files ? this.options.files() : portFiles(ports().fs);
-      await convertModel(files, src, dst, searchDir, { timeoutMs: this.options.timeoutMs });
-      return true;
+      const result = await convertModel(files, src, dst, searchDir, { timeoutMs: this.options.timeoutMs });
+      return answer(result.missingPictures);
     } catch (e) {
       if (e instanceof ConversionError) throw new EngineError(e.message, e.code ?? 'conversion_failed');
       throw new EngineError(

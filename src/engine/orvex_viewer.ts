@@ -66,9 +66,33 @@ export class OrvexViewer {
     return typeof result === 'string' && result.length > 0 ? result : null;
   }
 
-  /** Writes the model of filePath in the format of dstFilePath's extension. */
-  static async convertFile(filePath: string, dstFilePath: string, searchDirPath: string): Promise<boolean> {
-    return (await invoke('convertToOrvexFile', { filePath, dstFilePath, searchDirPath })) === true;
+  /**
+   * Writes the model of filePath in the format of dstFilePath's extension. `onMissingPictures` is given
+   * the file names of the pictures the model names that were not found, when there are any and the
+   * engine tells them (the built-in one does).
+   */
+  static async convertFile(
+    filePath: string,
+    dstFilePath: string,
+    searchDirPath: string,
+    options: { onMissingPictures?: (names: string[]) => void } = {},
+  ): Promise<boolean> {
+    const report = options.onMissingPictures !== undefined;
+    const result = await invoke('convertToOrvexFile', {
+      filePath,
+      dstFilePath,
+      searchDirPath,
+      ...(report ? { report: true } : {}),
+    });
+    if (result && typeof result === 'object') {
+      const r = result as { converted?: unknown; missingPictures?: unknown };
+      const names = Array.isArray(r.missingPictures)
+        ? r.missingPictures.filter((n): n is string => typeof n === 'string')
+        : [];
+      if (names.length > 0) options.onMissingPictures?.(names);
+      return r.converted === true;
+    }
+    return result === true;
   }
 
   static async getEngineVersion(): Promise<string> {

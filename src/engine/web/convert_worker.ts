@@ -49,8 +49,8 @@ scope.onmessage = async (e) => {
   }
   try {
     if (msg.kind === 'convert') {
-      await convertModel(files, msg.src, msg.dst, msg.search, { timeoutMs: msg.timeoutMs });
-      scope.postMessage({ kind: 'done', ok: true, value: true });
+      const result = await convertModel(files, msg.src, msg.dst, msg.search, { timeoutMs: msg.timeoutMs });
+      scope.postMessage({ kind: 'done', ok: true, value: { missingPictures: result.missingPictures } });
     } else {
       const glb = await modelToGlb(files, msg.path, msg.search);
       scope.postMessage({ kind: 'done', ok: true, value: glb }, [glb.buffer as ArrayBuffer]);

@@ -1,12 +1,13 @@
 import { EngineError } from '../../engine/engine_types';
 import { glbConversionReason } from '../../engine/glb_probe';
 import { OrvexViewer } from '../../engine/orvex_viewer';
-import { tr } from '../../l10n/app_localizations';
+import { tr, type AppLocalizations } from '../../l10n/app_localizations';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { copyBlobToFile } from '../../platform/picker/copy_blob';
 import { safeFileName, uniqueName } from '../../platform/picker/safe_file_name';
 import { ports } from '../../platform/registry';
 import type { AppContext } from '../../utils/app_context';
+import { noticeHost } from '../../utils/dialog_host';
 import { GenericUtils, SUPPORTED_EXTENSIONS } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { ModelsListState } from './models_list_state';
@@ -18,6 +19,28 @@ const log = new Logger('ModelsListVM');
 export function signedInUserId(vm: ModelsListVM): string | null {
   const session = vm.user.state;
   return session.kind === 'authenticated' ? (session.orvexUser.user_id ?? null) : null;
+}
+
+// ---- Pictures the converter could not find ----
+
+const MISSING_PICTURES_NOTICE_MS = 10_000;
+const MISSING_PICTURES_LISTED = 5;
+
+/** The notice after an import whose model names pictures that were not found beside it. */
+export function missingPicturesNotice(l: AppLocalizations | null | undefined, names: readonly string[]): string {
+  const n = names.length;
+  const shown = names.slice(0, MISSING_PICTURES_LISTED).join(', ');
+  const more = n - MISSING_PICTURES_LISTED;
+  const list = more > 0 ? `${shown}${tr(l, ` e altre ${more}`, ` and ${more} more`)}` : shown;
+  const head =
+    n === 1
+      ? tr(l, '1 immagine di questo modello non è stata trovata', '1 picture of this model was not found')
+      : tr(l, `${n} immagini di questo modello non sono state trovate`, `${n} pictures of this model were not found`);
+  return `${head}: ${list}. ${tr(
+    l,
+    'Importa il modello insieme alle sue immagini in un file zip.',
+    'Import the model and its pictures together in a zip.',
+  )}`;
 }
 
 // ---- Fixed pauses (tests replace them) ----
@@ -263,6 +286,7 @@ async function runImport(
   let record: Model3d | null = null;
   let key: string | null = null;
   let tempDir: string | null = null;
+  let missingPictures: string[] = [];
   const undo = async () => {
     if (key) await GenericUtils.deleteModelFolder(key);
     if (record) await floor.deleteModel(record).catch((e: unknown) => log.error('Deleting the record failed:', e));
@@ -307,7 +331,9 @@ async function runImport(
     } else {
       if (rewrite) log.debug(`The glb is converted before it is stored (${rewrite})`);
       try {
-        await OrvexViewer.convertFile(path, destination, tempDir ?? folderOf(path));
+        await OrvexViewer.convertFile(path, destination, tempDir ?? folderOf(path), {
+          onMissingPictures: (names) => (missingPictures = names),
+        });
       } catch (error) {
         // a sound glb this device has no decoder for is kept as it is, as before
         if (!rewrite || !(error instanceof EngineError) || error.code !== 'decoder_unavailable') throw error;
@@ -333,7 +359,12 @@ async function runImport(
     if (!vm.mounted) return;
     vm.publish(saved);
     const imported = record;
-    void vm.openModel(context, imported, { askToSave: true }).catch((e: unknown) => log.error('Open model:', e));
+    // the model is kept without the pictures the converter could not find; said once the viewer closes
+    const notice = missingPictures.length > 0 ? missingPicturesNotice(context?.l, missingPictures) : null;
+    const onViewerClosed = notice ? () => vm.mounted && noticeHost.show(notice, MISSING_PICTURES_NOTICE_MS) : undefined;
+    void vm
+      .openModel(context, imported, { askToSave: true, onViewerClosed })
+      .catch((e: unknown) => log.error('Open model:', e));
   } catch (error) {
     await undo();
     await removeQuietly(tempDir);

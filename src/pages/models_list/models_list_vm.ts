@@ -606,7 +606,12 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
 
   // --- opening models ---
 
-  async openModel(context: AppContext | null, model: Model3d, options: { askToSave?: boolean } = {}): Promise<void> {
+  /** `onViewerClosed` runs when the viewer has closed (or failed), before the follow-up. */
+  async openModel(
+    context: AppContext | null,
+    model: Model3d,
+    options: { askToSave?: boolean; onViewerClosed?: () => void } = {},
+  ): Promise<void> {
     let askToSave = options.askToSave ?? false;
     const path = await this.downloads.startDownload(context, model);
     if (path == null) return;
@@ -614,9 +619,10 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     model.lastOpen = localIsoNow();
     this.downloads.setViewerOpen(true);
     try {
-      const image = await OrvexViewer.open3DViewer(path, model.model_name ?? '').finally(() =>
-        this.downloads.setViewerOpen(false),
-      );
+      const image = await OrvexViewer.open3DViewer(path, model.model_name ?? '').finally(() => {
+        this.downloads.setViewerOpen(false);
+        options.onViewerClosed?.();
+      });
       if (image != null) {
         try {
           await this.updateThumbnail(model, image);

@@ -14,7 +14,10 @@ import {
 } from '../../../engine/__tests__/compressed_fixtures';
 import { EngineError } from '../../../engine/engine_types';
 import { OrvexViewer } from '../../../engine/orvex_viewer';
-import { answer, startImportKit, stateWhere, until, type ImportKit } from './import_kit';
+import { AppLocalizationsEn, AppLocalizationsIt } from '../../../l10n/app_localizations';
+import { missingPicturesNotice } from '../import_models';
+import { answer, recordNotices, startImportKit, stateWhere, until, type ImportKit } from './import_kit';
+import { twoPicturesFbx } from './two_pictures_fbx';
 
 const SUPPORTED_TEXT =
   'This file is not supported,\naccepted formats are:\n\n3ds, dae, orvex, fbx, glb, gltf, obj, ply, stl, zip';
@@ -66,6 +69,58 @@ function glbMagic(path: string): string {
 }
 
 describe('addNewModel', () => {
+  test('an FBX imported without the pictures it names is kept, and one notice names them after the viewer', async () => {
+    const notices = recordNotices();
+    try {
+      await kit.vm.addNewModel(null, outside('crate.fbx', twoPicturesFbx()), { fileName: 'crate.fbx' });
+      await stateWhere(kit.vm, (s) => s.list.length === 1);
+      await until(() => notices.texts.length > 0, 'the notice');
+      expect(kit.viewed).toHaveLength(1);
+      expect(notices.texts).toEqual([
+        '2 pictures of this model were not found: wood.jpg, metal.png. Import the model and its pictures together in a zip.',
+      ]);
+      const [row] = await rows();
+      expect(row).toMatchObject({ model_name: 'crate.fbx', model_ext: 'glb' });
+
+      // with its pictures beside it, nothing is said
+      outside('wood.jpg', checkerPng());
+      outside('metal.png', checkerPng());
+      await kit.vm.addNewModel(null, outside('crate2.fbx', twoPicturesFbx()));
+      await stateWhere(kit.vm, (s) => s.list.length === 2);
+      // the viewer has closed once the opening is stored
+      await until(async () => (await rows()).filter((r) => r.lastOpen != null).length === 2, 'both opened');
+      expect(notices.texts).toHaveLength(1);
+    } finally {
+      notices.stop();
+    }
+  });
+
+  test.each([
+    [
+      'en',
+      ['wood.jpg'],
+      '1 picture of this model was not found: wood.jpg. Import the model and its pictures together in a zip.',
+    ],
+    [
+      'it',
+      ['wood.jpg', 'metal.png'],
+      '2 immagini di questo modello non sono state trovate: wood.jpg, metal.png. Importa il modello insieme alle sue immagini in un file zip.',
+    ],
+    [
+      'it',
+      ['a.png'],
+      '1 immagine di questo modello non è stata trovata: a.png. Importa il modello insieme alle sue immagini in un file zip.',
+    ],
+    [
+      'en',
+      ['1.png', '2.png', '3.png', '4.png', '5.png', '6.png', '7.png'],
+      '7 pictures of this model were not found: 1.png, 2.png, 3.png, 4.png, 5.png and 2 more. Import the model and its pictures together in a zip.',
+    ],
+  ])('the missing-pictures notice in %s for %j', (lang, names, text) => {
+    const l = lang === 'it' ? new AppLocalizationsIt() : new AppLocalizationsEn();
+    expect(missingPicturesNotice(l, names)).toBe(text);
+  });
+
   test('a picked chair.OBJ warns about companion files, then becomes a glb named chair.OBJ', async () => {
     const path = chair();
     kit.ports.picker.willPick({ path, name: 'chair.OBJ' });

@@ -86,7 +86,9 @@ test('account and library: sign up, import, upload, folder, favourite, offline c
   await page.getByTestId('toolbar-new-folder').click();
   await expect(page.getByTestId('orvex-dialog')).toContainText('Create new folder');
   await page.getByTestId('orvex-dialog-field').fill('Lights');
-  await page.getByTestId('orvex-dialog').getByRole('button', { name: 'Confirm', exact: true }).click();
+  // Enter confirms, as the Confirm button does
+  await page.getByTestId('orvex-dialog-field').press('Enter');
+  await expect(page.getByTestId('orvex-dialog')).toHaveCount(0);
   await card(page, 'Lights').click();
   await expect(page.getByTestId('folder-back')).toBeVisible();
   await expect(card(page, 'lamp.zip')).toHaveCount(0);

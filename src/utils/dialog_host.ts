@@ -17,7 +17,10 @@ export interface DialogRequest<T = unknown> {
   readonly form?: DialogForm;
 }
 
-/** A text field, a drop-down list or a spinner shown under the dialog's text. */
+/**
+ * A text field, a drop-down list or a spinner shown under the dialog's text. Submitting the field
+ * (Enter) presses the last button, the confirming one.
+ */
 export interface DialogForm {
   readonly field?: { readonly hint: string };
   readonly choices?: { readonly labels: readonly string[]; readonly initial: number };

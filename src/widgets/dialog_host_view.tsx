@@ -74,6 +74,12 @@ function DialogCard({ request, theme }: { request: DialogRequest; theme: AppThem
               value={text}
               onChangeText={setText}
               autoFocus
+              // Enter presses the confirming button, the last one
+              returnKeyType="done"
+              onSubmitEditing={() => {
+                if (request.buttons.length > 0)
+                  dialogHost.press(request.id, request.buttons.length - 1, { text, choice });
+              }}
             />
           )}
           {form?.choices && (

@@ -33,6 +33,18 @@ describe('form dialogs of the dialog host', () => {
     expect(screen.queryByText('Create new folder')).toBeNull();
   });
 
+  it('submitting the text field (Enter) confirms with what was typed, as the last button does', async () => {
+    render(<Host />);
+    let answer: ReturnType<typeof dialogHost.ask<boolean>> | undefined;
+    act(() => {
+      answer = dialogHost.ask('Create new folder', '', { field: { hint: 'Folder name' } }, buttons);
+    });
+    const field = await screen.findByTestId('orvex-dialog-field');
+    fireEvent.changeText(field, 'Lamps');
+    fireEvent(field, 'submitEditing');
+    await expect(answer).resolves.toEqual({ value: true, input: { text: 'Lamps', choice: 0 } });
+  });
+
   it('opens the drop-down list, starts on the preselected entry and gives back the chosen one', async () => {
     render(<Host />);
     let answer: ReturnType<typeof dialogHost.ask<boolean>> | undefined;

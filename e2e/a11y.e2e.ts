@@ -1,11 +1,11 @@
-// An automated accessibility check (axe-core) of the screens a new user meets first: the home
-// screen, a card's action sheet, the login form (also with its field messages), sign-up, both steps of
+// An automated accessibility check (axe-core) of the screens a new user meets first: the tutorial, the
+// home screen, a card's action sheet, the login form (also with its field messages), sign-up, both steps of
 // password recovery with the popup between them, the profile with its menu, and the rate prompt; light
 // and dark.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import type { DevcloudSettings } from '../devcloud/context';
-import { attachLogs, backToLibrary, newJourney, openApp, signInOnForm, signUpAndConfirm } from './support/ui';
+import { attachLogs, backToLibrary, newJourney, pastTutorial, signInOnForm, signUpAndConfirm } from './support/ui';
 
 const PASSWORD = 'Contrast-Check-42';
 
@@ -78,7 +78,10 @@ for (const dark of [false, true]) {
     test.setTimeout(120_000);
     const journey = await newJourney(browser, { dark });
     const { page } = journey;
-    await openApp(page, appUrl());
+    await page.goto(appUrl());
+    await shown(page.getByTestId('tutorial-dots'));
+    expect(await axe(page, '[data-testid="tutorial-view"]'), 'tutorial').toEqual([]);
+    await pastTutorial(page);
     await expect(page.getByText('Damaged Helmet')).toBeVisible();
 
     expect(await axe(page), 'home screen').toEqual([]);

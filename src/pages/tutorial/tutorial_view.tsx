@@ -146,7 +146,8 @@ export function GenericTutorialPage({
 function Dots({ pages }: { pages: PageNotifier }) {
   const current = useNotifier(pages);
   return (
-    <View style={styles.dots} testID="tutorial-dots" accessibilityLabel={`${current + 1}/${PAGE_COUNT}`}>
+    // a picture of the page in force: a role that may carry the name
+    <View style={styles.dots} testID="tutorial-dots" role="img" aria-label={`${current + 1}/${PAGE_COUNT}`}>
       {Array.from({ length: PAGE_COUNT }, (_, i) => (
         <View
           key={i}

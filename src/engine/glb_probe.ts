@@ -1,13 +1,17 @@
 import type { FileSystem } from '../platform/ports';
 import { glbHeader, plainRewriteReason, type GltfJson } from './core/glb';
+import { glbFault } from './core/glb_faults';
 
-// Tells from a glb's header and JSON chunk alone (the body is not read) whether it must pass
-// through the converter before it is stored: a plain, self-contained glTF 2.0 glb is kept byte for
-// byte; one with compressed meshes (Draco, meshopt), specular-glossiness materials, files named
-// beside it or glTF 1.0 is written plain, since the viewers show only the plain form.
+// Tells from a glb's header and JSON chunk (and the body of a file up to 256 MB) whether it must
+// pass through the converter before it is stored: a plain, self-contained glTF 2.0 glb is kept
+// byte for byte; one with compressed meshes (Draco, meshopt), specular-glossiness materials, files
+// named beside it or glTF 1.0 is written plain, since the viewers show only the plain form, and
+// one whose data the glTF validator refuses (normals not of unit length) is written clean.
 
 // A JSON chunk larger than this is not looked at (the file is kept as it is).
 const MAX_JSON_BYTES = 64 * 1024 * 1024;
+// A larger file's body is not looked at.
+const MAX_BODY_BYTES = 256 * 1024 * 1024;
 
 /** The first `length` bytes of the file (fewer when it is shorter). */
 async function readPrefix(fs: FileSystem, path: string, length: number, have?: Uint8Array): Promise<Uint8Array> {
@@ -41,7 +45,12 @@ export async function glbConversionReason(fs: FileSystem, path: string): Promise
   if (!json || typeof json !== 'object') return null;
   const reason = plainRewriteReason(json);
   if (reason) return reason;
-  return isSelfContained(json) ? null : 'files beside it';
+  if (!isSelfContained(json)) return 'files beside it';
+  // the body, where it is small enough to hold: data the validator refuses is written anew
+  const total = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(8, true);
+  if (total > MAX_BODY_BYTES) return null;
+  const fault = glbFault(await readPrefix(fs, path, total, data));
+  return fault === 'normals' ? 'vectors not of unit length' : fault === 'broken' ? 'broken geometry' : null;
 }
 
 function isSelfContained(json: GltfJson): boolean {

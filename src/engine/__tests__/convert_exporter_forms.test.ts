@@ -7,9 +7,16 @@ import { convertModel, readModel, NO_GEOMETRY } from '../core/convert';
 import { nodeFiles } from '../node_files';
 import { sceneBounds, triangleCount, type ModelScene } from '../core/model';
 import { tempDir, write } from './fixtures';
-import { plainGridGlb, withGlbJson } from './compressed_fixtures';
+import { glbGeometry, plainGridGlb, withGlbJson } from './compressed_fixtures';
 import { GRID_POSITIONS, gltf2 } from './real_fixtures';
-import { DAE_ODD_POLYGONS, DAE_PICTURE_LINKS, asciiFbx6Wrapped, daeGrid, woodPng } from './exporter_fixtures';
+import {
+  DAE_ODD_POLYGONS,
+  DAE_PICTURE_LINKS,
+  asciiFbx6Wrapped,
+  daeGrid,
+  nonUnitNormalsGlb,
+  woodPng,
+} from './exporter_fixtures';
 
 const files = nodeFiles();
 
@@ -122,5 +129,21 @@ describe('a model that would show nothing', () => {
     }
     await expect(convertModel(files, src, join(dir, dst), dir)).rejects.toThrow(NO_GEOMETRY);
     expect(existsSync(join(dir, dst))).toBe(false);
+  });
+});
+
+describe('a glb that reads but does not validate', () => {
+  test('is written back with unit normals and rotations, its animation kept', async () => {
+    const dir = tempDir();
+    const src = write(dir, 'grid.glb', await nonUnitNormalsGlb());
+    const before = await validateBytes(new Uint8Array(readFileSync(src)), { uri: src });
+    expect(before.issues.numErrors).toBeGreaterThan(0);
+    const out = join(dir, 'out', 'grid.glb');
+    await convertModel(files, src, out, dir);
+    const glb = new Uint8Array(readFileSync(out));
+    const report = await validateBytes(glb, { uri: out });
+    expect(report.issues.messages.filter((m: { severity: number }) => m.severity === 0)).toEqual([]);
+    expect(await glbGeometry(glb)).toMatchObject({ vertices: 25, animations: 1 });
+    expect(triangleCount(await readModel(files, out, dir))).toBe(32);
   });
 });

@@ -1,3 +1,4 @@
+import { Document, WebIO } from '@gltf-transform/core';
 import { checkerPng } from './fixtures';
 
 // Files in the forms 3ds Max, SketchUp and other exporters write that once lost geometry or
@@ -207,4 +208,43 @@ Connections:  {
 \tConnect: "OP", "Texture::wood", "Material::wood", "DiffuseColor"
 }
 `.replace(/\n/g, '\r\n');
+}
+
+/**
+ * A glb that reads but that the glTF validator refuses: a 4 × 4 grid (32 triangles) whose normals
+ * are 0.9 long, with a node rotation slightly off unit length and an animation that must be kept.
+ */
+export async function nonUnitNormalsGlb(): Promise<Uint8Array> {
+  const n = 4;
+  const pos: number[] = [];
+  const nrm: number[] = [];
+  for (let y = 0; y <= n; y++)
+    for (let x = 0; x <= n; x++) {
+      pos.push(x, y, 0);
+      nrm.push(0, 0, 0.9);
+    }
+  const idx: number[] = [];
+  for (let y = 0; y < n; y++)
+    for (let x = 0; x < n; x++) {
+      const a = y * (n + 1) + x;
+      idx.push(a, a + 1, a + n + 1, a + 1, a + n + 2, a + n + 1);
+    }
+  const doc = new Document();
+  const buf = doc.createBuffer();
+  const acc = (type: 'VEC3' | 'SCALAR', array: Float32Array<ArrayBuffer> | Uint16Array<ArrayBuffer>) =>
+    doc.createAccessor().setType(type).setArray(array).setBuffer(buf);
+  const prim = doc
+    .createPrimitive()
+    .setAttribute('POSITION', acc('VEC3', new Float32Array(pos)))
+    .setAttribute('NORMAL', acc('VEC3', new Float32Array(nrm)))
+    .setIndices(acc('SCALAR', new Uint16Array(idx)));
+  const node = doc.createNode('grid').setMesh(doc.createMesh().addPrimitive(prim)).setRotation([0, 0, 0, 0.998]);
+  doc.createScene().addChild(node);
+  const sampler = doc
+    .createAnimationSampler()
+    .setInput(acc('SCALAR', new Float32Array([0, 1])))
+    .setOutput(acc('VEC3', new Float32Array([0, 0, 0, 0, 2, 0])));
+  const channel = doc.createAnimationChannel().setTargetNode(node).setTargetPath('translation').setSampler(sampler);
+  doc.createAnimation('rise').addSampler(sampler).addChannel(channel);
+  return new WebIO().writeBinary(doc);
 }

@@ -1,10 +1,11 @@
-// Which glb files an import passes through the converter, told from the header and JSON alone.
+// Which glb files an import passes through the converter, told from the header and JSON (and the body).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodePorts } from '../../platform/node/create_node_ports';
 import { glbConversionReason } from '../glb_probe';
 import { dracoGridGlb, meshoptGridGlb, plainGridGlb, withGlbJson } from './compressed_fixtures';
 import { tempDir } from './fixtures';
+import { nonUnitNormalsGlb } from './exporter_fixtures';
 
 const glbV1 = () => {
   const out = new Uint8Array(40);
@@ -39,6 +40,22 @@ describe('glbConversionReason', () => {
       null,
     ],
     ['a glTF 1.0 binary container', glbV1, 'glTF 1.0'],
+    ['a glb whose normals are not of unit length', nonUnitNormalsGlb, 'vectors not of unit length'],
+    [
+      'a glb whose indices run past its vertices',
+      async () => {
+        const glb = await plainGridGlb();
+        // the first index of the grid (a uint16 at the start of its view) past the vertices
+        const json = JSON.parse(
+          new TextDecoder().decode(glb.subarray(20, 20 + new DataView(glb.buffer).getUint32(12, true))),
+        );
+        const view = json.bufferViews[json.accessors[json.meshes[0].primitives[0].indices].bufferView];
+        const bin = 20 + new DataView(glb.buffer).getUint32(12, true) + 8;
+        new DataView(glb.buffer).setUint16(bin + (view.byteOffset ?? 0), 60000, true);
+        return glb;
+      },
+      'broken geometry',
+    ],
     ['a file that is no glb', () => new TextEncoder().encode('solid cube\nendsolid\n'), null],
     [
       'a JSON chunk longer than the file (kept as it is, the viewer reports it)',

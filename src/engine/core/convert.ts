@@ -1,6 +1,7 @@
 import { CompanionFinder, baseName, dirName, extensionOf, joinPath, type ConverterFiles } from './files';
 import { ConversionError } from './errors';
 import { isSelfContainedGlb } from './glb';
+import { glbFault } from './glb_faults';
 import { positionsBounds, strokeCount, tidyScene, triangleCount, type ModelScene, type OutputFile } from './model';
 import { TextureBank } from './textures';
 import { readObj } from './read_obj';
@@ -207,7 +208,18 @@ export async function convertModel(
     if (data && isSelfContainedGlb(data)) {
       const g = gltfReader();
       const noFiles = () => new TextureBank(new CompanionFinder(files, []));
-      if (!g.glbNeedsRewrite(data)) {
+      const fault = g.glbNeedsRewrite(data) ? null : glbFault(data);
+      if (fault === 'normals') {
+        // reads, but the validator refuses it: mended, the rest of the file kept
+        const mended = await g.mendGlb(data);
+        const scene = requireGeometry(g.documentToScene(mended.document, noFiles()));
+        return {
+          outputs: [{ name: baseName(dstPath), data: mended.glb }],
+          vertices: vertexTotal(scene),
+          triangles: triangleCount(scene),
+        };
+      }
+      if (!fault && !g.glbNeedsRewrite(data)) {
         // Same self-contained container: keep the file as it is (animations, extensions) once it reads.
         const scene = requireGeometry(g.documentToScene(await g.readGlbDocument(data), noFiles()));
         return {

@@ -5,7 +5,7 @@ import {
   type Document,
   type Node as GNode,
   type Primitive,
-  type Accessor,
+  Accessor,
   type Texture,
 } from '@gltf-transform/core';
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
@@ -144,6 +144,37 @@ export function glbNeedsRewrite(data: Uint8Array): boolean {
   if (plainRewriteReason(chunks.json)) return true;
   const copy = JSON.parse(JSON.stringify(chunks.json));
   return fitAccessors(copy, [chunks.bin?.length]);
+}
+
+/**
+ * A self-contained glb with normals, tangents or rotations slightly off unit length (or position
+ * bounds missing or wrong) written back with them made exact, everything else kept.
+ */
+export async function mendGlb(data: Uint8Array): Promise<{ glb: Uint8Array; document: Document }> {
+  const document = await readGlbDocument(data);
+  const root = document.getRoot();
+  const done = new Set<Accessor>();
+  for (const prim of root.listMeshes().flatMap((m) => m.listPrimitives())) {
+    for (const name of ['NORMAL', 'TANGENT']) {
+      const acc = prim.getAttribute(name);
+      if (!acc || done.has(acc) || acc.getComponentType() !== Accessor.ComponentType.FLOAT) continue;
+      done.add(acc);
+      const size = acc.getElementSize();
+      const array = Float32Array.from(acc.getArray()!);
+      for (let i = 0; i + 2 < array.length; i += size) {
+        const l = Math.hypot(array[i], array[i + 1], array[i + 2]);
+        if (l > 0) for (let k = 0; k < 3; k++) array[i + k] /= l;
+        if (size === 4) array[i + 3] = array[i + 3] < 0 ? -1 : 1;
+      }
+      acc.setArray(array);
+    }
+  }
+  for (const node of root.listNodes()) {
+    const r = node.getRotation();
+    const l = Math.hypot(...r);
+    if (l > 0) node.setRotation([r[0] / l, r[1] / l, r[2] / l, r[3] / l]);
+  }
+  return { glb: await gltfIO().writeBinary(document), document };
 }
 
 /**

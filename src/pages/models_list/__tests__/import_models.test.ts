@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 
 import { zipSync } from 'fflate';
+import { validateBytes } from 'gltf-validator';
 
 import { checkerPng, cubeMtl, cubeObj, glbCube } from '../../../engine/__tests__/fixtures';
 import {
@@ -12,6 +13,7 @@ import {
   meshoptGridGlb,
   plainGridGlb,
 } from '../../../engine/__tests__/compressed_fixtures';
+import { nonUnitNormalsGlb } from '../../../engine/__tests__/exporter_fixtures';
 import { EngineError } from '../../../engine/engine_types';
 import { OrvexViewer } from '../../../engine/orvex_viewer';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../../../l10n/app_localizations';
@@ -283,6 +285,16 @@ describe('addNewModel', () => {
     await stateWhere(kit.vm, (s) => s.list.length === 1);
     const [row] = await rows();
     expect(Buffer.compare(readFileSync(join(kit.docs, row.local_model_path!)), Buffer.from(glb))).toBe(0);
+  });
+
+  test('a glb that reads but does not validate (normals not of unit length) is stored clean', async () => {
+    await kit.vm.addNewModel(null, outside('grid.glb', await nonUnitNormalsGlb()));
+    await stateWhere(kit.vm, (s) => s.list.length === 1);
+    const [row] = await rows();
+    const stored = new Uint8Array(readFileSync(join(kit.docs, row.local_model_path!)));
+    const report = await validateBytes(stored, { uri: 'grid.glb' });
+    expect(report.issues.numErrors).toBe(0);
+    expect(await glbGeometry(stored)).toMatchObject({ vertices: 25, animations: 1 });
   });
 
   test('where there is no decoder (no WebAssembly, as on Hermes), a compressed glb is stored as it is', async () => {

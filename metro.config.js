@@ -5,6 +5,8 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // The first-run sample model ships as an asset.
 config.resolver.assetExts.push('glb');
+// The phone's viewer page (scripts/build_viewer_page.mjs) ships as an asset.
+config.resolver.assetExts.push('html');
 // Node-only code never enters the app bundle.
 config.resolver.blockList = [/\/devcloud\/.*/, /\/bench\/.*/, /\/tools\/.*/, /\/e2e\/.*/, /\/src\/platform\/node\/.*/];
 // The AWS SDK's packages keep their React Native build in the ES module build only: their "react-native"

@@ -4,7 +4,8 @@
 // compiler by default (they run after the module graph is settled and take a minute; --release keeps
 // them, as a shipping build does). A bundle must build, and must take the phone twins (*.native.ts),
 // none of the web-only modules, no Node-only code (Node built-ins, draco3d, the AWS SDK's Node build)
-// and no WebAssembly asset (Hermes has no WebAssembly).
+// and no WebAssembly asset or wasm in the JavaScript (Hermes has no WebAssembly); the viewer's page
+// (scripts/build_viewer_page.mjs, built first) must be one of its assets, as built.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -21,6 +22,8 @@ export interface PhoneBundle {
   assetExts: string[];
   /** The bundle's JavaScript, where it was not compiled to bytecode. */
   text: string | null;
+  /** The HTML assets' texts. */
+  htmlAssets: string[];
 }
 
 export interface ModuleRule {
@@ -31,7 +34,11 @@ export interface ModuleRule {
 export interface ProjectFacts {
   required: ModuleRule[];
   forbidden: ModuleRule[];
+  /** The viewer's page as built, which the phones show in their web view. */
+  viewerPage: string | null;
 }
+
+export const VIEWER_PAGE = 'assets/viewer/viewer_page.html';
 
 function walk(dir: string): string[] {
   const out: string[] = [];
@@ -90,7 +97,8 @@ export function projectFacts(root: string): ProjectFacts {
     path: 'src/engine/web/convert_worker.ts',
     why: "the conversion worker's script (phones start no workers)",
   });
-  return { required, forbidden };
+  const page = join(root, VIEWER_PAGE);
+  return { required, forbidden, viewerPage: existsSync(page) ? readFileSync(page, 'utf8') : null };
 }
 
 /** Why a module of node_modules has no place on a phone, or null. */
@@ -135,6 +143,12 @@ export function bundleProblems(bundle: PhoneBundle, facts: ProjectFacts): string
     problems.push(`the code still requires the Node built-in "${name}"`);
   if (bundle.assetExts.includes('wasm'))
     problems.push('a WebAssembly asset is in it (web-only: Hermes runs no WebAssembly)');
+  // a wasm module's first bytes ("\0asm") in base64, as decoders embed themselves
+  if (/AGFzbQ[EFGH]/.test(bundle.text ?? ''))
+    problems.push('WebAssembly is embedded in its JavaScript (Hermes runs no WebAssembly)');
+  if (facts.viewerPage === null) problems.push(`${VIEWER_PAGE} is not built (node scripts/build_viewer_page.mjs)`);
+  else if (!bundle.htmlAssets.includes(facts.viewerPage))
+    problems.push(`the viewer's page ${VIEWER_PAGE} is not among its assets as built`);
   return problems;
 }
 
@@ -149,13 +163,15 @@ export function readPhoneBundle(root: string, outDir: string, platform: string):
     .filter((s) => !s.startsWith('\0'))
     .map((s) => posix(s.startsWith(root) ? relative(root, s) : s).replace(/^\//, ''));
   const metadata = JSON.parse(readFileSync(join(outDir, 'metadata.json'), 'utf8')) as {
-    fileMetadata: Record<string, { assets: { ext: string }[] }>;
+    fileMetadata: Record<string, { assets: { ext: string; path: string }[] }>;
   };
+  const assets = metadata.fileMetadata[platform]?.assets ?? [];
   return {
     platform,
     modules,
-    assetExts: (metadata.fileMetadata[platform]?.assets ?? []).map((a) => a.ext),
+    assetExts: assets.map((a) => a.ext),
     text: main.endsWith('.js') ? readFileSync(join(jsDir, main), 'utf8') : null,
+    htmlAssets: assets.filter((a) => a.ext === 'html').map((a) => readFileSync(join(outDir, a.path), 'utf8')),
   };
 }
 
@@ -182,6 +198,8 @@ async function main(): Promise<number> {
   const root = join(__dirname, '..');
   const release = process.argv.includes('--release');
   const keep = process.argv.includes('--keep');
+  const { buildViewerPage } = (await import('./build_viewer_page.mjs')) as { buildViewerPage(): Promise<string> };
+  await buildViewerPage();
   const facts = projectFacts(root);
   let failed = 0;
   await Promise.all(

@@ -25,6 +25,7 @@ import { getDarkTheme, getLightTheme } from './utils/themes';
 import { LocalizationContext } from './widgets/app_theme';
 import { DatabaseInUseView } from './widgets/database_in_use_view';
 import { DialogHostView, NoticeHostView } from './widgets/dialog_host_view';
+import { PhoneViewerHost } from './widgets/phone_viewer_host';
 import { ServiceScopeProvider } from './widgets/service_context';
 
 export { getDarkTheme, getLightTheme };
@@ -119,6 +120,7 @@ export function AppBodyView({ scope, l, dark, initialRoute, splashClock }: AppBo
             <DialogHostView theme={theme} />
             <RateMyAppDialogView />
             <NoticeHostView />
+            <PhoneViewerHost />
           </PaperProvider>
         </SafeAreaProvider>
       </LocalizationContext.Provider>

@@ -4,7 +4,7 @@ import { bundleProblems, projectFacts, type PhoneBundle } from '../check_phone_b
 // The rules of the phone-bundle check over this project's real tree, against made-up module lists:
 // a sound bundle passes, and each fault a phone build can have is named.
 
-const facts = projectFacts(join(__dirname, '..', '..'));
+const facts = { ...projectFacts(join(__dirname, '..', '..')), viewerPage: '<!doctype html><p>viewer' };
 
 const sound: PhoneBundle = {
   platform: 'android',
@@ -18,6 +18,7 @@ const sound: PhoneBundle = {
   ],
   assetExts: ['png', 'ttf', 'glb'],
   text: '__d(function (global, _$$_REQUIRE, _$$_IMPORT_DEFAULT) { var fs = _$$_REQUIRE(_dependencyMap[0]); });',
+  htmlAssets: ['<!doctype html><p>viewer'],
 };
 
 const without = (path: string): PhoneBundle => ({ ...sound, modules: sound.modules.filter((m) => m !== path) });
@@ -76,6 +77,9 @@ describe('phone bundle check', () => {
       'Node-only package',
     ],
     ['a WebAssembly asset', { ...sound, assetExts: [...sound.assetExts, 'wasm'] }, 'a WebAssembly asset'],
+    ['wasm inside the code', { ...sound, text: 'var w = "AGFzbQEAAAAB";' }, 'WebAssembly is embedded'],
+    ["the viewer's page missing", { ...sound, htmlAssets: [] }, 'viewer_page.html is not among its assets'],
+    ["an old viewer's page", { ...sound, htmlAssets: ['<!doctype html><p>old'] }, 'not among its assets as built'],
     ['a require("fs") left in the code', { ...sound, text: 'var fs = require("fs");' }, 'Node built-in "fs"'],
     ['an import("node:zlib") left in the code', { ...sound, text: "import('node:zlib')" }, '"node:zlib"'],
   ])('names %s', (_label, bundle, message) => {

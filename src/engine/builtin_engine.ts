@@ -6,6 +6,7 @@ import { showViewer } from './web/viewer_overlay';
 import { openWebAr } from './web/web_ar';
 import { runInWorker } from './web/worker_client';
 import { installPageDracoDecoder } from './web/page_draco';
+import { openPhoneViewer } from './phone/phone_viewer';
 import { ENGINE_VERSION, EngineError, type EngineMethod, type ViewerEngine, type ViewerArgs } from './engine_types';
 
 // Orvex's own engine, for the web, Node and phone builds without the native module. The bridge
@@ -94,7 +95,8 @@ export class BuiltInEngine implements ViewerEngine {
   }
 
   private async view(args: ViewerArgs): Promise<string | null> {
-    if (!hasDom()) throw new EngineError('The 3D viewer is not available on this device', 'unavailable');
+    // a phone: the same viewer, as a page in the web view the app hosts
+    if (!hasDom()) return openPhoneViewer(args);
     return showViewer(args, ports().fs);
   }
 

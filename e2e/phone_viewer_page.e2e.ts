@@ -1,0 +1,209 @@
+// The phone's viewer page in Chromium, loaded from its file as the phone's web view loads it, with the
+// bridge react-native-webview gives (window.ReactNativeWebView.postMessage out, scripts run in the
+// page in): the app's side is the real ViewerSession over real files. The sample, a textured OBJ
+// with its material and texture, a Draco glb, the tools, the snapshot written back, an unreadable
+// file, and twenty openings without the page's memory growing.
+import { test, expect, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromiumLaunchOptions } from './browser_options';
+import { drawnPixels } from './support/canvas';
+import { dracoGridGlb } from '../src/engine/__tests__/compressed_fixtures';
+import { writeObjCube } from '../src/engine/__tests__/fixtures';
+import { decodePng } from '../src/engine/core/images';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { ViewerSession } from '../src/engine/phone/viewer_session';
+import type { ViewerArgs } from '../src/engine/engine_types';
+
+test.use({
+  locale: 'en-US',
+  viewport: { width: 412, height: 860 },
+  hasTouch: true,
+  isMobile: true,
+  // as Android's web view with allowFileAccessFromFileURLs; the page is told when it may not
+  launchOptions: {
+    ...chromiumLaunchOptions(),
+    args: [...chromiumLaunchOptions().args!, '--allow-file-access-from-files'],
+  },
+});
+
+let page_file = '';
+let root = '';
+let fs: NodeFileSystem;
+
+test.beforeAll(async () => {
+  // the page as the phone exports carry it (the phone-bundle check compares the two)
+  const { buildViewerPage } = (await import('../scripts/build_viewer_page.mjs')) as {
+    buildViewerPage(out?: string): Promise<string>;
+  };
+  page_file = await buildViewerPage();
+  root = mkdtempSync(join(tmpdir(), 'orvex-phone-viewer-'));
+  fs = new NodeFileSystem(root);
+});
+
+test.afterAll(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+function viewerArgs(filePath: string, title: string): ViewerArgs {
+  return {
+    filePath,
+    title,
+    showBottomBar: true,
+    appBarColor: '#002b53',
+    iconBarColor: '#ffffff',
+    titleColor: '#ffffff',
+  };
+}
+
+/** Loads the page with the web view's bridge and opens the file; gives the session and the reads the app answered. */
+async function openInPage(page: Page, path: string, title: string, fileAccess: boolean) {
+  const bridged: string[] = [];
+  const holder: { session: ViewerSession } = {} as { session: ViewerSession };
+  await page.exposeBinding('__toApp', (_source, text: string) => {
+    const op = JSON.parse(text) as { type: string; op?: string; args?: unknown[] };
+    if (op.type === 'fs' && op.op === 'readFile') bridged.push(String(op.args?.[0]));
+    holder.session?.onMessage(text);
+  });
+  await page.addInitScript(() => {
+    (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
+      postMessage: (text: string) => (window as unknown as { __toApp(t: string): void }).__toApp(text),
+    };
+  });
+  const session = new ViewerSession(
+    fs,
+    (script) => void page.evaluate(script).catch(() => {}),
+    viewerArgs(path, title),
+    {
+      fileAccess,
+    },
+  );
+  holder.session = session;
+  await page.goto(pathToFileURL(page_file).href);
+  return { session, bridged, holder };
+}
+
+/** Reopens the viewer in the same page, as a new session (the page stays loaded). */
+async function reopen(page: Page, path: string, holder: { session: ViewerSession }) {
+  holder.session = new ViewerSession(
+    fs,
+    (script) => void page.evaluate(script).catch(() => {}),
+    viewerArgs(path, 'again'),
+    { fileAccess: false },
+  );
+  holder.session.onMessage(JSON.stringify({ type: 'ready' }));
+}
+
+async function ready(page: Page): Promise<void> {
+  await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready');
+  await expect.poll(async () => (await drawnPixels(page)).drawn).toBeGreaterThan(500);
+}
+
+async function put(name: string, data: Uint8Array): Promise<string> {
+  const path = `${await fs.documentsDir()}/models/${name}`;
+  await fs.writeFile(path, data);
+  return path;
+}
+
+test.describe('with file access (the web view reads the model from its file:// address)', () => {
+  test('the sample: drawn, the tools work, the snapshot comes back as a PNG in the cache', async ({ page }) => {
+    const path = await put('DamagedHelmet.glb', readFileSync(join(__dirname, '../assets/DamagedHelmet.glb')));
+    const { session, bridged } = await openInPage(page, path, 'Damaged Helmet', true);
+    let shown = false;
+    session.onShown = () => (shown = true);
+    await ready(page);
+    await expect.poll(() => shown).toBe(true);
+    // read straight from the file, not through the bridge
+    expect(bridged).toEqual([]);
+    await expect(page.getByTestId('orvex-viewer-title')).toHaveText('Damaged Helmet');
+    const solid = (await drawnPixels(page)).drawn;
+    await page.getByTestId('orvex-viewer-wireframe').tap();
+    await expect(page.getByTestId('orvex-viewer-wireframe')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-wireframe', 'true');
+    await expect.poll(async () => (await drawnPixels(page)).drawn).not.toBe(solid);
+    await page.getByTestId('orvex-viewer-reset').tap();
+    await expect(page.getByTestId('orvex-viewer-size')).toContainText('Size:');
+
+    // the system's back button closes as the bar's does
+    session.back();
+    const snap = await session.result;
+    expect(snap).toMatch(new RegExp(`^${root}/cache/orvex_viewer/snapshot_\\d+\\.png$`));
+    const image = decodePng(readFileSync(snap!));
+    expect(image.width).toBeGreaterThan(200);
+    await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
+  });
+});
+
+test.describe('without file access (every read goes through the app)', () => {
+  test('a textured OBJ: its material and texture are read through the bridge', async ({ page }) => {
+    const dir = `${await fs.documentsDir()}/obj_cube`;
+    await fs.mkdirp(dir);
+    const obj = writeObjCube(dir);
+    const { session, bridged } = await openInPage(page, obj, 'Checker cube', false);
+    await ready(page);
+    expect(bridged.some((p) => p.endsWith('.mtl'))).toBe(true);
+    expect(bridged.some((p) => p.endsWith('.png'))).toBe(true);
+    await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 2.00 × 2.00 × 2.00');
+    await page.getByTestId('orvex-viewer-close').tap();
+    const snap = await session.result;
+    expect(snap && existsSync(snap)).toBe(true);
+  });
+
+  test('a Draco glb is decoded in the page (WebAssembly runs there)', async ({ page }) => {
+    const path = await put('draco.glb', await dracoGridGlb());
+    const { session } = await openInPage(page, path, 'Draco grid', false);
+    await ready(page);
+    await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 20.0 × 1.99 × 20.0');
+    await page.getByTestId('orvex-viewer-close').tap();
+    await session.result;
+  });
+
+  test('an unreadable file ends the viewer with the reason, and the page writes nowhere but its cache folder', async ({
+    page,
+  }) => {
+    const path = await put('broken.glb', new TextEncoder().encode('this is no model'));
+    const { session } = await openInPage(page, path, 'Broken', false);
+    await expect(session.result).rejects.toMatchObject({
+      code: 'open_failed',
+      message: expect.stringMatching(/^Cannot open the model: /),
+    });
+    await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
+    const outside = `${await fs.documentsDir()}/models/planted.txt`;
+    const answer = await page.evaluate(
+      (p) =>
+        new Promise<string>((resolve) => {
+          const w = window as unknown as { orvexViewerPage: { receive(m: unknown): void } };
+          void w;
+          const xhrLess = { type: 'fs', id: 9999, op: 'writeFile', args: [p, 'x'] };
+          (window as unknown as { __toApp(t: string): void }).__toApp(JSON.stringify(xhrLess));
+          setTimeout(() => resolve('sent'), 0);
+        }),
+      outside,
+    );
+    expect(answer).toBe('sent');
+    expect(existsSync(outside)).toBe(false);
+  });
+
+  test('opened and closed twenty times, the page gives its memory back', async ({ page }) => {
+    const path = await put('DamagedHelmet.glb', readFileSync(join(__dirname, '../assets/DamagedHelmet.glb')));
+    const { holder } = await openInPage(page, path, 'first', false);
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    };
+    let afterTwo = 0;
+    for (let i = 0; i < 20; i++) {
+      if (i > 0) await reopen(page, path, holder);
+      await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready');
+      await page.getByTestId('orvex-viewer-close').tap();
+      await holder.session.result;
+      await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
+      if (i === 1) afterTwo = await heap();
+    }
+    const afterTwenty = await heap();
+    expect(afterTwenty - afterTwo).toBeLessThan(8 * 1024 * 1024);
+  });
+});

@@ -1,0 +1,132 @@
+import type { FileSystem } from '../../platform/ports';
+import { EngineError, type ViewerArgs } from '../engine_types';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  pageScript,
+  parseFromPage,
+  type FromPage,
+  type ToPage,
+} from './viewer_page_protocol';
+
+// One showing of the phone's viewer page: answers the page's messages with the FileSystem port and
+// settles with the snapshot's path when the user leaves, or with the fault that ended it.
+
+export interface ViewerSessionOptions {
+  /** The web view lets the page read file:// addresses itself. */
+  fileAccess: boolean;
+}
+
+export class ViewerSession {
+  readonly result: Promise<string | null>;
+  private settle!: { resolve(path: string | null): void; reject(e: EngineError): void };
+  private done = false;
+  private opened = false;
+  /** Called once the model's first frame is drawn. */
+  onShown: (() => void) | null = null;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly inject: (script: string) => void,
+    private readonly args: ViewerArgs,
+    private readonly options: ViewerSessionOptions,
+  ) {
+    this.result = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+  }
+
+  get settled(): boolean {
+    return this.done;
+  }
+
+  /** A message the web view delivered. */
+  onMessage(text: string): void {
+    const message = parseFromPage(text);
+    if (!message || this.done) return;
+    void this.handle(message);
+  }
+
+  /** The system's back button. */
+  back(): void {
+    if (!this.done) this.send({ type: 'back' });
+  }
+
+  /** The web view itself failed (did not load, its process ended). */
+  fail(message: string, code = 'open_failed'): void {
+    if (this.done) return;
+    this.done = true;
+    this.settle.reject(new EngineError(message, code));
+  }
+
+  private send(message: ToPage): void {
+    if (!this.done) this.inject(pageScript(message));
+  }
+
+  private async handle(message: FromPage): Promise<void> {
+    switch (message.type) {
+      case 'ready': {
+        // a page that loads again (the web view reloaded it) is not opened twice
+        if (this.opened) return;
+        this.opened = true;
+        const [cacheDir, documentsDir] = await Promise.all([this.fs.cacheDir(), this.fs.documentsDir()]);
+        this.send({ type: 'open', args: this.args, cacheDir, documentsDir, fileAccess: this.options.fileAccess });
+        return;
+      }
+      case 'fs':
+        try {
+          this.send({ type: 'fs-reply', id: message.id, ok: true, value: await this.fileOp(message.op, message.args) });
+        } catch (e) {
+          this.send({ type: 'fs-reply', id: message.id, ok: false, message: (e as Error)?.message ?? String(e) });
+        }
+        return;
+      case 'shown':
+        this.onShown?.();
+        return;
+      case 'closed':
+        this.done = true;
+        this.settle.resolve(typeof message.path === 'string' && message.path ? message.path : null);
+        return;
+      case 'failed':
+        this.fail(message.message, message.code || 'open_failed');
+        return;
+    }
+  }
+
+  /** The page writes only under the viewer's own cache folder (its snapshot); it reads what the model needs. */
+  private async writable(path: string): Promise<string> {
+    const dir = `${await this.fs.cacheDir()}/orvex_viewer/`;
+    if (typeof path !== 'string' || !path.startsWith(dir) || path.includes('/../'))
+      throw new Error('The viewer may not write there');
+    return path;
+  }
+
+  private async fileOp(op: string, args: unknown[]): Promise<unknown> {
+    const path = String(args[0] ?? '');
+    switch (op) {
+      case 'readFile':
+        return bytesToBase64(await this.fs.readFile(path));
+      case 'exists':
+        return this.fs.exists(path);
+      case 'stat':
+        return this.fs.stat(path);
+      case 'list':
+        return this.fs.list(path);
+      case 'mkdirp':
+        await this.writable(`${path}/`);
+        return this.fs.mkdirp(path);
+      case 'writeFile': {
+        const data = args[1] as string | { base64: string };
+        await this.fs.writeFile(
+          await this.writable(path),
+          typeof data === 'string' ? data : base64ToBytes(String(data?.base64 ?? '')),
+        );
+        return null;
+      }
+      case 'remove':
+        return this.fs.remove(await this.writable(path));
+      case 'move':
+        return this.fs.move(await this.writable(path), await this.writable(String(args[1] ?? '')));
+      default:
+        throw new Error(`Unknown file operation ${op}`);
+    }
+  }
+}

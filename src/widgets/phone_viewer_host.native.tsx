@@ -1,0 +1,157 @@
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
+import type { WebView as WebViewType, WebViewMessageEvent } from 'react-native-webview';
+import { Asset } from 'expo-asset';
+
+import { EngineError } from '../engine/engine_types';
+import { setPhoneViewerHost, type PhoneViewerRequest } from '../engine/phone/phone_viewer';
+import { ViewerSession } from '../engine/phone/viewer_session';
+import { ports } from '../platform/registry';
+import { Logger } from '../utils/logger';
+
+// The phone's 3D viewer: the built-in viewer's page full screen in a web view (WebGL 2 in Android's
+// System WebView and in WKWebView). The page reads the model from its file:// address and hands the
+// snapshot back; the web view, and with it the page's GL context and memory, goes when it closes.
+
+const log = new Logger('PhoneViewerHost');
+
+const PAGE_ASSET = require('../../assets/viewer/viewer_page.html') as number;
+
+let webViewClass: typeof WebViewType | null = null;
+
+/** The web view's module, loaded with the first viewer rather than with the app. */
+function webView(): typeof WebViewType {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  webViewClass ??= (require('react-native-webview') as typeof import('react-native-webview')).WebView;
+  return webViewClass;
+}
+
+const fileUrl = (path: string) => `file://${encodeURI(path)}`;
+
+/** The longest folder that holds both paths. */
+export function commonFolder(a: string, b: string): string {
+  const x = a.split('/');
+  const y = b.split('/');
+  let i = 0;
+  while (i < x.length && i < y.length && x[i] === y[i]) i++;
+  return x.slice(0, i).join('/') || '/';
+}
+
+export interface ViewerPage {
+  /** The page's address. */
+  uri: string;
+  /** The folder the page may read (iOS: the web view's read access; the documents and the cache). */
+  readRoot: string;
+}
+
+let prepared: Promise<ViewerPage> | null = null;
+
+/** The page copied into the cache, beside the files it reads (iOS grants reads below one folder). */
+export function prepareViewerPage(): Promise<ViewerPage> {
+  if (!prepared) {
+    prepared = (async () => {
+      const fs = ports().fs;
+      const asset = await Asset.fromModule(PAGE_ASSET).downloadAsync();
+      const from = (asset.localUri ?? asset.uri).replace(/^file:\/\//, '');
+      const [cache, documents] = await Promise.all([fs.cacheDir(), fs.documentsDir()]);
+      const page = `${cache}/orvex_viewer/page/viewer_page.html`;
+      await fs.mkdirp(`${cache}/orvex_viewer/page`);
+      await fs.copy(decodeURI(from), page);
+      return { uri: fileUrl(page), readRoot: fileUrl(commonFolder(cache, documents)) };
+    })();
+    prepared.catch(() => (prepared = null));
+  }
+  return prepared;
+}
+
+/** Tests: the page's file is looked up again. */
+export function resetViewerPageForTesting(): void {
+  prepared = null;
+}
+
+const TEXTS = {
+  it: { load: 'Impossibile caricare il visualizzatore 3D', gone: 'Il visualizzatore 3D si è chiuso inaspettatamente' },
+  en: { load: 'The 3D viewer could not be loaded', gone: 'The 3D viewer closed unexpectedly' },
+};
+
+function texts(): (typeof TEXTS)['en'] {
+  const tag = (typeof navigator !== 'undefined' && (navigator as { language?: string }).language) || '';
+  return tag.toLowerCase().startsWith('it') ? TEXTS.it : TEXTS.en;
+}
+
+interface Showing {
+  request: PhoneViewerRequest;
+  session: ViewerSession;
+  page: ViewerPage;
+  WebView: typeof WebViewType;
+}
+
+export function PhoneViewerHost() {
+  const [showing, setShowing] = useState<Showing | null>(null);
+  const web = useRef<WebViewType>(null);
+
+  useEffect(
+    () =>
+      setPhoneViewerHost((request) => {
+        void prepareViewerPage().then(
+          (page) => {
+            const session = new ViewerSession(
+              ports().fs,
+              (script) => web.current?.injectJavaScript(script),
+              request.args,
+              {
+                fileAccess: true,
+              },
+            );
+            session.result.then(
+              (path) => {
+                setShowing(null);
+                request.resolve(path);
+              },
+              (e) => {
+                log.error('Viewer ended:', e);
+                setShowing(null);
+                request.reject(e);
+              },
+            );
+            setShowing({ request, session, page, WebView: webView() });
+          },
+          (e: unknown) => {
+            log.error('Viewer page not ready:', e);
+            request.reject(new EngineError(`${texts().load}: ${(e as Error)?.message ?? String(e)}`, 'open_failed'));
+          },
+        );
+      }),
+    [],
+  );
+
+  if (!showing) return null;
+  const { session, page, WebView } = showing;
+  const t = texts();
+  return (
+    <Modal visible animationType="fade" statusBarTranslucent onRequestClose={() => session.back()}>
+      <View style={styles.fill} testID="phone-viewer">
+        <WebView
+          ref={web}
+          testID="phone-viewer-web"
+          style={styles.fill}
+          source={{ uri: page.uri }}
+          originWhitelist={['file://*']}
+          javaScriptEnabled
+          allowFileAccess
+          allowFileAccessFromFileURLs
+          allowingReadAccessToURL={page.readRoot}
+          setSupportMultipleWindows={false}
+          androidLayerType={Platform.OS === 'android' ? 'hardware' : undefined}
+          onMessage={(e: WebViewMessageEvent) => session.onMessage(e.nativeEvent.data)}
+          onError={(e) => session.fail(`${t.load}: ${e.nativeEvent.description ?? ''}`.replace(/: $/, ''))}
+          onHttpError={() => session.fail(t.load)}
+          onRenderProcessGone={() => session.fail(t.gone, 'context_lost')}
+          onContentProcessDidTerminate={() => session.fail(t.gone, 'context_lost')}
+        />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#202124' } });

@@ -20,7 +20,7 @@ import {
   GRID_POSITIONS,
   objContinued,
 } from './real_fixtures';
-import { DAE_ODD_POLYGONS, asciiFbx6Wrapped, daeGrid } from './exporter_fixtures';
+import { DAE_ODD_POLYGONS, asciiFbx6Wrapped, daeGrid, gltf1Technique } from './exporter_fixtures';
 
 const assimp = spawnSync('sh', ['-c', 'command -v assimp'], { encoding: 'utf8' }).stdout.trim();
 const files = nodeFiles();
@@ -78,6 +78,8 @@ const files = nodeFiles();
     ['max_odd.dae', () => daeGrid({ extraPolygons: DAE_ODD_POLYGONS.xml })],
     ['max_coloured.dae', () => daeGrid({ colours: true })],
     ['max_wrapped.fbx', asciiFbx6Wrapped],
+    ['technique1.gltf', () => gltf1Technique('extension', false)],
+    ['technique1.glb', () => gltf1Technique('plain', true)],
   ];
   test.each(fixtures)(
     '%s: the same triangle count as assimp, read directly and through its exports',

@@ -7,6 +7,7 @@ import { convertModel, readModel, NO_GEOMETRY } from '../core/convert';
 import { nodeFiles } from '../node_files';
 import { sceneBounds, triangleCount, type ModelScene } from '../core/model';
 import { tempDir, write } from './fixtures';
+import { techniquesAsPbr } from '../core/gltf_fix';
 import { glbGeometry, plainGridGlb, withGlbJson } from './compressed_fixtures';
 import { GRID_POSITIONS, gltf2 } from './real_fixtures';
 import {
@@ -14,6 +15,7 @@ import {
   DAE_PICTURE_LINKS,
   asciiFbx6Wrapped,
   daeGrid,
+  gltf1Technique,
   nonUnitNormalsGlb,
   woodPng,
 } from './exporter_fixtures';
@@ -145,5 +147,109 @@ describe('a glb that reads but does not validate', () => {
     expect(report.issues.messages.filter((m: { severity: number }) => m.severity === 0)).toEqual([]);
     expect(await glbGeometry(glb)).toMatchObject({ vertices: 25, animations: 1 });
     expect(triangleCount(await readModel(files, out, dir))).toBe(32);
+  });
+});
+
+describe('glTF edge forms', () => {
+  // two primitives over the same grid: 4 triangles by indices, 2 without
+  const grid = () =>
+    JSON.parse(
+      gltf2([
+        { positions: GRID_POSITIONS, indices: [0, 1, 2, 2, 1, 3, 2, 3, 4, 4, 3, 5] },
+        { positions: GRID_POSITIONS },
+      ]),
+    );
+  type Json = Record<string, any>;
+  const withAccessor = (j: Json, attribute: string, acc: Json) => {
+    j.accessors.push(acc);
+    j.meshes[0].primitives[0].attributes[attribute] = j.accessors.length - 1;
+  };
+  test.each<[string, (j: Json) => void, number]>([
+    [
+      'a normal accessor of count 0 (its view holds them)',
+      (j) => withAccessor(j, 'NORMAL', { bufferView: 0, componentType: 5126, count: 0, type: 'VEC3' }),
+      6,
+    ],
+    ['an index accessor of count 0', (j) => (j.accessors[j.meshes[0].primitives[0].indices].count = 0), 6],
+    [
+      'a position accessor of count 0',
+      (j) => (j.accessors[j.meshes[0].primitives[1].attributes.POSITION].count = 0),
+      6,
+    ],
+    [
+      'a texture coordinate accessor whose view is missing',
+      (j) => withAccessor(j, 'TEXCOORD_0', { bufferView: 42, componentType: 5126, count: 6, type: 'VEC2' }),
+      6,
+    ],
+    [
+      'a view into a buffer that is missing',
+      (j) => {
+        j.bufferViews.push({ buffer: 9, byteLength: 48 });
+        withAccessor(j, 'TEXCOORD_0', {
+          bufferView: j.bufferViews.length - 1,
+          componentType: 5126,
+          count: 6,
+          type: 'VEC2',
+        });
+      },
+      6,
+    ],
+    [
+      'a position accessor whose view is missing (that primitive shows nothing)',
+      (j) => (j.accessors[j.meshes[0].primitives[1].attributes.POSITION].bufferView = 50),
+      4,
+    ],
+    [
+      'an index accessor whose view is missing (that primitive shows nothing)',
+      (j) => (j.accessors[j.meshes[0].primitives[0].indices].bufferView = null),
+      2,
+    ],
+  ])('%s: the rest of the file is kept', async (_label, edit, triangles) => {
+    const dir = tempDir();
+    const json = grid();
+    edit(json);
+    const src = write(dir, 'grid.gltf', JSON.stringify(json));
+    expect(triangleCount(await throughGlb(src, dir))).toBe(triangles);
+  });
+
+  test.each([
+    ['its own technique', 'plain', false],
+    ['KHR_technique_webgl', 'extension', false],
+    ['its own technique, in a KHR_binary_glTF container', 'plain', true],
+    ['KHR_technique_webgl, in a KHR_binary_glTF container', 'extension', true],
+  ] as const)('glTF 1.0 drawn by %s: a plain material with its picture', async (_label, form, binary) => {
+    const dir = tempDir();
+    const src = write(dir, binary ? 'quad.glb' : 'quad.gltf', gltf1Technique(form, binary));
+    expect(summary(await throughGlb(src, dir))).toEqual({ triangles: 2, materials: 1, textures: 1, baseColour: [0] });
+  });
+
+  test('glTF 2.0 KHR_techniques_webgl values become the base colour', () => {
+    const json: Record<string, any> = {
+      extensionsUsed: ['KHR_techniques_webgl'],
+      extensionsRequired: ['KHR_techniques_webgl'],
+      materials: [
+        {
+          extensions: {
+            KHR_techniques_webgl: { technique: 0, values: { u_diffuse: { index: 1 }, u_diffuseColor: [1, 0, 0, 1] } },
+          },
+        },
+      ],
+    };
+    expect(techniquesAsPbr(json)).toBe(true);
+    expect(json).toEqual({
+      extensionsUsed: [],
+      extensionsRequired: [],
+      materials: [
+        {
+          extensions: {},
+          pbrMetallicRoughness: {
+            metallicFactor: 0,
+            roughnessFactor: 0.8,
+            baseColorTexture: { index: 1 },
+            baseColorFactor: [1, 0, 0, 1],
+          },
+        },
+      ],
+    });
   });
 });

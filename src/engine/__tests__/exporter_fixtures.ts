@@ -248,3 +248,94 @@ export async function nonUnitNormalsGlb(): Promise<Uint8Array> {
   doc.createAnimation('rise').addSampler(sampler).addChannel(channel);
   return new WebIO().writeBinary(doc);
 }
+
+const QUAD = [0, 0, 0, 2, 0, 0, 2, 3, 0, 0, 3, 0];
+
+/**
+ * A glTF 1.0 textured quad (2 triangles) drawn by a shader technique whose sampler uniform is not
+ * called "diffuse", the technique either the material's own (`technique`, `values`) or under
+ * KHR_technique_webgl; as a KHR_binary_glTF container with the picture in its body when `binary`.
+ */
+export function gltf1Technique(form: 'plain' | 'extension', binary: boolean): Uint8Array {
+  const floats = (v: number[]) => new Uint8Array(new Float32Array(v).buffer);
+  const png = checkerPng();
+  const parts = [
+    floats(QUAD),
+    floats([0, 0, 1, 0, 1, 1, 0, 1]),
+    new Uint8Array(new Uint16Array([0, 1, 2, 0, 2, 3]).buffer),
+    png,
+  ];
+  const offsets: number[] = [];
+  let size = 0;
+  for (const p of parts) {
+    offsets.push(size);
+    size += Math.ceil(p.length / 4) * 4;
+  }
+  const body = new Uint8Array(size);
+  parts.forEach((p, i) => body.set(p, offsets[i]));
+  const buffer = binary ? 'binary_glTF' : 'b';
+  const view = (i: number, target?: number) => ({
+    buffer,
+    byteOffset: offsets[i],
+    byteLength: parts[i].length,
+    ...(target ? { target } : {}),
+  });
+  const technique = { technique: 'lit', values: { u_tex0: 'tex', u_shine: 12 } };
+  const json = {
+    asset: { version: '1.0' },
+    extensionsUsed: [...(binary ? ['KHR_binary_glTF'] : []), ...(form === 'extension' ? ['KHR_technique_webgl'] : [])],
+    buffers: {
+      [buffer]: binary
+        ? { byteLength: size, type: 'arraybuffer', uri: 'data:,' }
+        : { byteLength: size, uri: `data:application/octet-stream;base64,${Buffer.from(body).toString('base64')}` },
+    },
+    bufferViews: { pos: view(0, 34962), uv: view(1, 34962), ind: view(2, 34963), img: view(3) },
+    accessors: {
+      p: { bufferView: 'pos', byteOffset: 0, componentType: 5126, count: 4, type: 'VEC3' },
+      t: { bufferView: 'uv', byteOffset: 0, componentType: 5126, count: 4, type: 'VEC2' },
+      i: { bufferView: 'ind', byteOffset: 0, componentType: 5123, count: 6, type: 'SCALAR' },
+    },
+    images: {
+      picture: binary
+        ? {
+            name: 'picture',
+            uri: 'data:,',
+            extensions: { KHR_binary_glTF: { bufferView: 'img', mimeType: 'image/png', width: 2, height: 2 } },
+          }
+        : { uri: `data:image/png;base64,${Buffer.from(png).toString('base64')}` },
+    },
+    samplers: { s: { magFilter: 9729, minFilter: 9729 } },
+    textures: { tex: { source: 'picture', sampler: 's', format: 6408, target: 3553 } },
+    techniques: {
+      lit: {
+        parameters: {
+          u_tex0: { type: 35678 },
+          u_shine: { type: 5126 },
+          position: { semantic: 'POSITION', type: 35665 },
+        },
+        program: 'prog',
+      },
+    },
+    materials: { m: form === 'plain' ? technique : { extensions: { KHR_technique_webgl: technique } } },
+    meshes: {
+      quad: { primitives: [{ attributes: { POSITION: 'p', TEXCOORD_0: 't' }, indices: 'i', material: 'm', mode: 4 }] },
+    },
+    nodes: { root: { meshes: ['quad'] } },
+    scenes: { s: { nodes: ['root'] } },
+    scene: 's',
+  };
+  const text = new TextEncoder().encode(JSON.stringify(json));
+  if (!binary) return text;
+  const content = new Uint8Array(Math.ceil(text.length / 4) * 4).fill(0x20);
+  content.set(text);
+  const out = new Uint8Array(20 + content.length + body.length);
+  const dv = new DataView(out.buffer);
+  dv.setUint32(0, 0x46546c67, true);
+  dv.setUint32(4, 1, true);
+  dv.setUint32(8, out.length, true);
+  dv.setUint32(12, content.length, true);
+  dv.setUint32(16, 0, true);
+  out.set(content, 20);
+  out.set(body, 20 + content.length);
+  return out;
+}

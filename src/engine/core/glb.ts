@@ -13,13 +13,15 @@ export const MESH_COMPRESSION = ['KHR_draco_mesh_compression', 'EXT_meshopt_comp
 
 /**
  * Why a glTF 2.0 JSON must be rewritten before a plain viewer shows it (compressed meshes,
- * specular-glossiness materials, which today's viewers no longer draw), or null.
+ * specular-glossiness materials, which today's viewers no longer draw, shader techniques), or null.
  */
 export function plainRewriteReason(json: GltfJson): string | null {
   const used = [...(json.extensionsUsed ?? []), ...(json.extensionsRequired ?? [])];
   return (
     used.find((e) => MESH_COMPRESSION.includes(e)) ??
     used.find((e) => e === 'KHR_materials_pbrSpecularGlossiness') ??
+    // shader techniques (glTF 1.0 upgrades) that viewers draw white
+    used.find((e) => e === 'KHR_techniques_webgl') ??
     null
   );
 }

@@ -62,10 +62,9 @@ export function upgradeGltf1(src: Json): Json {
     if (v) {
       const stride = a.byteStride && a.byteStride > size ? a.byteStride : size;
       const offset = (v.byteOffset ?? 0) + (a.byteOffset ?? 0);
-      const length = Math.max(
-        0,
-        Math.min(stride * Math.max(0, acc.count - 1) + size, (v.byteLength ?? 0) - (a.byteOffset ?? 0)),
-      );
+      const room = (v.byteLength ?? 0) - (a.byteOffset ?? 0);
+      // a count of zero keeps the whole rest of the view, for the count to be told from it
+      const length = Math.max(0, acc.count > 0 ? Math.min(stride * (acc.count - 1) + size, room) : room);
       const view: Json = { buffer: bufferIndex.get(v.buffer) ?? 0, byteOffset: offset, byteLength: length };
       if (stride !== size) view.byteStride = stride;
       acc.bufferView = out.bufferViews.push(view) - 1;
@@ -109,7 +108,21 @@ export function upgradeGltf1(src: Json): Json {
   out.materials = materials.ids.map((id) => {
     const m = src.materials[id] ?? {};
     const common = m.extensions?.KHR_materials_common;
-    const values: Json = { ...(m.values ?? {}), ...(common?.values ?? {}) };
+    // a shader technique's values (the material's own, or KHR_technique_webgl's) read as a plain material
+    const webgl = m.extensions?.KHR_technique_webgl ?? m.extensions?.KHR_techniques_webgl;
+    const values: Json = { ...(webgl?.values ?? {}), ...(m.values ?? {}), ...(common?.values ?? {}) };
+    const technique = src.techniques?.[webgl?.technique ?? m.technique];
+    if (values.diffuse === undefined && values.u_diffuse === undefined) {
+      const keys = Object.keys(values);
+      const sampler = (k: string) => technique?.parameters?.[k]?.type === 35678;
+      const texKey =
+        keys.find((k) => /diffuse|basecolor|albedo/i.test(k) && textures.index(values[k]) !== undefined) ??
+        keys.find((k) => sampler(k) && textures.index(values[k]) !== undefined) ??
+        keys.find((k) => textures.index(values[k]) !== undefined);
+      const colourKey = keys.find((k) => /diffuse|basecolor|albedo/i.test(k) && isColour(values[k]));
+      if (texKey !== undefined) values.diffuse = values[texKey];
+      else if (colourKey !== undefined) values.diffuse = values[colourKey];
+    }
     const pbr: Json = { metallicFactor: 0, roughnessFactor: 0.8 };
     const transparency = typeof values.transparency === 'number' ? values.transparency : 1;
     const diffuse = values.diffuse ?? values.u_diffuse;
@@ -223,7 +236,27 @@ export function fitAccessors(json: Json, byteLengths: (number | undefined)[]): b
     const have = byteLengths[i];
     if (have !== undefined && (b.byteLength ?? 0) > have) b.byteLength = have;
   });
-  for (const a of Array.isArray(json.accessors) ? json.accessors : []) {
+  // a view into a buffer that is not there holds nothing
+  for (const v of views) {
+    if (v && !json.buffers?.[v.buffer ?? 0] && json.buffers?.length) {
+      Object.assign(v, { buffer: 0, byteOffset: 0, byteLength: 0 });
+      delete v.byteStride;
+      changed = true;
+    }
+  }
+  const accessors: Json[] = Array.isArray(json.accessors) ? json.accessors : [];
+  // an accessor whose view (or the view's buffer) is not there reads as zeros, the rest of the file kept
+  for (const a of accessors) {
+    if (!a || a.bufferView === undefined) continue;
+    const v = typeof a.bufferView === 'number' ? views[a.bufferView] : undefined;
+    if (!v || !(v.byteLength > 0)) {
+      delete a.bufferView;
+      delete a.byteOffset;
+      changed = true;
+    }
+  }
+  const zeroCount = new Set(accessors.filter((a) => a && typeof a.bufferView === 'number' && !(a.count > 0)));
+  for (const a of accessors) {
     if (typeof a?.bufferView !== 'number') continue;
     const v = views[a.bufferView];
     // compressed views are sized by their decoder
@@ -232,12 +265,64 @@ export function fitAccessors(json: Json, byteLengths: (number | undefined)[]): b
     const stride = v.byteStride && v.byteStride >= size ? v.byteStride : size;
     const room = (v.byteLength ?? 0) - (a.byteOffset ?? 0);
     const fits = room >= size ? Math.floor((room - size) / stride) + 1 : 0;
-    if ((a.count ?? 0) > fits) {
+    if (zeroCount.has(a)) {
+      // a count of zero (or none) over a view that holds data: the elements up to the next
+      // accessor in the view, or its end
+      const next = accessors
+        .filter((b) => b !== a && b?.bufferView === a.bufferView && (b.byteOffset ?? 0) > (a.byteOffset ?? 0))
+        .reduce((m, b) => Math.min(m, b.byteOffset ?? 0), v.byteLength ?? 0);
+      const own = next - (a.byteOffset ?? 0);
+      a.count = own >= size ? Math.floor((own - size) / stride) + 1 : 0;
+      delete a.min;
+      delete a.max;
+      if (a.count > 0) changed = true;
+    } else if ((a.count ?? 0) > fits) {
       a.count = fits;
       delete a.min;
       delete a.max;
       changed = true;
     }
+  }
+  return changed;
+}
+
+const TECHNIQUES = 'KHR_techniques_webgl';
+
+/**
+ * glTF 2.0 materials drawn by a shader technique (KHR_techniques_webgl, from glTF 1.0 upgrades)
+ * as plain materials: the diffuse picture (or colour) of the technique's values becomes the base
+ * colour. True when the JSON changed.
+ */
+export function techniquesAsPbr(json: Json): boolean {
+  let changed = false;
+  for (const m of Array.isArray(json.materials) ? json.materials : []) {
+    const values = m?.extensions?.[TECHNIQUES]?.values;
+    if (!values || typeof values !== 'object') continue;
+    const pbr = (m.pbrMetallicRoughness ??= { metallicFactor: 0, roughnessFactor: 0.8 });
+    const keys = Object.keys(values);
+    const isTexture = (v: unknown) => !!v && typeof (v as Json).index === 'number';
+    const tex =
+      keys.find((k) => /diffuse|basecolor|albedo/i.test(k) && isTexture(values[k])) ??
+      keys.find((k) => isTexture(values[k]));
+    const colour = keys.find((k) => /diffuse|basecolor|albedo/i.test(k) && isColour(values[k]));
+    if (tex !== undefined && !pbr.baseColorTexture) pbr.baseColorTexture = { index: values[tex].index };
+    if (colour !== undefined && !pbr.baseColorFactor) {
+      const c = values[colour];
+      pbr.baseColorFactor = [c[0], c[1], c[2], c[3] ?? 1];
+    }
+    delete m.extensions[TECHNIQUES];
+    changed = true;
+  }
+  for (const key of ['extensionsUsed', 'extensionsRequired']) {
+    const list = json[key];
+    if (Array.isArray(list) && list.includes(TECHNIQUES)) {
+      json[key] = list.filter((e: unknown) => e !== TECHNIQUES);
+      changed = true;
+    }
+  }
+  if (json.extensions?.[TECHNIQUES]) {
+    delete json.extensions[TECHNIQUES];
+    changed = true;
   }
   return changed;
 }

@@ -19,7 +19,7 @@ import {
   type ModelScene,
 } from './model';
 import { decodeText } from './text';
-import { fitAccessors, isGltf1, meshoptAsExt, upgradeGltf1 } from './gltf_fix';
+import { fitAccessors, isGltf1, meshoptAsExt, techniquesAsPbr, upgradeGltf1 } from './gltf_fix';
 import { decodeImage, encodePng } from './images';
 import { mat4 } from './mat4';
 import { nodeOnlyRequire } from './node_only';
@@ -128,6 +128,7 @@ function dataUriLength(uri: string): number {
 function prepare(json: GltfJson, resources: Record<string, Uint8Array>, glbBody: boolean): GltfJson {
   const fixed = (isGltf1(json) ? upgradeGltf1(json as never) : json) as GltfJson & Record<string, unknown>;
   meshoptAsExt(fixed);
+  techniquesAsPbr(fixed);
   const lengths = (fixed.buffers ?? []).map((b, i) => {
     if (!b.uri) return i === 0 && glbBody ? resources[GLB_BUFFER]?.length : undefined;
     if (b.uri.startsWith('data:')) return dataUriLength(b.uri);
@@ -143,7 +144,7 @@ export function glbNeedsRewrite(data: Uint8Array): boolean {
   if (!chunks) return true;
   if (plainRewriteReason(chunks.json)) return true;
   const copy = JSON.parse(JSON.stringify(chunks.json));
-  return fitAccessors(copy, [chunks.bin?.length]);
+  return fitAccessors(copy, [chunks.bin?.length]) || techniquesAsPbr(copy);
 }
 
 /**

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Generates the Android and iOS projects (expo prebuild --no-install) in a temporary copy of the project,
 # from Expo SDK 56's own project template, and checks them: the app's identity and link scheme are in
-# them, they autolink, and autolinking finds every native module the app depends on. Nothing generated
-# is kept.
+# them, they autolink, and autolinking finds every native module the app depends on (the web view of the
+# phone's viewer and the local AR module, modules/orvex-ar-scene, by name). Nothing generated is kept.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 tmp=$(mktemp -d "${TMPDIR:-/tmp}/orvex-prebuild-XXXXXX")
@@ -58,6 +58,7 @@ const plist = readdirSync('ios')
 expectIn(plist, `<string>${app.scheme}</string>`, 'the link scheme');
 expectIn('ios/Podfile', 'use_expo_modules!', 'Expo autolinking');
 expectIn('ios/Podfile', 'use_native_modules', 'React Native autolinking');
+expectIn(plist, '<key>NSCameraUsageDescription</key>', "the AR scene's camera usage text");
 
 // Every dependency with native code, per platform, against what autolinking links: Expo modules
 // (expo-module.config.json) through Expo's autolinking, others (android/, a podspec) through React
@@ -87,6 +88,11 @@ for (const platform of ['android', 'ios']) {
     if (!want.expo && !want.native) continue;
     if (want.expo ? expoLinked.has(name) : expoLinked.has(name) || rnLinked.has(name)) linked.push(name);
     else problems.push(`${platform}: the native module ${name} is not autolinked`);
+  }
+  // the phone's viewer (react-native-webview) and the local AR module, which package.json does not list
+  for (const name of ['react-native-webview', 'orvex-ar-scene']) {
+    if (!linked.includes(name) && (expoLinked.has(name) || rnLinked.has(name))) linked.push(name);
+    if (!linked.includes(name)) problems.push(`${platform}: ${name} is not autolinked`);
   }
   console.log(`${platform}: ${linked.length} native modules linked: ${linked.join(', ')}`);
 }

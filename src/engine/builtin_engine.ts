@@ -7,6 +7,7 @@ import { openWebAr } from './web/web_ar';
 import { runInWorker } from './web/worker_client';
 import { installPageDracoDecoder } from './web/page_draco';
 import { openPhoneViewer } from './phone/phone_viewer';
+import { openSceneViewer } from './phone/scene_viewer';
 import { ENGINE_VERSION, EngineError, type EngineMethod, type ViewerEngine, type ViewerArgs } from './engine_types';
 
 // Orvex's own engine, for the web, Node and phone builds without the native module. The bridge
@@ -101,7 +102,8 @@ export class BuiltInEngine implements ViewerEngine {
   }
 
   private async ar(glbUrl: string, title: string): Promise<boolean> {
-    if (!hasDom()) return false;
+    // a phone: the platform's AR viewer (Android's Scene Viewer), false where there is none
+    if (!hasDom()) return openSceneViewer(glbUrl, title);
     return openWebAr(glbUrl, title);
   }
 }

@@ -72,6 +72,10 @@ CREATE TABLE IF NOT EXISTS collection_models (
   seq INTEGER NOT NULL,
   PRIMARY KEY (collection_id, model_id)
 );
+CREATE TABLE IF NOT EXISTS revoked_tokens (
+  origin_jti TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS crash_reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   reason TEXT NOT NULL,
@@ -236,6 +240,19 @@ export class Store {
     if (keys.length === 0) return;
     const set = keys.map((k) => `${k} = @${k}`).join(', ');
     this.db.prepare(`UPDATE users SET ${set} WHERE sub = @sub`).run({ ...fields, sub });
+  }
+
+  // revoked refresh tokens, by the sign-in they came from (kept until they would have expired)
+
+  revokeOrigin(originJti: string, expiresAt: number, now: number): void {
+    this.db.prepare('DELETE FROM revoked_tokens WHERE expires_at < ?').run(now);
+    this.db
+      .prepare('INSERT OR REPLACE INTO revoked_tokens (origin_jti, expires_at) VALUES (?, ?)')
+      .run(originJti, expiresAt);
+  }
+
+  isOriginRevoked(originJti: string): boolean {
+    return this.db.prepare('SELECT 1 FROM revoked_tokens WHERE origin_jti = ?').get(originJti) !== undefined;
   }
 
   // outbox

@@ -332,6 +332,9 @@ export function registerUserPool(app: FastifyInstance, ctx: Ctx): void {
             nowSeconds: Math.floor(ctx.now() / 1000),
           });
           if (!check.ok) throw awsError('NotAuthorizedException', 'Invalid Refresh Token');
+          if (ctx.store.isOriginRevoked(String(check.claims.origin_jti))) {
+            throw awsError('NotAuthorizedException', 'Refresh Token has been revoked');
+          }
           const user = ctx.store.userBySub(String(check.claims.sub));
           if (!user || user.status !== 'CONFIRMED') throw awsError('NotAuthorizedException', 'Invalid Refresh Token');
           return tokens(user, false);
@@ -385,6 +388,20 @@ export function registerUserPool(app: FastifyInstance, ctx: Ctx): void {
 
     RevokeToken(body) {
       checkClient(body);
+      const claims = ctx.keys.verifySignature(String(body.Token));
+      if (claims && claims.token_use !== 'refresh') {
+        throw awsError('UnsupportedTokenTypeException', 'Unsupported token type');
+      }
+      const check = checkToken(ctx.keys, String(body.Token), {
+        iss: `https://${ctx.userPoolProvider}`,
+        aud: ctx.settings.userPoolClientId,
+        tokenUse: 'refresh',
+        nowSeconds: Math.floor(ctx.now() / 1000),
+      });
+      // As the service does, a token that is not (or no longer) valid is not an error.
+      if (check.ok && typeof check.claims.origin_jti === 'string') {
+        ctx.store.revokeOrigin(check.claims.origin_jti, Number(check.claims.exp) * 1000, ctx.now());
+      }
       return {};
     },
   };

@@ -117,6 +117,39 @@ describe('e-mail account from sign-up to signed library calls', () => {
     expect(await res.json()).toMatchObject({ __type: 'NotAuthorizedException' });
   });
 
+  test('RevokeToken ends the refresh token of one sign-in, not of another; other token kinds are refused', async () => {
+    const userPoolCall = async (action: string, body: Record<string, unknown>) => {
+      const res = await fetch(cloud.settings.userPoolEndpoint, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-amz-json-1.1',
+          'x-amz-target': `AWSCognitoIdentityProviderService.${action}`,
+        },
+        body: JSON.stringify({ ClientId: cloud.settings.userPoolClientId, ...body }),
+      });
+      return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+    };
+    const refresh = (token: string) =>
+      userPoolCall('InitiateAuth', { AuthFlow: 'REFRESH_TOKEN_AUTH', AuthParameters: { REFRESH_TOKEN: token } });
+    const first = await signIn(cloud.settings, email, PASSWORD);
+    const second = await signIn(cloud.settings, email, PASSWORD);
+    const revoked = first.getRefreshToken().getToken();
+
+    expect((await refresh(revoked)).status).toBe(200);
+    expect(await userPoolCall('RevokeToken', { Token: revoked })).toEqual({ status: 200, json: {} });
+    expect(await refresh(revoked)).toEqual({
+      status: 400,
+      json: { __type: 'NotAuthorizedException', message: 'Refresh Token has been revoked' },
+    });
+    expect((await refresh(second.getRefreshToken().getToken())).status).toBe(200);
+    // revoking twice, or a token that is no token, is no error; an access token is not revocable
+    expect((await userPoolCall('RevokeToken', { Token: revoked })).status).toBe(200);
+    expect((await userPoolCall('RevokeToken', { Token: 'not.a.token' })).status).toBe(200);
+    expect((await userPoolCall('RevokeToken', { Token: second.getAccessToken().getJwtToken() })).json).toMatchObject({
+      __type: 'UnsupportedTokenTypeException',
+    });
+  });
+
   test('the identity pool turns the ID token into temporary credentials', async () => {
     creds = await credentialsFor(cloud.settings, userPoolLoginKey(cloud.settings), idToken);
     expect(creds.identityId.startsWith(`${cloud.settings.region}:`)).toBe(true);

@@ -18,6 +18,8 @@ export const PrefKeys = {
   typeView: 'type_view',
   email: 'email',
   password: 'password',
+  refreshToken: 'refresh_token',
+  pendingUploads: 'pending_uploads',
   typeLogin: 'type_login',
   user: 'user',
 } as const;
@@ -31,8 +33,8 @@ class PreferenceTypeError extends TypeError {
 
 /**
  * The app's small settings and the remembered sign-in. Reads come from the store's in-memory copy and
- * writes update it at once, so a read right after an unawaited write sees the new value. The password
- * lives only in the secure credential store.
+ * writes update it at once, so a read right after an unawaited write sees the new value. The session's
+ * refresh token (and a password an earlier version kept) live only in the secure credential store.
  */
 export class SharedPrefProvider {
   private handle: Promise<KeyValueStore> | null = null;
@@ -135,6 +137,59 @@ export class SharedPrefProvider {
     return this.secure.setItem(PrefKeys.password, password);
   }
 
+  /** Forgets a password an earlier version kept; the session lives on the refresh token. */
+  deletePassword(): Promise<void> {
+    return this.secure.deleteItem(PrefKeys.password);
+  }
+
+  /** The user pool's refresh token of the last e-mail sign-in (secure credential store), empty when absent. */
+  async getRefreshToken(): Promise<string> {
+    return (await this.secure.getItem(PrefKeys.refreshToken)) ?? '';
+  }
+
+  setRefreshToken(token: string): Promise<void> {
+    return this.secure.setItem(PrefKeys.refreshToken, token);
+  }
+
+  /**
+   * Cloud records registered for a device-only model whose upload did not finish, by the model's
+   * local id; the next upload of that model removes them.
+   */
+  async getPendingUploads(localId: number): Promise<string[]> {
+    const all = await this.pendingUploadMap();
+    return all[String(localId)] ?? [];
+  }
+
+  async setPendingUploads(localId: number, modelIds: string[]): Promise<void> {
+    const all = await this.pendingUploadMap();
+    if (modelIds.length > 0) all[String(localId)] = [...new Set(modelIds)];
+    else delete all[String(localId)];
+    const kv = await this.store();
+    if (Object.keys(all).length > 0) kv.set(PrefKeys.pendingUploads, JSON.stringify(all));
+    else kv.remove(PrefKeys.pendingUploads);
+  }
+
+  private async pendingUploadMap(): Promise<Record<string, string[]>> {
+    let text: string | null;
+    try {
+      text = await this.text(PrefKeys.pendingUploads);
+    } catch {
+      return {};
+    }
+    if (text == null) return {};
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) return {};
+      const out: Record<string, string[]> = {};
+      for (const [key, ids] of Object.entries(json)) {
+        if (Array.isArray(ids)) out[key] = ids.filter((id): id is string => typeof id === 'string');
+      }
+      return out;
+    } catch {
+      return {};
+    }
+  }
+
   getTypeLogin(): Promise<string | null> {
     return this.text(PrefKeys.typeLogin);
   }
@@ -163,15 +218,19 @@ export class SharedPrefProvider {
 
   /** Forgets the remembered sign-in; the first-run flags and the library's look stay. */
   async doLogout(): Promise<void> {
-    // Issued at once, so reads made after this call never see the old password.
-    const password = this.secure.deleteItem(PrefKeys.password);
+    // Issued at once, so reads made after this call never see the old credentials.
+    const secrets = Promise.allSettled([
+      this.secure.deleteItem(PrefKeys.password),
+      this.secure.deleteItem(PrefKeys.refreshToken),
+    ]);
     try {
       const kv = await this.store();
       kv.remove(PrefKeys.email);
       kv.remove(PrefKeys.typeLogin);
       kv.remove(PrefKeys.user);
+      kv.remove(PrefKeys.pendingUploads);
     } finally {
-      await password;
+      for (const r of await secrets) if (r.status === 'rejected') throw r.reason;
     }
   }
 }

@@ -240,7 +240,7 @@ export class GenericUtils {
    * provider SDKs, then the session becomes anonymous. Device-only models stay.
    */
   static logout(
-    awsProvider: { doLogout(): Promise<void> },
+    awsProvider: { doLogout(): Promise<void>; revokeSession?(): Promise<void> },
     sharedPrefProvider: { doLogout(): Promise<void> },
     floorProvider: { doLogout(): Promise<void> },
     awsUserVM: { doLogout(): void },

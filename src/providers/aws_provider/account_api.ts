@@ -25,7 +25,10 @@ import { loadIdentityPoolLib, loadUserPoolLib } from './cognito_loader';
 /** The part of AwsProvider the account operations use. */
 export interface AccountProvider extends AccountHost {
   readonly logger: Logger;
-  readonly sharedPrefProvider: Pick<SharedPrefProvider, 'setEmail' | 'setPassword'>;
+  readonly sharedPrefProvider: Pick<
+    SharedPrefProvider,
+    'setEmail' | 'getRefreshToken' | 'setRefreshToken' | 'deletePassword'
+  >;
   signedPost(path: string, body: Record<string, unknown>, contentType?: string): Promise<{ body: unknown }>;
 }
 
@@ -188,6 +191,41 @@ async function authenticate(host: AccountHost, user: CognitoUser, email: string,
   });
 }
 
+/** The user pool library's own client: one call on the JSON protocol, without the library's retries. */
+interface PoolClient {
+  request(operation: string, params: Record<string, unknown>, callback: (err: unknown, data: unknown) => void): void;
+}
+
+function poolCall(pool: CognitoUserPool, operation: string, params: Record<string, unknown>): Promise<unknown> {
+  const client = (pool as unknown as { client?: PoolClient }).client;
+  if (!client) throw new Error('The user pool client is not available');
+  return new Promise((resolve, reject) =>
+    client.request(operation, { ClientId: pool.getClientId(), ...params }, (err, data) =>
+      err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(data),
+    ),
+  );
+}
+
+/** A new user-pool session from a refresh token (REFRESH_TOKEN_AUTH): one attempt, refusals as they come. */
+async function sessionFromRefreshToken(host: AccountHost, refreshToken: string): Promise<CognitoUserSession> {
+  const lib = await loadUserPoolLib();
+  const answer = await poolCall(await userPoolOf(host), 'InitiateAuth', {
+    AuthFlow: 'REFRESH_TOKEN_AUTH',
+    AuthParameters: { REFRESH_TOKEN: refreshToken },
+  });
+  const result = isJsonObject(answer) ? answer.AuthenticationResult : undefined;
+  if (!isJsonObject(result) || typeof result.IdToken !== 'string' || typeof result.AccessToken !== 'string') {
+    throw new Error('The user pool gave no tokens for the refresh token');
+  }
+  return new lib.CognitoUserSession({
+    IdToken: new lib.CognitoIdToken({ IdToken: result.IdToken }),
+    AccessToken: new lib.CognitoAccessToken({ AccessToken: result.AccessToken }),
+    RefreshToken: new lib.CognitoRefreshToken({
+      RefreshToken: typeof result.RefreshToken === 'string' ? result.RefreshToken : refreshToken,
+    }),
+  });
+}
+
 function refreshUserPoolSession(user: CognitoUser, session: CognitoUserSession): Promise<CognitoUserSession> {
   return new Promise((resolve, reject) =>
     user.refreshSession(session.getRefreshToken(), (err: unknown, renewed: CognitoUserSession | null) =>
@@ -288,7 +326,10 @@ export async function renewCredentials(host: AccountHost): Promise<void> {
       refreshUserPoolSession(session.user, session.session),
     );
     if (sessionOf(host) !== session) throw new Error('Signed out during the renewal');
+    const rotated = renewed.getRefreshToken().getToken();
+    const changed = rotated !== session.session.getRefreshToken().getToken();
     session.session = renewed;
+    if (changed && rotated) await session.keepRefreshToken?.(rotated);
     await fetchCredentials(host, session.loginKey, renewed.getIdToken().getJwtToken(), true);
   } else {
     const token = await freshProviderToken(session);
@@ -358,9 +399,8 @@ export async function signinOutcome(
     const loginKey = loginKeyFor(host.config, 'userPool');
     await fetchCredentials(host, loginKey, idToken);
     await doLoginApiGateway(host, email, AUTH_PROVIDER.userPool, idToken);
-    await host.sharedPrefProvider.setEmail(email);
-    await host.sharedPrefProvider.setPassword(password);
-    startSession(host, { kind: 'userPool', user, session, loginKey });
+    await keepUserPoolSignIn(host, email, session);
+    startSession(host, userPoolSession(host, user, session, loginKey));
     return { ok: true };
   } catch (error) {
     // A failed sign-in leaves nothing of itself behind.
@@ -369,6 +409,70 @@ export async function signinOutcome(
     await signinPopup(context, error);
     return failed(error);
   }
+}
+
+/** What an e-mail sign-in keeps: the e-mail and the refresh token; no password, also none from before. */
+async function keepUserPoolSignIn(host: AccountProvider, email: string, session: CognitoUserSession) {
+  await host.sharedPrefProvider.setEmail(email);
+  await host.sharedPrefProvider.setRefreshToken(session.getRefreshToken().getToken());
+  await host.sharedPrefProvider.deletePassword();
+}
+
+function userPoolSession(
+  host: AccountProvider,
+  user: CognitoUser,
+  session: CognitoUserSession,
+  loginKey: string,
+): AccountSession {
+  return {
+    kind: 'userPool',
+    user,
+    session,
+    loginKey,
+    keepRefreshToken: (token) => host.sharedPrefProvider.setRefreshToken(token),
+  };
+}
+
+/**
+ * The session restored from the stored refresh token, without the password: new user-pool tokens,
+ * the identity pool's credentials and `/user/login`, as a sign-in. A refused token is an account refusal.
+ */
+export async function refreshOutcome(
+  host: AccountProvider,
+  email: string,
+  refreshToken: string,
+): Promise<SignInOutcome> {
+  try {
+    const user = await userOf(host, email);
+    const session = await withTimeout(host.config, 'The user pool', sessionFromRefreshToken(host, refreshToken));
+    user.setSignInUserSession(session);
+    const idToken = session.getIdToken().getJwtToken();
+    const loginKey = loginKeyFor(host.config, 'userPool');
+    await fetchCredentials(host, loginKey, idToken);
+    await doLoginApiGateway(host, email, AUTH_PROVIDER.userPool, idToken);
+    await keepUserPoolSignIn(host, email, session);
+    startSession(host, userPoolSession(host, user, session, loginKey));
+    return { ok: true };
+  } catch (error) {
+    await doLogout(host);
+    host.logger.error('Session not restored from the refresh token:', error);
+    return failed(error);
+  }
+}
+
+/**
+ * Revokes the refresh token of the e-mail sign-in (the one in memory, else the stored one) with the user
+ * pool, so that it restores nothing once this device has signed out. Raises when it could not be revoked.
+ */
+export async function revokeRefreshToken(host: AccountProvider): Promise<void> {
+  const session = sessionOf(host);
+  const token =
+    session?.kind === 'userPool'
+      ? session.session.getRefreshToken().getToken()
+      : await host.sharedPrefProvider.getRefreshToken();
+  if (!token) return;
+  const pool = await userPoolOf(host);
+  await withTimeout(host.config, 'The user pool', poolCall(pool, 'RevokeToken', { Token: token }));
 }
 
 export async function signin(

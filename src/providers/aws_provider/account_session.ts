@@ -7,7 +7,14 @@ import type { SocialProvider } from '../../platform/ports';
 import type { Config } from '../../utils/config';
 
 export type AccountSession =
-  | { kind: 'userPool'; user: CognitoUser; session: CognitoUserSession; loginKey: string }
+  | {
+      kind: 'userPool';
+      user: CognitoUser;
+      session: CognitoUserSession;
+      loginKey: string;
+      /** Stores a refresh token the user pool gave in place of the old one. */
+      keepRefreshToken?: (token: string) => Promise<void>;
+    }
   | { kind: 'federated'; provider: SocialProvider; loginKey: string; token: string };
 
 /** The part of AwsProvider the account code works on. */

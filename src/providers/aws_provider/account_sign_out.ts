@@ -7,15 +7,26 @@ interface LogsOut {
   doLogout(): Promise<void> | void;
 }
 
+interface CloudSession extends LogsOut {
+  /** Revokes what could restore the session later (the refresh token); raises when it could not. */
+  revokeSession?(): Promise<void>;
+}
+
 const log = new Logger('Logout');
 
 export async function signOutSequence(
-  awsProvider: LogsOut,
+  awsProvider: CloudSession,
   sharedPrefProvider: LogsOut,
   floorProvider: LogsOut,
   awsUserVM: LogsOut,
 ): Promise<void> {
   // A step that fails is logged and the others still run: the session always ends signed out.
+  // The refresh token is revoked before the store that holds it is cleared.
+  try {
+    await awsProvider.revokeSession?.();
+  } catch (e) {
+    log.error('Refresh token not revoked:', e);
+  }
   try {
     await awsProvider.doLogout();
   } catch (e) {

@@ -474,6 +474,11 @@ export class AwsProvider {
     return account.passwordChange(this, email, code, newPassword);
   }
 
+  /** Revokes the e-mail sign-in's refresh token with the user pool; raises when that fails. */
+  revokeSession(): Promise<void> {
+    return account.revokeRefreshToken(this);
+  }
+
   doLogout(): Promise<void> {
     return account.doLogout(this);
   }

@@ -10,6 +10,7 @@ import {
   fetchProfile,
   googleOutcome,
   isAccountRefusal,
+  refreshOutcome,
   signinOutcome,
   type SignInOutcome,
 } from '../aws_provider/account_api';
@@ -153,6 +154,10 @@ export class AwsUserVM extends StateNotifier<AwsUserState> {
     switch (typeLogin) {
       case TypeLogin.standard: {
         const email = await this.sharedPrefProvider.getEmail();
+        const refreshToken = await this.sharedPrefProvider.getRefreshToken();
+        this.checkMounted();
+        if (email !== '' && refreshToken !== '') return refreshOutcome(aws, email, refreshToken);
+        // A password kept by an earlier version: used once for tokens, then deleted by the sign-in.
         const password = await this.sharedPrefProvider.getPassword();
         this.checkMounted();
         if (email === '' || password === '') return REFUSED;

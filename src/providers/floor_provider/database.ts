@@ -21,6 +21,8 @@ export class AppDatabase {
   static async open(sqlite: Sqlite, name: string = DATABASE_NAME): Promise<AppDatabase> {
     const db = await sqlite.open(name);
     await db.execute('PRAGMA foreign_keys = ON');
+    // Deleted rows (download addresses among them) are overwritten, not left in free pages.
+    await db.query('PRAGMA secure_delete = ON');
     const [row] = await db.query<{ user_version: number }>('PRAGMA user_version');
     const version = row?.user_version ?? 0;
     if (version === 0) {

@@ -308,5 +308,7 @@ export class FloorProvider {
       }
     }
     await db.modelDao.deleteModels3d(remotes);
+    // In WAL mode the log still holds the pages as they were: fold it back and empty it.
+    await db.connection.query('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }

@@ -97,9 +97,10 @@ describe('e-mail account', () => {
     expect(profile).toMatchObject({ email, user_id: c.identityId, auth_provider: 'CognitoUserPool', login_count: 1 });
     expect(profile!.max_storage).toBeGreaterThan(0);
 
-    // the e-mail in the preferences, the password only in the secure store
+    // the e-mail in the preferences, the refresh token in the secure store, the password nowhere
     expect(await prefs.getEmail()).toBe(email);
-    expect(await prefs.getPassword()).toBe(PASSWORD);
+    expect(await prefs.getPassword()).toBe('');
+    expect(await prefs.getRefreshToken()).toMatch(/\./);
     await worlds[worlds.length - 1].ports.kv.flush();
     const plain = readFileSync(join(root, 'preferences.json'), 'utf8');
     expect(plain).toContain(email);
@@ -326,6 +327,63 @@ describe('sign-out sequence', () => {
     const cloudFolder = await GenericUtils.getModelsPath('cloud-1');
     await waitFor(() => !existsSync(cloudFolder), 'the cloud model folder to go');
     expect(existsSync(await GenericUtils.getModelsPath(String(mine.id)))).toBe(true);
+  });
+});
+
+describe('sign-out and the refresh token', () => {
+  /** Whether the user pool still renews a session from this refresh token (asked on the wire, once). */
+  async function refreshes(settings: DeploymentSettings, token: string): Promise<boolean> {
+    const res = await fetch(settings.userPoolEndpoint!, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-amz-json-1.1',
+        'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth',
+      },
+      body: JSON.stringify({
+        AuthFlow: 'REFRESH_TOKEN_AUTH',
+        ClientId: settings.userPoolClientId,
+        AuthParameters: { REFRESH_TOKEN: token },
+      }),
+    });
+    return res.status === 200;
+  }
+
+  const noUser = { doLogout: () => undefined };
+
+  it.each([
+    ['in this run', false],
+    ['in an earlier run (only the stored token is left)', true],
+  ])('revokes the token of a sign-in made %s before it clears the store', async (_case, restarted) => {
+    const { aws, prefs, floor } = world();
+    const email = await confirmedAccount();
+    expect(await aws.signin(email, PASSWORD)).toBe(true);
+    const token = await prefs.getRefreshToken();
+    let signingOut = aws;
+    if (restarted) signingOut = new AwsProvider(aws.config, floor, prefs);
+    await GenericUtils.logout(signingOut, prefs, floor, noUser);
+    expect(await prefs.getRefreshToken()).toBe('');
+    expect(await refreshes(cloud.settings, token)).toBe(false);
+  });
+
+  it('clears the store and the session when the revocation cannot reach the user pool', async () => {
+    const gone = await startTestCloud();
+    const { aws, prefs, floor } = world(gone.settings, gone.url);
+    await signUp(gone.settings, 'gone@example.com', PASSWORD);
+    await confirmSignUp(
+      gone.settings,
+      'gone@example.com',
+      (await readOutbox(gone.settings, 'gone@example.com'))[0].code,
+    );
+    expect(await aws.signin('gone@example.com', PASSWORD)).toBe(true);
+    await prefs.setTypeLogin('login_standard');
+    await gone.close();
+    const states: string[] = [];
+    await GenericUtils.logout(aws, prefs, floor, { doLogout: () => states.push('anonymous') });
+    expect(states).toEqual(['anonymous']);
+    expect(await prefs.getRefreshToken()).toBe('');
+    expect(await prefs.getTypeLogin()).toBeNull();
+    expect(credentialsOf(aws)).toEqual(EMPTY);
+    expect(logged.join('\n')).toContain('Refresh token not revoked');
   });
 });
 

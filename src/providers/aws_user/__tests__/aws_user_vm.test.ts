@@ -148,6 +148,92 @@ describe('restoring the session', () => {
     expect(await modelNames(d)).toEqual(['downloaded', 'mine']);
   });
 
+  /** The user-pool actions the device sends while `work` runs. */
+  async function userPoolActions(work: () => Promise<void>): Promise<string[]> {
+    const actions: string[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const headers = new Headers(init?.headers);
+      const target = headers.get('x-amz-target');
+      if (target?.startsWith('AWSCognitoIdentityProviderService.')) {
+        const body = JSON.parse(String(init?.body)) as { AuthFlow?: string };
+        actions.push(`${target.split('.')[1]}${body.AuthFlow ? ` ${body.AuthFlow}` : ''}`);
+      }
+      return realFetch(input, init);
+    });
+    try {
+      await work();
+    } finally {
+      spy.mockRestore();
+    }
+    return actions;
+  }
+
+  it('restores an e-mail session from the refresh token: no password kept, none sent', async () => {
+    const email = newEmail();
+    await createAccount(cloud.settings, email, PASSWORD);
+    const d = device();
+    expect(await d.aws.signin(email, PASSWORD)).toBe(true);
+    await d.prefs.setTypeLogin('login_standard');
+    expect(await d.prefs.getPassword()).toBe('');
+    await d.aws.doLogout(); // the app closes: what was in memory goes
+
+    const actions = await userPoolActions(() => d.vm.initAsync());
+    expect(actions).toEqual(['InitiateAuth REFRESH_TOKEN_AUTH']);
+    expect(d.vm.state.kind === 'authenticated' && d.vm.state.orvexUser.email).toBe(email);
+    expect(d.vm.state.kind === 'authenticated' && d.vm.state.isOffline).toBe(false);
+    expect(logged.join('\n')).not.toContain(await d.prefs.getRefreshToken());
+  });
+
+  it('a password an earlier version stored is used once for tokens, then deleted', async () => {
+    const email = newEmail();
+    await createAccount(cloud.settings, email, PASSWORD);
+    const d = device();
+    await rememberedStandardLogin(d, email);
+    expect(await userPoolActions(() => d.vm.initAsync())).toEqual([
+      'InitiateAuth USER_SRP_AUTH',
+      'RespondToAuthChallenge',
+    ]);
+    expect(d.vm.state.kind).toBe('authenticated');
+    expect(await d.prefs.getPassword()).toBe('');
+    expect(await d.prefs.getRefreshToken()).not.toBe('');
+    await d.aws.doLogout();
+    expect(await userPoolActions(() => d.vm.initAsync())).toEqual(['InitiateAuth REFRESH_TOKEN_AUTH']);
+    expect(d.vm.state.kind === 'authenticated' && d.vm.state.isOffline).toBe(false);
+  });
+
+  it('a refresh token the user pool refuses signs out; an unreachable user pool keeps it for later', async () => {
+    const email = newEmail();
+    await createAccount(cloud.settings, email, PASSWORD);
+    const d = device();
+    expect(await d.aws.signin(email, PASSWORD)).toBe(true);
+    await d.prefs.setTypeLogin('login_standard');
+    await d.prefs.setUser(STORED);
+    const token = await d.prefs.getRefreshToken();
+
+    // unreachable: the offline session, the token kept
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const deadPort = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const dead = device({ ...cloud.settings, userPoolEndpoint: `http://127.0.0.1:${deadPort}/` });
+    await dead.prefs.setTypeLogin('login_standard');
+    await dead.prefs.setEmail(email);
+    await dead.prefs.setRefreshToken(token);
+    await dead.prefs.setUser(STORED);
+    await dead.vm.initAsync();
+    expect(dead.vm.state.kind === 'authenticated' && dead.vm.state.isOffline).toBe(true);
+    expect(await dead.prefs.getRefreshToken()).toBe(token);
+
+    // revoked (signed out on another copy of the app): a full sign-out
+    await d.aws.revokeSession();
+    await d.aws.doLogout();
+    await d.vm.initAsync();
+    expect(d.vm.state.kind).toBe('anonymous');
+    expectSignedOut(d);
+    expect(await d.prefs.getRefreshToken()).toBe('');
+  });
+
   it('restores a Google session through the SDK silent sign-in', async () => {
     const d = device();
     installDevSignInPrompt(async () => 'google-user@example.com');

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -448,4 +448,25 @@ describe('storage and sign-out', () => {
     expect(await folderExists(String(cloud.id))).toBe(false);
     expect(await folderExists(String(mine.id))).toBe(true);
   });
+
+  it.each(['delete', 'wal'])(
+    'after doLogout no byte of the download addresses is left in the file (journal mode %s)',
+    async (mode) => {
+      await raw.query(`PRAGMA journal_mode = ${mode}`);
+      const address = (i: number) =>
+        `https://cloud.example/files/models/m${i}?expires=1900000000&signature=${String(i).padStart(64, 'f')}`;
+      await seed([
+        ...Array.from({ length: 300 }, (_, i) => ({
+          model_id: `m${i}`,
+          model_size: 1,
+          model_download_url: address(i),
+        })),
+        { model_id: null, model_size: 2, model_name: 'mine' },
+      ]);
+      await floor.doLogout();
+      const files = ['orvex_db.db', 'orvex_db.db-wal'].map((f) => join(root, 'databases', f)).filter(existsSync);
+      for (const file of files) expect(readFileSync(file).includes('signature=')).toBe(false);
+      expect((await floor.getDbModels()).map((m) => m.model_name)).toEqual(['mine']);
+    },
+  );
 });

@@ -226,6 +226,11 @@ export interface Connectivity {
   checkConnectivity(): Promise<ConnectionType>;
   /** Later changes; returns a remover. */
   onConnectivityChanged(listener: (type: ConnectionType) => void): () => void;
+  /**
+   * Where the platform cannot tell that the cloud is reachable again, how often an offline session is
+   * tried again: after `first` ms, then doubling up to `max` ms.
+   */
+  readonly offlineRetryMs?: { first: number; max: number };
 }
 
 export type SocialProvider = 'google' | 'facebook' | 'apple';

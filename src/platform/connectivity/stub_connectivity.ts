@@ -6,6 +6,8 @@ export class StubConnectivity implements Connectivity {
   private listeners = new Set<(type: ConnectionType) => void>();
   /** How many times the connection was asked for. */
   checks = 0;
+  /** Set by tests that want the offline session tried again on a timer. */
+  offlineRetryMs?: { first: number; max: number };
 
   constructor(initial: ConnectionType = 'wifi') {
     this.type = initial;

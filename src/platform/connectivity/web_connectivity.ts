@@ -8,6 +8,9 @@ const KNOWN: readonly ConnectionType[] = ['wifi', 'cellular', 'ethernet', 'bluet
 
 /** The browser's online state; the kind of connection where the browser tells it. */
 export class WebConnectivity implements Connectivity {
+  // The browser's online flag says nothing of the cloud: an offline session is tried again now and then.
+  readonly offlineRetryMs = { first: 30_000, max: 5 * 60_000 };
+
   private current(): ConnectionType {
     const nav = globalThis.navigator as (Navigator & { connection?: NetworkInformationLike }) | undefined;
     if (!nav) return 'unknown';

@@ -30,6 +30,8 @@ export const TypeLogin = {
 export const ANONYMOUS_DELAY_MS = 1000;
 
 const REFUSED: SignInOutcome = { ok: false, refused: true, error: null };
+/** Not tried now (it would need the user): the session stays as it is. */
+const NOT_NOW: SignInOutcome = { ok: false, refused: false, error: null };
 
 export interface AwsUserVMOptions {
   /** The app's context for the popups of a sign-in made while restoring. */
@@ -59,6 +61,96 @@ export class AwsUserVM extends StateNotifier<AwsUserState> {
     if (this.mounted) this.setState(state);
   }
 
+  protected override setState(value: AwsUserState): void {
+    super.setState(value);
+    this.updateOfflineWatch();
+  }
+
+  override dispose(): void {
+    this.offlineWatch?.stop();
+    this.offlineWatch = null;
+    super.dispose();
+  }
+
+  private offlineWatch: { stop(): void } | null = null;
+  private quietAttempt: Promise<void> | null = null;
+
+  private isOfflineSession(): boolean {
+    return this.mounted && this.state.kind === 'authenticated' && this.state.isOffline;
+  }
+
+  /** While the session is offline: try it again when the platform reports the network back, and on a timer where the platform asks for one. */
+  private updateOfflineWatch(): void {
+    const offline = this.isOfflineSession();
+    if (offline && !this.offlineWatch) this.offlineWatch = this.watchForNetwork();
+    else if (!offline && this.offlineWatch) {
+      this.offlineWatch.stop();
+      this.offlineWatch = null;
+    }
+  }
+
+  private watchForNetwork(): { stop(): void } {
+    const connectivity = ports().connectivity;
+    const policy = connectivity.offlineRetryMs;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let delay = policy?.first ?? 0;
+    const schedule = () => {
+      if (stopped || !policy) return;
+      timer = setTimeout(() => {
+        void this.retryQuietly().finally(() => {
+          delay = Math.min(delay * 2, policy.max);
+          schedule();
+        });
+      }, delay);
+    };
+    const remove = connectivity.onConnectivityChanged((type) => {
+      if (type !== 'none') void this.retryQuietly();
+    });
+    schedule();
+    return {
+      stop: () => {
+        stopped = true;
+        if (timer) clearTimeout(timer);
+        remove();
+      },
+    };
+  }
+
+  /**
+   * Tries the offline session again without going through init: online at once when it works, signed
+   * out when the account is refused, and otherwise still offline, with nothing shown.
+   */
+  retryQuietly(): Promise<void> {
+    if (this.quietAttempt) return this.quietAttempt;
+    if (!this.isOfflineSession()) return Promise.resolve();
+    this.quietAttempt = this.quietRestore()
+      .catch((error: unknown) => {
+        if (!(error instanceof Disposed)) this.log.error('Session not tried again:', error);
+      })
+      .finally(() => {
+        this.quietAttempt = null;
+      });
+    return this.quietAttempt;
+  }
+
+  private async quietRestore(): Promise<void> {
+    const typeLogin = await this.sharedPrefProvider.getTypeLogin();
+    if (typeLogin == null || !this.isOfflineSession()) return;
+    if ((await ports().connectivity.checkConnectivity()) === 'none') return;
+    if (!this.isOfflineSession()) return;
+    let outcome: SignInOutcome;
+    try {
+      outcome = await this.signInAgain(typeLogin, true);
+    } catch (error) {
+      if (error instanceof Disposed) throw error;
+      outcome = { ok: false, refused: isAccountRefusal(error), error };
+    }
+    // "Retry" or a sign-out took over meanwhile: theirs is the result.
+    if (!this.isOfflineSession()) return;
+    await this.settle(outcome, true);
+  }
+
   private checkMounted(): void {
     if (!this.mounted) throw new Disposed();
   }
@@ -74,6 +166,8 @@ export class AwsUserVM extends StateNotifier<AwsUserState> {
 
   private async restore(): Promise<void> {
     this.publish(AwsUserState.init());
+    // A quiet attempt still on its way finishes first: two sign-ins share the credentials.
+    if (this.quietAttempt) await this.quietAttempt;
     const crash = ports().crash;
     try {
       await crash.setCollectionEnabled(true);
@@ -116,7 +210,11 @@ export class AwsUserVM extends StateNotifier<AwsUserState> {
       outcome = { ok: false, refused: isAccountRefusal(error), error };
     }
     this.checkMounted();
+    return this.settle(outcome, false);
+  }
 
+  /** What a sign-in's outcome makes of the session; a quiet attempt that fails on the way stays as it is. */
+  private async settle(outcome: SignInOutcome, quiet: boolean): Promise<void> {
     if (outcome.ok) {
       let profile: OrvexUser;
       try {
@@ -126,7 +224,7 @@ export class AwsUserVM extends StateNotifier<AwsUserState> {
         this.log.error('Profile not read at start:', error);
         if (isAccountRefusal(error)) return this.signOutToAnonymous();
         await this.awsProvider.doLogout();
-        return this.offlineMode();
+        return quiet ? undefined : this.offlineMode();
       }
       this.checkMounted();
       this.publish(AwsUserState.authenticated(profile, false));
@@ -136,7 +234,7 @@ export class AwsUserVM extends StateNotifier<AwsUserState> {
     if (outcome.refused) return this.signOutToAnonymous();
     // The way to the account failed, not the account: keep everything and work from the device.
     await this.awsProvider.doLogout();
-    return this.offlineMode();
+    if (!quiet) return this.offlineMode();
   }
 
   private async recordLoginFailure(error: unknown): Promise<void> {
@@ -147,8 +245,11 @@ export class AwsUserVM extends StateNotifier<AwsUserState> {
     }
   }
 
-  /** Step 6 of the restore: sign in again with the method used last time. */
-  private async signInAgain(typeLogin: string): Promise<SignInOutcome> {
+  /**
+   * Step 6 of the restore: sign in again with the method used last time. A quiet attempt shows no
+   * sign-in sheet of a provider: where one would be needed it leaves the session as it is.
+   */
+  private async signInAgain(typeLogin: string, quiet = false): Promise<SignInOutcome> {
     const aws = this.awsProvider;
     const social = ports().socialSignIn;
     switch (typeLogin) {
@@ -171,7 +272,9 @@ export class AwsUserVM extends StateNotifier<AwsUserState> {
       }
       case TypeLogin.google: {
         const client = social.google(['email']);
-        const account = (await client.isSignedIn()) ? await client.signInSilently() : await client.signIn();
+        const signedIn = await client.isSignedIn();
+        if (!signedIn && quiet) return NOT_NOW;
+        const account = signedIn ? await client.signInSilently() : await client.signIn();
         this.checkMounted();
         if (!account) return REFUSED;
         const tokens = await client.getTokens();
@@ -179,6 +282,7 @@ export class AwsUserVM extends StateNotifier<AwsUserState> {
         return googleOutcome(aws, account, tokens);
       }
       case TypeLogin.apple: {
+        if (quiet) return NOT_NOW;
         let credential;
         try {
           credential = await social.apple.getAppleIdCredential();

@@ -412,6 +412,78 @@ describe('restoring the session', () => {
   });
 });
 
+describe('the offline session tries again by itself', () => {
+  let proxy: Server;
+  let proxyUrl: string;
+  let down = true;
+  const attempts: number[] = [];
+  beforeAll(async () => {
+    // the stand-in behind a switch: while down, the user pool answers 500
+    const target = new URL(cloud.url);
+    proxy = createServer((req, res) => {
+      if (down) {
+        if (req.headers['x-amz-target']) attempts.push(Date.now());
+        res.writeHead(500, {
+          'content-type': 'application/x-amz-json-1.1',
+          'x-amzn-errortype': 'InternalErrorException:',
+        });
+        res.end('{"__type":"InternalErrorException","message":"Internal error"}');
+        return;
+      }
+      const upstream = request(
+        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      req.pipe(upstream);
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((r) => proxy.close(r)));
+
+  async function offlineDevice(): Promise<Device> {
+    const email = newEmail();
+    await createAccount(cloud.settings, email, PASSWORD);
+    const d = device({ ...cloud.settings, userPoolEndpoint: `${proxyUrl}/` });
+    await rememberedStandardLogin(d, email);
+    return d;
+  }
+
+  it('when the platform reports the network back: online without going through init', async () => {
+    down = false;
+    const d = await offlineDevice();
+    d.ports.connectivity.set('none');
+    await d.vm.initAsync();
+    expect(d.vm.state.kind === 'authenticated' && d.vm.state.isOffline).toBe(true);
+    const before = d.states.length;
+    d.ports.connectivity.set('wifi');
+    await waitFor(() => d.vm.state.kind === 'authenticated' && !d.vm.state.isOffline, 'the session online');
+    expect(d.states.slice(before)).toEqual(['authenticated']);
+    expect(d.aws.config.credentials.accessKeyId).toBeTruthy();
+  });
+
+  it('on the timer, with a growing pause, until the cloud answers', async () => {
+    down = true;
+    attempts.length = 0;
+    const d = await offlineDevice();
+    d.ports.connectivity.offlineRetryMs = { first: 40, max: 160 };
+    await d.vm.initAsync();
+    expect(d.vm.state.kind === 'authenticated' && d.vm.state.isOffline).toBe(true);
+    const before = d.states.length;
+    await waitFor(() => attempts.length >= 5, 'five attempts');
+    expect(d.states.length).toBe(before); // nothing shown while it fails
+    // timers never fire early: each pause is at least the one scheduled (40, 80, 160, 160 ms)
+    const pauses = attempts.slice(1, 5).map((t, i) => t - attempts[i]);
+    pauses.forEach((pause, i) => expect(pause).toBeGreaterThanOrEqual(Math.min(40 * 2 ** i, 160) - 5));
+    down = false;
+    await waitFor(() => d.vm.state.kind === 'authenticated' && !d.vm.state.isOffline, 'the session online');
+    expect(d.states.slice(before)).toEqual(['authenticated']);
+  });
+});
+
 describe('session operations', () => {
   const full = new OrvexUser({ email: 'a@example.com', max_storage: 2048, max_upload_size: 1024 });
   const bare = new OrvexUser({ email: 'b@example.com' });

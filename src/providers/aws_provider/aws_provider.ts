@@ -1,6 +1,7 @@
 import { Collection3d } from '../../models/db_models/collection/collection3d';
 import { Model3d } from '../../models/db_models/model3d/model3d';
 import { isJsonObject, readText, type JsonObject } from '../../models/json_read';
+import { nameForCloud } from '../../models/cloud_name';
 import type { OrvexUser } from '../../models/orvex_user/orvex_user';
 import { describeUrl, HttpError } from '../../platform/http/http_errors';
 import type { GoogleAccount, GoogleAuthTokens, Http } from '../../platform/ports';
@@ -311,18 +312,28 @@ export class AwsProvider {
   /**
    * Registers the model and streams its file to the presigned address, then its thumbnail.
    * Gives the new cloud record, or null on any failure of the registration or the file upload.
+   * A name longer than the cloud takes is shortened, its extension kept. A record registered for an
+   * upload that did not finish is removed now or, when the cloud cannot be reached, at the next upload
+   * of the same model.
    */
   async uploadModel(model: Model3d, onProgress?: (sent: number, total: number) => void): Promise<Model3d | null> {
     let record: Model3d;
     let data: JsonObject;
+    const localId = model.id;
+    let pendingId: string | null = null;
     try {
       const filePath = await model.getModelPath();
       if (filePath == null) throw new Error('The model has no file on the device');
       const info = await ports().fs.stat(filePath);
       if (!info?.isFile) throw new Error(`The model's file is missing: ${filePath}`);
+      if (localId != null) await this.dropUnfinishedUploads(localId);
       const registration = await this.signedPost(
         '/library/models/add',
-        { model_name: model.model_name, model_ext: model.model_ext, model_size: info.size },
+        {
+          model_name: model.model_name == null ? model.model_name : nameForCloud(model.model_name),
+          model_ext: model.model_ext,
+          model_size: info.size,
+        },
         JSON_PLAIN,
       );
       if (registration.status !== 200) {
@@ -331,6 +342,8 @@ export class AwsProvider {
       }
       data = dataObject(registration);
       record = Model3d.fromJson(data);
+      pendingId = record.model_id;
+      if (localId != null && pendingId != null) await this.rememberUnfinishedUpload(localId, pendingId);
       record.updateLocalFields(model);
       record.model_size = info.size;
       const uploadUrl = readText('Model3d', data, 'model_upload_url');
@@ -342,14 +355,15 @@ export class AwsProvider {
         idleTimeoutMs: this.config.transferIdleTimeoutMs,
         onProgress,
       });
-      if (put.status !== 200) {
-        this.logger.error(`Model upload to ${describeUrl(uploadUrl)} answered ${put.status}`);
-        return null;
-      }
+      if (put.status !== 200)
+        throw new HttpError(put.status, `Model upload to ${describeUrl(uploadUrl)} answered ${put.status}`);
     } catch (error) {
       this.logger.error('Model upload failed:', error);
+      // in the background: the failure is told at once, even when the cloud does not answer
+      if (localId != null && pendingId != null) void this.dropUnfinishedUploads(localId).catch(() => undefined);
       return null;
     }
+    if (localId != null && pendingId != null) await this.forgetUnfinishedUpload(localId, pendingId);
     if (model.local_image_path != null) {
       try {
         const thumbnailUrl = readText('Model3d', data, 'thumbnail_upload_url');
@@ -371,6 +385,60 @@ export class AwsProvider {
       }
     }
     return record;
+  }
+
+  // The notes of unfinished uploads are read and written one change at a time.
+  private unfinishedNotes: Promise<unknown> = Promise.resolve();
+
+  private noteChange<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.unfinishedNotes.then(work);
+    this.unfinishedNotes = result.catch(() => undefined);
+    return result;
+  }
+
+  private rememberUnfinishedUpload(localId: number, modelId: string): Promise<void> {
+    const prefs = this.sharedPrefProvider;
+    return this.noteChange(async () =>
+      prefs.setPendingUploads(localId, [...(await prefs.getPendingUploads(localId)), modelId]),
+    );
+  }
+
+  private async forgetUnfinishedUpload(localId: number, modelId: string): Promise<void> {
+    const prefs = this.sharedPrefProvider;
+    try {
+      await this.noteChange(async () =>
+        prefs.setPendingUploads(
+          localId,
+          (await prefs.getPendingUploads(localId)).filter((id) => id !== modelId),
+        ),
+      );
+    } catch (error) {
+      this.logger.error('Finished upload not noted:', error);
+    }
+  }
+
+  /** Deletes the cloud records of this model's unfinished uploads; those the cloud could not be asked about stay noted. */
+  private dropUnfinishedUploads(localId: number): Promise<void> {
+    return this.noteChange(() => this.deleteUnfinished(localId));
+  }
+
+  private async deleteUnfinished(localId: number): Promise<void> {
+    const prefs = this.sharedPrefProvider;
+    const ids = await prefs.getPendingUploads(localId);
+    if (ids.length === 0) return;
+    const left: string[] = [];
+    for (const id of ids) {
+      try {
+        await this.signedPost('/library/models/delete', { model_ids: [id] });
+      } catch (error) {
+        // 404: the cloud dropped it already (its upload address expired) or it is not this user's
+        if (!(error instanceof HttpError && error.status === 404)) {
+          this.logger.error('Unfinished upload not removed from the cloud:', error);
+          left.push(id);
+        }
+      }
+    }
+    await prefs.setPendingUploads(localId, left);
   }
 
   /**

@@ -2,9 +2,10 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { checkerPng, glbCube } from '../../../engine/__tests__/fixtures';
+import { nameForCloud } from '../../../models/cloud_name';
 import type { Model3d } from '../../../models/db_models/model3d/model3d';
 import { GenericUtils } from '../../../utils/generic_utils';
-import { answer, startImportKit, type ImportKit } from './import_kit';
+import { answer, startImportKit, until, type ImportKit } from './import_kit';
 
 const SPACE_TEXT = 'There is not enough space available for upload';
 const TOO_BIG_TEXT =
@@ -164,5 +165,66 @@ describe('uploadModelToAws', () => {
     expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Operazioni di pulizia dopo upload fallite']);
     expect(kit.vm.state.kind).toBe('list');
     expect(kit.progress.at(-1)).toBe(100);
+  });
+
+  test('a name longer than the cloud takes is shortened to its limit, the extension kept', async () => {
+    kit = await startImportKit({ cloud: true });
+    const long = `${'Très long nom '.repeat(30)}.OBJ`;
+    const model = await deviceModel(long, false);
+    const record = await kit.vm.uploadModelToAws(null, model);
+    expect(record?.model_name).toBe(`${long.slice(0, 251).trimEnd()}.OBJ`);
+    expect((await kit.aws.loadUser3DModels()).map((m) => m.model_name)).toEqual([record!.model_name]);
+  });
+
+  test('an upload cut part-way leaves no pending record: removed at once, or at the next upload when the cloud was gone', async () => {
+    kit = await startImportKit({ cloud: true });
+    const http = kit.ports.http;
+    const realUpload = http.upload.bind(http);
+    const realRequest = http.request.bind(http);
+    const pending = async () =>
+      (await kit.aws.loadUser3DModels()).filter((m) => m.model_status === 'pending').map((m) => m.model_id);
+    http.upload = async () => {
+      throw new Error('connection reset');
+    };
+
+    // the cloud still answers: the record goes as soon as the upload has failed
+    const first = await deviceModel('Cut once', false);
+    const done = kit.vm.uploadModelToAws(null, first);
+    expect((await answer('OK')).body).toBe(FAILED_TEXT);
+    expect(await done).toBeNull();
+    await until(async () => (await pending()).length === 0, 'the pending record to go');
+
+    // the cloud is gone too: the record stays until the next upload of the same model removes it
+    const second = await deviceModel('Cut twice', false);
+    http.request = async (req) => {
+      if (req.url.endsWith('/library/models/delete')) throw new Error('network down');
+      return realRequest(req);
+    };
+    const again = kit.vm.uploadModelToAws(null, second);
+    await answer('OK');
+    expect(await again).toBeNull();
+    await until(async () => (await kit.prefs.getPendingUploads(second.id!)).length === 1, 'the record noted');
+    const orphan = await kit.prefs.getPendingUploads(second.id!);
+    expect(await pending()).toEqual(orphan);
+
+    http.upload = realUpload;
+    http.request = realRequest;
+    const record = await kit.vm.uploadModelToAws(null, (await rowOf(second.id))!);
+    expect(record?.model_id).toEqual(expect.any(String));
+    expect((await kit.aws.loadUser3DModels()).map((m) => m.model_id)).toEqual([record!.model_id]);
+    expect(await kit.prefs.getPendingUploads(second.id!)).toEqual([]);
+  });
+});
+
+describe('nameForCloud', () => {
+  test.each([
+    ['fits', 'chair.obj', 12, 'chair.obj'],
+    ['cut, extension kept', 'abcdefghij.glb', 10, 'abcdef.glb'],
+    ['no extension', 'abcdefghijkl', 10, 'abcdefghij'],
+    ['a character outside the BMP is never split', `${'a'.repeat(4)}😀😀.stl`, 10, 'aaaa😀.stl'],
+    ['spaces at the cut go', 'abc   defgh.ply', 10, 'abc.ply'],
+  ])('%s', (_case, name, limit, expected) => {
+    expect(nameForCloud(name, limit)).toBe(expected);
+    expect(nameForCloud(name, limit).length).toBeLessThanOrEqual(limit);
   });
 });

@@ -27,6 +27,41 @@ async function readPrefix(fs: FileSystem, path: string, length: number, have?: U
   return out.subarray(0, at);
 }
 
+const JSON_CHUNK = 0x4e4f534a;
+
+/**
+ * What makes the file at path no glTF binary model, told for the user, or null when its header and
+ * JSON chunk are sound (a JSON chunk too large to look at is taken as it is).
+ */
+export async function glbDefect(fs: FileSystem, path: string): Promise<string | null> {
+  const size = (await fs.stat(path))?.size ?? 0;
+  const head = await readPrefix(fs, path, 64 * 1024);
+  const notGlb = 'The file is not a glTF binary (glb) model';
+  if (head.length < 20) return `${notGlb}: it is too short`;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const header = glbHeader(head);
+  if (!header) return `${notGlb}: it does not begin with "glTF"`;
+  // glTF 1.0 has another layout: the converter reads it
+  if (header.version === 1) return null;
+  if (header.version !== 2) return `${notGlb}: unknown version ${header.version}`;
+  const declared = view.getUint32(8, true);
+  if (declared > size || 20 + header.jsonLength > size) return `${notGlb}: the file is cut short`;
+  if (view.getUint32(16, true) !== JSON_CHUNK) return `${notGlb}: it has no JSON chunk`;
+  if (header.jsonLength > MAX_JSON_BYTES) return null;
+  const data = await readPrefix(fs, path, 20 + header.jsonLength, head);
+  let json: unknown;
+  try {
+    json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data.subarray(20, 20 + header.jsonLength)));
+  } catch {
+    return `${notGlb}: its JSON chunk cannot be read`;
+  }
+  const asset = json && typeof json === 'object' ? (json as { asset?: unknown }).asset : undefined;
+  if (!asset || typeof asset !== 'object' || typeof (asset as { version?: unknown }).version !== 'string') {
+    return `${notGlb}: its JSON describes no glTF asset`;
+  }
+  return null;
+}
+
 /** Why the glb at path must be converted before it is stored, or null when it is kept as it is. */
 export async function glbConversionReason(fs: FileSystem, path: string): Promise<string | null> {
   const head = await readPrefix(fs, path, 64 * 1024);

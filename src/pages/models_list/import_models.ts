@@ -1,5 +1,5 @@
 import { EngineError } from '../../engine/engine_types';
-import { glbConversionReason } from '../../engine/glb_probe';
+import { glbConversionReason, glbDefect } from '../../engine/glb_probe';
 import { OrvexViewer } from '../../engine/orvex_viewer';
 import { tr, type AppLocalizations } from '../../l10n/app_localizations';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
@@ -324,6 +324,9 @@ async function runImport(
     }
 
     const ext = GenericUtils.extensionLowerCase(path);
+    // a file that is no glb is refused here, as the converter refuses the other formats
+    const defect = ext === 'glb' ? await glbDefect(fs, path) : null;
+    if (defect) throw new EngineError(defect);
     // a plain glb is stored as it is; a compressed one (or one the viewers cannot show as it is) is written plain
     const rewrite = ext === 'glb' ? await glbConversionReason(fs, path) : null;
     if (ext === 'glb' && !rewrite) {

@@ -326,6 +326,66 @@ describe('addNewModel', () => {
     expect(kit.vm.state.kind).toBe('list');
   });
 
+  /** A glb container around the given JSON text, its lengths as declared unless told otherwise. */
+  function glbAround(jsonText: string, declaredExtra = 0): Uint8Array {
+    const json = new TextEncoder().encode(jsonText.padEnd(Math.ceil(jsonText.length / 4) * 4, ' '));
+    const out = new Uint8Array(20 + json.length);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, 0x46546c67, true);
+    view.setUint32(4, 2, true);
+    view.setUint32(8, out.length + declaredExtra, true);
+    view.setUint32(12, json.length, true);
+    view.setUint32(16, 0x4e4f534a, true);
+    out.set(json, 20);
+    return out;
+  }
+
+  const notGlb = 'Conversion failed\nThe file is not a glTF binary (glb) model';
+  test.each([
+    [
+      'random bytes',
+      () => Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251),
+      `${notGlb}: it does not begin with "glTF"`,
+    ],
+    [
+      '"glTF" and garbage',
+      () => new Uint8Array([...new TextEncoder().encode('glTF'), ...new Uint8Array(60).fill(0xab)]),
+      `${notGlb}: unknown version 2880154539`,
+    ],
+    ['a file cut short', () => glbAround('{"asset":{"version":"2.0"}}', 4000), `${notGlb}: the file is cut short`],
+    ['JSON that does not parse', () => glbAround('{"asset":'), `${notGlb}: its JSON chunk cannot be read`],
+    ['JSON without an asset', () => glbAround('{"scenes":[]}'), `${notGlb}: its JSON describes no glTF asset`],
+    ['only a few bytes', () => new TextEncoder().encode('glTF'), `${notGlb}: it is too short`],
+  ])('a .glb that is %s is refused with the reason and leaves nothing', async (_what, make, body) => {
+    const done = kit.vm.addNewModel(null, outside('fake.glb', make()));
+    const shown = await answer('OK');
+    await done;
+    expect(shown).toMatchObject({ title: 'Error', body });
+    expect(kit.viewed).toEqual([]);
+    expect(await rows()).toEqual([]);
+    expect(leftovers()).toEqual({ models: [], temp: [] });
+    expect(kit.vm.state.kind).toBe('list');
+  });
+
+  test('a .gltf that is not glTF JSON is refused by the converter with its reason and leaves nothing', async () => {
+    const done = kit.vm.addNewModel(
+      null,
+      outside(
+        'fake.gltf',
+        Uint8Array.from({ length: 512 }, (_, i) => i % 256),
+      ),
+    );
+    expect((await answer('OK')).body).toBe(DEPENDENT_TEXT);
+    const shown = await answer('OK');
+    await done;
+    expect(shown).toMatchObject({
+      title: 'Error',
+      body: expect.stringMatching(/^Conversion failed\nThe file is not a valid glTF model/),
+    });
+    expect(await rows()).toEqual([]);
+    expect(leftovers()).toEqual({ models: [], temp: [] });
+  });
+
   test('a .txt is refused with the list of formats', async () => {
     const done = kit.vm.addNewModel(null, outside('notes.txt', 'hello'));
     const refused = await answer('OK');

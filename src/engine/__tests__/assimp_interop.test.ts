@@ -20,7 +20,7 @@ import {
   GRID_POSITIONS,
   objContinued,
 } from './real_fixtures';
-import { DAE_ODD_POLYGONS, asciiFbx6Wrapped, daeGrid, gltf1Technique } from './exporter_fixtures';
+import { DAE_ODD_POLYGONS, asciiFbx6Wrapped, daeGrid, fbxMaxMaterial, gltf1Technique } from './exporter_fixtures';
 
 const assimp = spawnSync('sh', ['-c', 'command -v assimp'], { encoding: 'utf8' }).stdout.trim();
 const files = nodeFiles();
@@ -80,6 +80,7 @@ const files = nodeFiles();
     ['max_wrapped.fbx', asciiFbx6Wrapped],
     ['technique1.gltf', () => gltf1Technique('extension', false)],
     ['technique1.glb', () => gltf1Technique('plain', true)],
+    ['max_physical.fbx', () => fbxMaxMaterial('physical')],
   ];
   test.each(fixtures)(
     '%s: the same triangle count as assimp, read directly and through its exports',

@@ -8,6 +8,7 @@ import { nodeFiles } from '../node_files';
 import { sceneBounds, triangleCount, type ModelScene } from '../core/model';
 import { tempDir, write } from './fixtures';
 import { techniquesAsPbr } from '../core/gltf_fix';
+import { decodePng } from '../core/images';
 import { glbGeometry, plainGridGlb, withGlbJson } from './compressed_fixtures';
 import { GRID_POSITIONS, gltf2 } from './real_fixtures';
 import {
@@ -15,7 +16,9 @@ import {
   DAE_PICTURE_LINKS,
   asciiFbx6Wrapped,
   daeGrid,
+  fbxMaxMaterial,
   gltf1Technique,
+  MAX_PICTURES,
   nonUnitNormalsGlb,
   woodPng,
 } from './exporter_fixtures';
@@ -252,4 +255,31 @@ describe('glTF edge forms', () => {
       ],
     });
   });
+});
+
+describe('FBX materials of 3ds Max', () => {
+  test.each(['metal-rough', 'spec-gloss', 'physical'] as const)(
+    '%s: base colour (its alpha from the opacity map), normal and metal / roughness maps, embedded or beside',
+    async (kind) => {
+      const dir = tempDir();
+      for (const name of ['rough.png', 'alpha.png']) write(join(dir, 'maps'), name, MAX_PICTURES[name]);
+      const scene = await throughGlb(write(dir, 'quad.fbx', fbxMaxMaterial(kind)), dir);
+      expect(triangleCount(scene)).toBe(2);
+      expect(scene.materials).toHaveLength(1);
+      const [m] = scene.materials;
+      expect([m.baseColorTexture, m.normalTexture, m.metallicRoughnessTexture].every((t) => t !== undefined)).toBe(
+        true,
+      );
+      expect(m.alphaBlend).toBe(true);
+      const base = decodePng(scene.textures[m.baseColorTexture!].data);
+      // the opacity map: clear in its first row, opaque in its second
+      expect([base.pixels[3], base.pixels[15]]).toEqual([0, 255]);
+      const normal = decodePng(scene.textures[m.normalTexture!].data);
+      expect(Array.from(normal.pixels.subarray(0, 3))).toEqual([128, 128, 255]);
+      // roughness in green: the map as it is, or 1 − glossiness (the Physical material's inverted roughness)
+      const mr = decodePng(scene.textures[m.metallicRoughnessTexture!].data);
+      expect(mr.pixels[1]).toBe(kind === 'metal-rough' ? 90 : 255 - 90);
+      if (kind === 'spec-gloss') expect(m.specularColorTexture).toBeDefined();
+    },
+  );
 });

@@ -1,5 +1,7 @@
 import { Document, WebIO } from '@gltf-transform/core';
 import { checkerPng } from './fixtures';
+import { encodeFbx, node, type FbxNode, type FbxProp } from '../core/write_fbx';
+import { encodePng } from '../core/images';
 
 // Files in the forms 3ds Max, SketchUp and other exporters write that once lost geometry or
 // pictures, each small, with what a reader must find.
@@ -339,3 +341,151 @@ export function gltf1Technique(form: 'plain' | 'extension', binary: boolean): Ui
   out.set(body, 20 + content.length);
   return out;
 }
+
+// --- FBX as 3ds Max writes it ---
+
+const S = (v: string): FbxProp => ({ t: 'S', v });
+const L = (v: number): FbxProp => ({ t: 'L', v: BigInt(v) });
+const I = (v: number): FbxProp => ({ t: 'I', v });
+const D = (v: number): FbxProp => ({ t: 'D', v });
+const P = (name: string, type: string, ...values: FbxProp[]): FbxNode =>
+  node('P', [S(name), S(type), S(''), S('A'), ...values]);
+
+/** 3ds Max's PBR and Physical materials: the property groups and map names each writes. */
+export type MaxMaterial = 'metal-rough' | 'spec-gloss' | 'physical';
+
+const MAX_MAPS: Record<MaxMaterial, { group: string; maps: Record<string, string>; params: FbxNode[] }> = {
+  'metal-rough': {
+    group: '3dsMax|Parameters|',
+    maps: {
+      base: 'base_color_map',
+      normal: 'norm_map',
+      metal: 'metalness_map',
+      rough: 'roughness_map',
+      opacity: 'opacity_map',
+    },
+    params: [P('3dsMax|Parameters|metalness', 'Float', D(1)), P('3dsMax|Parameters|roughness', 'Float', D(0.3))],
+  },
+  'spec-gloss': {
+    group: '3dsMax|Parameters|',
+    maps: {
+      base: 'base_color_map',
+      normal: 'norm_map',
+      metal: 'specular_map',
+      rough: 'glossiness_map',
+      opacity: 'opacity_map',
+    },
+    params: [P('3dsMax|Parameters|glossiness', 'Float', D(0.7))],
+  },
+  physical: {
+    group: '3dsMax|main|',
+    maps: {
+      base: 'base_color_map',
+      normal: 'bump_map',
+      metal: 'metalness_map',
+      rough: 'roughness_map',
+      opacity: 'cutout_map',
+    },
+    params: [P('3dsMax|main|roughness_inv', 'Bool', I(1)), P('3dsMax|main|roughness', 'Float', D(0.7))],
+  },
+};
+
+/**
+ * An FBX 7.4 binary quad (2 triangles) with a 3ds Max material whose five maps are linked each in
+ * another way: the base colour picture a Video linked to the material itself, the normal map a
+ * Texture under its Video (connected the other way round), the metalness (or specular) map a Texture
+ * linked to no Video whose file name an embedded Video has, the roughness (or glossiness) and
+ * opacity maps files beside the model.
+ */
+export function fbxMaxMaterial(kind: MaxMaterial): Uint8Array {
+  const { group, maps, params } = MAX_MAPS[kind];
+  const geometry = node(
+    'Geometry',
+    [L(10), S('quad\u0000\u0001Geometry'), S('Mesh')],
+    [
+      node('Vertices', [{ t: 'd', v: QUAD }]),
+      node('PolygonVertexIndex', [{ t: 'i', v: [0, 1, 2, -4] }]),
+      node(
+        'LayerElementUV',
+        [I(0)],
+        [
+          node('MappingInformationType', [S('ByPolygonVertex')]),
+          node('ReferenceInformationType', [S('Direct')]),
+          node('UV', [{ t: 'd', v: [0, 0, 1, 0, 1, 1, 0, 1] }]),
+        ],
+      ),
+    ],
+  );
+  const video = (id: number, file: string, content: Uint8Array) =>
+    node(
+      'Video',
+      [L(id), S(`${file}\u0000\u0001Video`), S('Clip')],
+      [
+        node('Type', [S('Clip')]),
+        node('RelativeFilename', [S(`D:\\proj\\maps\\${file}`)]),
+        node('Content', [{ t: 'R', v: content }]),
+      ],
+    );
+  const texture = (id: number, file: string) =>
+    node(
+      'Texture',
+      [L(id), S(`${file}\u0000\u0001Texture`), S('')],
+      [node('FileName', [S(`D:\\proj\\maps\\${file}`)]), node('RelativeFilename', [S(`..\\maps\\${file}`)])],
+    );
+  const objects = [
+    geometry,
+    node('Model', [L(20), S('quad\u0000\u0001Model'), S('Mesh')], [node('Version', [I(232)])]),
+    node(
+      'Material',
+      [L(30), S('pbr\u0000\u0001Material'), S('')],
+      [
+        node('ShadingModel', [S('unknown')]),
+        node('Properties70', [], [P(`${group}base_color`, 'ColorAndAlpha', D(1), D(1), D(1), D(1)), ...params]),
+      ],
+    ),
+    video(40, 'base.png', checkerPng()),
+    video(41, 'normal.png', new Uint8Array(MAX_PICTURES['normal.png'])),
+    texture(42, 'normal.png'),
+    video(43, 'metal.png', new Uint8Array(MAX_PICTURES['metal.png'])),
+    texture(44, 'metal.png'),
+    texture(45, 'rough.png'),
+    texture(46, 'alpha.png'),
+  ];
+  const C = (k: string, a: number, b: number, prop?: string) =>
+    node('C', [S(k), L(a), L(b), ...(prop ? [S(prop)] : [])]);
+  return encodeFbx([
+    node('FBXHeaderExtension', [], [node('FBXVersion', [I(7400)])]),
+    node('Objects', [], objects),
+    node(
+      'Connections',
+      [],
+      [
+        C('OO', 20, 0),
+        C('OO', 10, 20),
+        C('OO', 30, 20),
+        C('OP', 40, 30, group + maps.base),
+        C('OO', 41, 42),
+        C('OP', 42, 30, group + maps.normal),
+        C('OP', 44, 30, group + maps.metal),
+        C('OP', 45, 30, group + maps.rough),
+        C('OP', 46, 30, group + maps.opacity),
+      ],
+    ),
+  ]);
+}
+
+/** The pictures of the 3ds Max material, the last two to lie beside the model. */
+export const MAX_PICTURES: Record<string, Uint8Array> = {
+  'normal.png': encodePng({
+    width: 2,
+    height: 2,
+    pixels: new Uint8Array(16).map((_, i) => [128, 128, 255, 255][i % 4]),
+  }),
+  'metal.png': encodePng({ width: 2, height: 2, pixels: new Uint8Array(16).map((_, i) => (i % 4 === 3 ? 255 : 200)) }),
+  'rough.png': encodePng({ width: 2, height: 2, pixels: new Uint8Array(16).map((_, i) => (i % 4 === 3 ? 255 : 90)) }),
+  'alpha.png': encodePng({
+    width: 2,
+    height: 2,
+    pixels: new Uint8Array(16).map((_, i) => (i % 4 === 3 ? 255 : i < 8 ? 0 : 255)),
+  }),
+};

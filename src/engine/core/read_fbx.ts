@@ -13,6 +13,7 @@ import { MaterialMaps } from './material_maps';
 import { mat4, type Mat4 } from './mat4';
 import { nodeOnlyRequire } from './node_only';
 import { decodeText } from './text';
+import { referenceBaseName } from './files';
 
 // fflate is loaded on first use: only compressed arrays need it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -668,6 +669,47 @@ const MAP_KINDS: Record<string, keyof MaterialMapsInput> = {
   'maya|opacity': 'opacity',
 };
 
+// 3ds Max's PBR (metal / rough, spec / gloss) and Physical materials name their maps
+// "3dsMax|<group>|<name>": the name alone tells the slot
+const MAX_MAP_KINDS: Record<string, keyof MaterialMapsInput> = {
+  base_color_map: 'base',
+  basecolor_map: 'base',
+  diffuse_map: 'base',
+  color_map: 'base',
+  norm_map: 'normal',
+  normal_map: 'normal',
+  bump_map: 'normal',
+  metalness_map: 'metallic',
+  metallic_map: 'metallic',
+  roughness_map: 'roughness',
+  glossiness_map: 'gloss',
+  gloss_map: 'gloss',
+  specular_map: 'specular',
+  spec_map: 'specular',
+  reflectivity_map: 'specular',
+  opacity_map: 'opacity',
+  cutout_map: 'opacity',
+  transparency_map: 'opacity',
+  emit_color_map: 'emissive',
+  emission_map: 'emissive',
+  emissive_map: 'emissive',
+  ao_map: 'occlusion',
+};
+
+/** The slot a material property's texture fills, or undefined. */
+function mapKind(prop: string): keyof MaterialMapsInput | undefined {
+  const p = prop.toLowerCase();
+  if (MAP_KINDS[p]) return MAP_KINDS[p];
+  if (!p.startsWith('3dsmax|')) return undefined;
+  return MAX_MAP_KINDS[p.slice(p.lastIndexOf('|') + 1)];
+}
+
+/** A 3ds Max material parameter by its name, whatever group it is in ("3dsMax|main|roughness"). */
+function maxParameter(props: Map<string, Value[]>, name: string): Value[] | undefined {
+  for (const [k, v] of props) if (k.startsWith('3dsMax|') && k.slice(k.lastIndexOf('|') + 1) === name) return v;
+  return undefined;
+}
+
 // FBX 6.0 style: textures hang on the model, and the geometry's texture layer elements give each
 // one's slot (TextureId: its place among the model's textures).
 const LAYER_SLOTS: Record<string, keyof MaterialMapsInput> = {
@@ -715,6 +757,11 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
     (kids.get(id) ?? []).map((k) => ({ node: byId.get(k.id), prop: k.prop })).filter((k) => k.node?.name === type);
 
   // textures: the file a Texture names, or the bytes of the Video clip behind it
+  const videos = objects.children.filter((o) => o.name === 'Video');
+  const hasContent = (v: FbxNode) => {
+    const c = child(v, 'Content')?.props[0];
+    return c instanceof Uint8Array && c.length > 0;
+  };
   const textureCache = new Map<string, Promise<number | undefined>>();
   const texture = (id: string): Promise<number | undefined> => {
     let t = textureCache.get(id);
@@ -726,11 +773,26 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
         const first = childrenOf(id, 'Texture')[0];
         return first?.node ? texture(idOf(first.node.props[0])) : undefined;
       }
-      const file = text(child(node, 'RelativeFilename')) || text(child(node, 'FileName'));
-      // the clip is connected to the texture, or (6.x) named in its Media record
-      const clips = childrenOf(id, 'Video');
+      const file =
+        text(child(node, 'RelativeFilename')) || text(child(node, 'FileName')) || text(child(node, 'Filename'));
+      // the clip is connected to the texture (either way round), named in its Media record (6.x),
+      // or the texture itself; else a clip with content for the same file name
+      const clips = node.name === 'Video' ? [{ node, prop: '' }] : childrenOf(id, 'Video');
+      for (const p of parents.get(id) ?? []) {
+        const v = byId.get(p.id);
+        if (v?.name === 'Video') clips.push({ node: v, prop: p.prop });
+      }
       const media = byId.get(text(child(node, 'Media')));
       if (media?.name === 'Video' && !clips.some((c) => c.node === media)) clips.push({ node: media, prop: '' });
+      const fileName = (n: FbxNode) =>
+        referenceBaseName(
+          text(child(n, 'RelativeFilename')) || text(child(n, 'FileName')) || text(child(n, 'Filename')),
+        );
+      if (file && !clips.some((c) => c.node && hasContent(c.node))) {
+        const wanted = referenceBaseName(file);
+        const same = videos.find((v) => fileName(v).toLowerCase() === wanted.toLowerCase() && hasContent(v));
+        if (same) clips.push({ node: same, prop: '' });
+      }
       for (const v of clips) {
         const content = v.node && child(v.node, 'Content')?.props[0];
         if (content instanceof Uint8Array && content.length > 0) {
@@ -751,6 +813,8 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
 
   const textureTypeUse = (id: string) => scalar(properties(byId.get(id)), 'TextureTypeUse');
   const isTexture = (n: FbxNode | undefined) => n?.name === 'Texture' || n?.name === 'LayeredTexture';
+  // a clip connected to a material straight away is a texture of its own
+  const isMaterialMap = (n: FbxNode | undefined) => isTexture(n) || n?.name === 'Video';
 
   /** The textures connected to a model itself (FBX 6.0 style), in their order. */
   const modelTextures = (modelId: string): string[] =>
@@ -808,28 +872,40 @@ export async function readFbx(data: Uint8Array, bank: TextureBank): Promise<Mode
     const factor = scalar(p, 'DiffuseFactor') ?? 1;
     const opacity =
       scalar(p, 'Opacity') ?? (p.has('TransparencyFactor') ? 1 - (scalar(p, 'TransparencyFactor') ?? 0) : 1);
+    const maxBase = maxParameter(p, 'base_color') ?? maxParameter(p, 'basecolor');
+    if (maxBase && maxBase.length >= 3) p.set('Maya|baseColor', maxBase);
     const base = vec(p, 'Maya|baseColor', colour).map((c) => c * (p.has('Maya|baseColor') ? 1 : factor));
     m.color = [...(base.map(srgbToLinear) as [number, number, number]), Math.min(1, Math.max(0, opacity))];
     const emissive = vec(p, 'EmissiveColor', vec(p, 'Emissive', [0, 0, 0]));
     const ef = scalar(p, 'EmissiveFactor') ?? 1;
     m.emissive = emissive.map((c) => srgbToLinear(Math.min(1, c * ef))) as [number, number, number];
     const shininess = scalar(p, 'ShininessExponent') ?? scalar(p, 'Shininess');
-    const roughness = scalar(p, 'Maya|roughness') ?? scalar(p, '3dsMax|Parameters|roughness');
+    const maxNumber = (name: string) => {
+      const n = Number(maxParameter(p, name)?.[0]);
+      return Number.isFinite(n) ? n : undefined;
+    };
+    // a Physical material's "roughness" is glossiness when inverted; spec / gloss has glossiness
+    const inverted = maxNumber('roughness_inv') === 1;
+    const gloss = maxNumber('glossiness');
+    const maxRough = maxNumber('roughness');
+    const roughness =
+      scalar(p, 'Maya|roughness') ??
+      (maxRough !== undefined ? (inverted ? 1 - maxRough : maxRough) : gloss !== undefined ? 1 - gloss : undefined);
     if (roughness !== undefined) m.roughness = Math.min(1, Math.max(0, roughness));
     else if (shininess !== undefined)
       m.roughness = Math.min(1, Math.max(0.05, Math.sqrt(2 / (Math.max(0, shininess) + 2))));
-    const metallic = scalar(p, 'Maya|metallic') ?? scalar(p, '3dsMax|Parameters|metalness');
+    const metallic = scalar(p, 'Maya|metallic') ?? maxNumber('metalness');
     if (metallic !== undefined) m.metallic = Math.min(1, Math.max(0, metallic));
     for (const k of kids.get(id!) ?? []) {
       const t = byId.get(k.id);
-      if (!isTexture(t)) continue;
+      if (!isMaterialMap(t)) continue;
       const plain = textureTypeUse(k.id) === NORMAL_MAP_USE ? 'normal' : 'base';
-      const kind = MAP_KINDS[k.prop.toLowerCase()] ?? (k.prop === '' ? plain : undefined);
+      const kind = mapKind(k.prop) ?? (k.prop === '' ? plain : undefined);
       if (!kind) {
         bank.warnings.push(`FBX map left out (no glTF counterpart): ${k.prop}`);
         continue;
       }
-      input[kind] ??= texture(k.id);
+      input[kind === 'roughness' && inverted ? 'gloss' : kind] ??= texture(k.id);
     }
     // textures on the model fill the slots the material leaves empty
     for (const [slot, t] of modelSlots?.slots ?? []) input[slot] ??= texture(t);

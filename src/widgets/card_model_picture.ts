@@ -8,6 +8,7 @@ import { FloorProvider } from '../providers/floor_provider/floor_provider';
 import { GenericUtils } from '../utils/generic_utils';
 import { Logger } from '../utils/logger';
 import { useScope } from './service_context';
+import { dataUrl, webThumbnail, webThumbnailsReady, webThumbnailUnderWay } from './web_thumbnails';
 
 // Which picture a model's card shows, and loading it: the local thumbnail, the signed network thumbnail or
 // the logo. Shared by the cards of every platform and the action sheet's header.
@@ -44,49 +45,6 @@ async function localThumbnailSource(relativePath: string): Promise<string> {
   }
   if (!looksLikeImage(head)) throw new Error(`${relativePath} is not a picture`);
   return fullPath.startsWith('file:') ? fullPath : `file://${fullPath}`;
-}
-
-/**
- * The web's picture cache: signed thumbnails fetched once per address (the address carries the
- * modification time), kept as data: addresses. Phones use expo-image's own disk cache with the headers.
- */
-const WEB_CACHE_LIMIT = 2000;
-const webThumbnails = new Map<string, Promise<string>>();
-/** The pictures of `webThumbnails` that have arrived: a card coming back shows its picture at once. */
-const webThumbnailsReady = new Map<string, string>();
-
-function webThumbnail(url: string, headers: () => Promise<Record<string, string>>): Promise<string> {
-  const known = webThumbnails.get(url);
-  if (known) return known;
-  const loading = (async () => {
-    const res = await fetch(url, { headers: await headers(), cache: 'default' });
-    if (!res.ok) throw new Error(`Thumbnail answered ${res.status}`);
-    const uri = await dataUrl(await res.blob());
-    if (webThumbnails.has(url)) webThumbnailsReady.set(url, uri);
-    return uri;
-  })();
-  webThumbnails.set(url, loading);
-  // A failure is not kept: the next drawing asks again.
-  loading.catch(() => webThumbnails.delete(url));
-  if (webThumbnails.size > WEB_CACHE_LIMIT) {
-    const oldest = webThumbnails.keys().next().value as string;
-    webThumbnails.delete(oldest);
-    webThumbnailsReady.delete(oldest);
-  }
-  return loading;
-}
-
-/**
- * A picture's bytes as a data: address. Object URLs would do, but Chromium registers each one with a
- * synchronous call to the browser process, which stalls scrolling when hundreds of cards come in.
- */
-function dataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
-    reader.readAsDataURL(blob);
-  });
 }
 
 /**
@@ -192,6 +150,7 @@ export function useModelPicture(model: Model3d, fadeIn?: () => boolean): ModelPi
   useEffect(() => {
     if (!needsLoad) return;
     let active = true;
+    let release = () => {};
     const load = (): Promise<unknown> => {
       if (localPath != null) {
         return localThumbnailSource(localPath).then(
@@ -205,7 +164,10 @@ export function useModelPicture(model: Model3d, fadeIn?: () => boolean): ModelPi
       }
       if (!aws) return Promise.resolve();
       if (Platform.OS === 'web') {
-        return webThumbnail(url, () => aws.getAwsHeaders(latest.current)).then(
+        const web = webThumbnail(url, () => aws.getAwsHeaders(latest.current));
+        release = web.release;
+        if (!active) web.release();
+        return web.picture.then(
           (uri) => active && setLoaded({ key, picture: { kind: 'network', uri, fade: fadeIn?.() ?? true } }),
           () => active && setLoaded({ key, picture: LOGO_PICTURE }),
         );
@@ -215,11 +177,13 @@ export function useModelPicture(model: Model3d, fadeIn?: () => boolean): ModelPi
         () => active && setLoaded({ key, picture: LOGO_PICTURE }),
       );
     };
-    // Phones: expo-image keeps its own queue; the web's loads take turns.
-    const cancel = Platform.OS === 'web' ? queueLoad(load) : (void load(), () => {});
+    // Phones: expo-image keeps its own queue; the web's new loads take turns.
+    const queued = Platform.OS === 'web' && (localPath != null || !webThumbnailUnderWay(url));
+    const cancel = queued ? queueLoad(load) : (void load(), () => {});
     return () => {
       active = false;
       cancel();
+      release();
     };
   }, [needsLoad, key, localPath, url, floor, aws, fadeIn]);
 

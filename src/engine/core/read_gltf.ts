@@ -67,10 +67,15 @@ async function ioFor(json: GltfJson): Promise<WebIO> {
     }
   }
   if (used.has('EXT_meshopt_compression')) {
-    needWasm('Meshopt');
     try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const MeshoptDecoder = require('meshoptimizer/decoder.cjs') as (typeof import('meshoptimizer'))['MeshoptDecoder'];
+      // without WebAssembly (Hermes) the format's reference decoder, in plain JavaScript
+      const MeshoptDecoder = (
+        typeof WebAssembly === 'undefined'
+          ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+            require('./meshopt_reference_decoder').MeshoptDecoder
+          : // eslint-disable-next-line @typescript-eslint/no-require-imports
+            require('meshoptimizer/decoder.cjs')
+      ) as (typeof import('meshoptimizer'))['MeshoptDecoder'];
       await MeshoptDecoder.ready;
       io.registerDependencies({ 'meshopt.decoder': MeshoptDecoder });
     } catch {
@@ -94,7 +99,8 @@ function readFailure(e: unknown, json: GltfJson, what: string): ConversionError 
     dracoDecoder = null;
     return new ConversionError(DRACO_BROKEN);
   }
-  if (used.has('EXT_meshopt_compression') && (/Malformed buffer data/.test(message) || trapped))
+  // the wasm decoder's message, or the reference decoder's (Hermes)
+  if (used.has('EXT_meshopt_compression') && (/Malformed buffer data|^Assertion failed$/.test(message) || trapped))
     return new ConversionError(MESHOPT_BROKEN);
   return new ConversionError(`${what} cannot be read: ${message}`);
 }

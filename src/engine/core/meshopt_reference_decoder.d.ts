@@ -1,0 +1,3 @@
+import type { MeshoptDecoder as Decoder } from 'meshoptimizer';
+
+export declare const MeshoptDecoder: typeof Decoder;

@@ -57,7 +57,7 @@ test('a model file goes from OPFS to the cloud and back, with upload progress', 
       const progress: [number, number][] = [];
       const uploaded = await aws.uploadModel(local, (sent, total) => progress.push([sent, total]));
       const listed = await aws.loadUser3DModels();
-      const path = await aws.downloadModel(null, listed[0]);
+      const path = await aws.downloadModel(listed[0]);
       const digest = path
         ? Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', (await fs.readFile(path)) as BufferSource)))
             .map((b) => b.toString(16).padStart(2, '0'))

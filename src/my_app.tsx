@@ -7,7 +7,8 @@ import { deviceLanguageTags } from './device_languages';
 import { createNavigationKey, type NavigationKey } from './navigation_key';
 import { importAppBody, prefetchAppBody, RUN_BODY_AT_ONCE, type AppBody } from './my_app_loader';
 import { installAccountUi } from './widgets/dev_sign_in_dialog';
-import { localizationsFor, resolveLocale, tr, type AppLocalizations } from './l10n/app_localizations';
+import { localizationsFor, resolveLocale, type AppLocalizations } from './l10n/app_localizations';
+import { t } from './l10n/catalogue_start';
 import { splashColors } from './pages/splash/splash_colors';
 import { newSplashClock, SPLASH_DURATION_MS, SPLASH_UPPER_BOUND, SplashPicture } from './pages/splash/splash_picture';
 import { ports } from './platform/registry';
@@ -176,15 +177,9 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
   if (app.failed) {
     return (
       <View style={[styles.failed, { backgroundColor: colors.background }]} testID="app-load-failed">
-        <Text style={[styles.message, { color: dark ? '#ffffff' : '#444444' }]}>
-          {tr(
-            l,
-            "Impossibile caricare l'app. Controlla la connessione e riprova.",
-            'The app could not be loaded. Check the connection and try again.',
-          )}
-        </Text>
+        <Text style={[styles.message, { color: dark ? '#ffffff' : '#444444' }]}>{t(l, 'appLoadFailed')}</Text>
         <Pressable accessibilityRole="button" onPress={app.retry} style={styles.retry}>
-          <Text style={[styles.retryText, { color: colors.band }]}>{tr(l, 'Riprova', 'Retry')}</Text>
+          <Text style={[styles.retryText, { color: colors.band }]}>{t(l, 'retry')}</Text>
         </Pressable>
       </View>
     );

@@ -8,6 +8,8 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { browserBackSupported, startBrowserBack, type BrowserBack } from './browser_back';
+// the prompts the services and the library's commands speak through
+import './l10n/app_prompts';
 import type { AppLocalizations } from './l10n/app_localizations';
 import { MyApp, type RootStackParamList } from './my_app';
 import { ArKitView } from './pages/arkit/ar_kit_view';

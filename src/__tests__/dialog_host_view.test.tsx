@@ -22,7 +22,6 @@ describe('dialog and notice hosts', () => {
     let answer: Promise<boolean> | undefined;
     act(() => {
       answer = popupToChoose(
-        null,
         'Carica',
         'Vuoi caricarlo?',
         () => {},

@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 
-import { AppLocalizationsEn, AppLocalizationsIt, tr } from '../l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
+import { t } from '../l10n/catalogue';
 import { FirebaseWidget } from '../firebase_widget';
 // The screens' code, loaded with the file: on a cold cache its transform takes many seconds, which the first
 // start below would otherwise spend inside its test's time.
@@ -118,8 +119,8 @@ describe('start-up', () => {
 
 describe('the bilingual rule', () => {
   it('picks Italian only for the Italian localisation object', () => {
-    expect(tr(new AppLocalizationsIt(), 'Si', 'Yes')).toBe('Si');
-    expect(tr(new AppLocalizationsEn(), 'Si', 'Yes')).toBe('Yes');
-    expect(tr(null, 'Si', 'Yes')).toBe('Yes');
+    expect(t(new AppLocalizationsIt(), 'yes')).toBe('Si');
+    expect(t(new AppLocalizationsEn(), 'yes')).toBe('Yes');
+    expect(t(null, 'yes')).toBe('Yes');
   });
 });

@@ -1,13 +1,7 @@
-import type { AppContext } from './app_context';
 import { dialogHost } from './dialog_host';
 
 /** Alert with one "OK" button; closes, then runs the action; settles once closed. */
-export async function popup(
-  _context: AppContext | null,
-  title: string,
-  body: string,
-  onPressed: () => void = () => {},
-): Promise<void> {
+export async function popup(title: string, body: string, onPressed: () => void = () => {}): Promise<void> {
   await dialogHost.show(title, body, [{ label: 'OK', value: undefined }]);
   onPressed();
 }
@@ -17,7 +11,6 @@ export async function popup(
  * for the second, after running that button's action.
  */
 export async function popupToChoose(
-  _context: AppContext | null,
   title: string,
   body: string,
   onFirst: () => void,

@@ -3,7 +3,8 @@ import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { tr, type AppLocalizations } from '../l10n/app_localizations';
+import { type AppLocalizations } from '../l10n/app_localizations';
+import { t } from '../l10n/catalogue';
 import { Collection3d } from '../models/db_models/collection/collection3d';
 import { Model3d } from '../models/db_models/model3d/model3d';
 import { ViewType } from '../models/type_order';
@@ -51,8 +52,8 @@ export function createLabelForSubtitle(item: LibraryItem, l: AppLocalizations | 
   if (item instanceof Model3d) return readableSize(item.model_size ?? 0);
   const n = folderSize(item);
   if (n === 0) return '';
-  if (n === 1) return `1 ${tr(l, 'Modello', 'Model')}`;
-  return `${n} ${tr(l, 'Modelli', 'Models')}`;
+  if (n === 1) return `1 ${t(l, 'model')}`;
+  return `${n} ${t(l, 'models')}`;
 }
 
 /** True while the model's file is being fetched; redraws only when that changes. */
@@ -129,11 +130,11 @@ function ModelPicture({ model, showFavourite, size }: { model: Model3d; showFavo
 
 /** What the status icon tells: downloading, or where the model lives when it is only in one place. */
 export function statusLabel(model: Model3d, downloading: boolean, l: AppLocalizations | null | undefined): string {
-  if (downloading) return tr(l, 'Download in corso', 'Downloading');
+  if (downloading) return t(l, 'downloading');
   const cloud = model.model_id != null;
   const device = model.local_model_path != null;
-  if (cloud && !device) return tr(l, 'Solo in cloud', 'Only in the cloud');
-  if (device && !cloud) return tr(l, 'Solo sul dispositivo', 'Only on this device');
+  if (cloud && !device) return t(l, 'onlyInTheCloud');
+  if (device && !cloud) return t(l, 'onlyOnThisDevice');
   return '';
 }
 
@@ -177,7 +178,7 @@ function MoreButton({ onMore, name, testID }: { onMore: () => void; name: string
       onPress={onMore}
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={tr(l, `Azioni per ${name}`, `Actions for ${name}`)}
+      accessibilityLabel={t(l, 'actionsFor', { name })}
       style={({ pressed }) => [styles.more, pressed && styles.pressed]}
     >
       <MaterialCommunityIcons name="dots-horizontal" size={22} color={theme.orvex.icon} />
@@ -192,7 +193,7 @@ export function cardLabel(name: string, subtitle: string, status = ''): string {
 
 /** What kind of entry a card is, told to assistive tech beside its name. */
 export function cardKind(item: LibraryItem, l: AppLocalizations | null | undefined): string {
-  return item instanceof Collection3d ? tr(l, 'Cartella', 'Folder') : tr(l, 'Modello', 'Model');
+  return item instanceof Collection3d ? t(l, 'folder') : t(l, 'model');
 }
 
 function GridViewCard({ item, name, downloading, onOpen, onMore, width = 228 }: CardProps) {

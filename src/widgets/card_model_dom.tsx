@@ -2,7 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Asset } from 'expo-asset';
 import { memo, useCallback, type CSSProperties } from 'react';
 
-import { tr, type AppLocalizations } from '../l10n/app_localizations';
+import { type AppLocalizations } from '../l10n/app_localizations';
+import { t } from '../l10n/catalogue';
 import { Collection3d } from '../models/db_models/collection/collection3d';
 import { Model3d } from '../models/db_models/model3d/model3d';
 import type { ModelsListVM } from '../pages/models_list/models_list_vm';
@@ -274,7 +275,7 @@ export const CardModelDom = memo(function CardModelDom({
     <button
       type="button"
       className="oc-v oc-more"
-      aria-label={tr(l, `Azioni per ${name}`, `Actions for ${name}`)}
+      aria-label={t(l, 'actionsFor', { name })}
       data-testid={`more-${key}`}
       onClick={() => onOpenMenu(item, collectionSelected)}
     >

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { tr } from '../l10n/app_localizations';
+import { t } from '../l10n/catalogue';
 import { useL } from './app_theme';
 import type { DropTargetProps } from './drop_target';
 
@@ -92,14 +92,8 @@ export function DropTarget({ onFiles, children, style }: DropTargetProps) {
         <View pointerEvents="none" style={styles.overlay} testID="drop-target-overlay">
           <View style={styles.card}>
             <MaterialCommunityIcons name="tray-arrow-down" size={48} color="#002B53" />
-            <Text style={styles.title}>{tr(l, 'Rilascia qui il modello', 'Drop the model here')}</Text>
-            <Text style={styles.hint}>
-              {tr(
-                l,
-                'Un file di modello, uno zip, oppure il modello con i suoi materiali e texture',
-                'A model file, a zip, or the model with its materials and textures',
-              )}
-            </Text>
+            <Text style={styles.title}>{t(l, 'dropTheModelHere')}</Text>
+            <Text style={styles.hint}>{t(l, 'dropHint')}</Text>
           </View>
         </View>
       )}

@@ -3,7 +3,8 @@ import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from '
 import { Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tr, type AppLocalizations } from '../l10n/app_localizations';
+import { type AppLocalizations } from '../l10n/app_localizations';
+import { t } from '../l10n/catalogue';
 import { Collection3d } from '../models/db_models/collection/collection3d';
 import { Model3d } from '../models/db_models/model3d/model3d';
 import type { IconRef } from '../utils/generic_utils';
@@ -92,7 +93,7 @@ export function BottomSheet({
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={onDismiss}
           accessibilityRole="button"
-          accessibilityLabel={tr(l, 'Chiudi', 'Close')}
+          accessibilityLabel={t(l, 'close')}
           focusable={false}
           tabIndex={-1}
           testID={testID ? `${testID}-backdrop` : undefined}
@@ -151,7 +152,7 @@ export function menuEntries(item: LibraryItem, c: MenuConditions, l: AppLocaliza
     return [
       {
         key: 'deleteCollection',
-        title: tr(l, 'Cancella', 'Delete'),
+        title: t(l, 'deleteCancella'),
         icon: orvex('E804'),
         visible: true,
         action: 'deleteCollection',
@@ -169,24 +170,20 @@ export function menuEntries(item: LibraryItem, c: MenuConditions, l: AppLocaliza
   return [
     {
       key: 'arNote',
-      title: tr(
-        l,
-        'Aggiungi il tuo modello in cloud per utilizzare la modalità AR (Solo su smartphone supportati)',
-        'Add your model into cloud to use AR Mode (only on supported smartphones)',
-      ),
+      title: t(l, 'arNeedsCloud'),
       icon: null,
       visible: android && !cloud && glb,
     },
     {
       key: 'addToCollection',
-      title: tr(l, 'Aggiungi ad una cartella in cloud', 'Add to a cloud folder'),
+      title: t(l, 'addToACloudFolder'),
       icon: material('folder'),
       visible: c.authenticated && !c.inFolder,
       action: 'addToCollection',
     },
     {
       key: 'removeFromCollection',
-      title: tr(l, 'Rimuovi da questa cartella', 'Remove from this folder'),
+      title: t(l, 'removeFromThisFolder'),
       icon: material('minus'),
       visible: cloud && c.authenticated && c.inFolder,
       action: 'removeFromCollection',
@@ -194,21 +191,21 @@ export function menuEntries(item: LibraryItem, c: MenuConditions, l: AppLocaliza
     m.favourite
       ? {
           key: 'removeFavourite',
-          title: tr(l, 'Rimuovi dai preferiti', 'Remove from favorites'),
+          title: t(l, 'removeFavourite'),
           icon: material('heart-outline'),
           visible: true,
           action: 'removeFavourite',
         }
       : {
           key: 'addFavourite',
-          title: tr(l, 'Aggiungi ai preferiti', 'Add to favourites'),
+          title: t(l, 'addFavourite'),
           icon: material('heart'),
           visible: true,
           action: 'addFavourite',
         },
     {
       key: 'addCloud',
-      title: tr(l, 'Aggiungi al cloud', 'Add to the cloud'),
+      title: t(l, 'addToTheCloud'),
       icon: orvex('F36B'),
       visible: c.authenticated && !cloud && device,
       action: 'addCloud',
@@ -216,15 +213,15 @@ export function menuEntries(item: LibraryItem, c: MenuConditions, l: AppLocaliza
     android
       ? {
           key: 'arMode',
-          title: tr(l, 'Modalità AR', 'AR Mode'),
-          subtitle: tr(l, 'Solo su dispositivi supportati', 'Only on supported devices'),
+          title: t(l, 'arMode'),
+          subtitle: t(l, 'arOnlySupportedDevices'),
           icon: material('cube-scan'),
           visible: url && glb,
           action: 'arMode',
         }
       : {
           key: 'arMode',
-          title: tr(l, 'Modalità AR', 'AR Mode'),
+          title: t(l, 'arMode'),
           subtitle: '(BETA VERSION)',
           icon: material('cube-scan'),
           visible: ios && device,
@@ -232,35 +229,35 @@ export function menuEntries(item: LibraryItem, c: MenuConditions, l: AppLocaliza
         },
     {
       key: 'convertAndShareModel',
-      title: tr(l, 'Condividi il modello', 'Share the model'),
+      title: t(l, 'shareTheModel'),
       icon: orvex('E805'),
       visible: true,
       action: 'convertAndShareModel',
     },
     {
       key: 'deleteLocal',
-      title: tr(l, 'Rimuovi offline', 'Remove offline'),
+      title: t(l, 'removeOffline'),
       icon: orvex('EA71'),
       visible: device,
       action: 'deleteLocal',
     },
     {
       key: 'deleteCloudAndLocal',
-      title: tr(l, 'Elimina', 'Delete'),
+      title: t(l, 'delete'),
       icon: material('delete'),
       visible: cloud && device,
       action: 'deleteCloudAndLocal',
     },
     {
       key: 'deleteEmptyLocal',
-      title: tr(l, 'Elimina', 'Delete'),
+      title: t(l, 'delete'),
       icon: material('delete'),
       visible: !cloud && !device,
       action: 'deleteEmptyLocal',
     },
     {
       key: 'deleteCloud',
-      title: tr(l, 'Cancella', 'Delete'),
+      title: t(l, 'deleteCancella'),
       icon: material('delete-forever'),
       visible: cloud && !device,
       action: 'deleteCloud',

@@ -3,7 +3,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, TextInput, View } from 'react-native';
 
-import { tr } from '../l10n/app_localizations';
+import { t } from '../l10n/catalogue';
 import { dialogHost } from '../utils/dialog_host';
 import { Logger } from '../utils/logger';
 import { useAppTheme, useL } from './app_theme';
@@ -87,7 +87,7 @@ function SearchField({ vm, autoFocus }: { vm: ModelsListVM; autoFocus: boolean }
   const theme = useAppTheme();
   const l = useL();
   const text = useNotifier(vm.searchText);
-  const hint = tr(l, 'Cerca', 'Find');
+  const hint = t(l, 'find');
   const ink = theme.dark ? 'black' : 'grey';
   return (
     <View style={styles.field}>

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { tr } from '../l10n/app_localizations';
+import { t } from '../l10n/catalogue';
 import type { SessionSource } from '../pages/models_list/models_list_vm';
 import { useAppTheme, useL } from './app_theme';
 import { IconsOrvex } from './icons_orvex';
@@ -17,8 +17,8 @@ export function UserIconWidget({ user, onPress }: { user: SessionSource; onPress
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       accessibilityRole="button"
-      accessibilityLabel={signedIn ? tr(l, 'Account', 'Account') : tr(l, 'Accedi', 'Sign in')}
-      accessibilityHint={signedIn ? undefined : tr(l, 'Apre la schermata di accesso', 'Opens the sign-in screen')}
+      accessibilityLabel={signedIn ? t(l, 'account') : t(l, 'signInLabel')}
+      accessibilityHint={signedIn ? undefined : t(l, 'signInHint')}
       testID="user-icon"
     >
       <IconsOrvex

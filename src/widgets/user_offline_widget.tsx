@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { tr } from '../l10n/app_localizations';
+import { t } from '../l10n/catalogue';
 import type { SessionSource } from '../pages/models_list/models_list_vm';
 import { Logger } from '../utils/logger';
 import { useL } from './app_theme';
@@ -25,7 +25,7 @@ export function UserOfflineWidget({ user }: { user: RetryableSession }) {
   return (
     <View style={styles.band} testID="user-offline" accessibilityRole="summary" accessibilityLiveRegion="polite">
       <MaterialCommunityIcons name="cloud-off-outline" size={20} color="white" />
-      <Text style={styles.text}>{tr(l, 'Sei in modalità offline', 'You are in offline mode')}</Text>
+      <Text style={styles.text}>{t(l, 'offlineMode')}</Text>
       {restoring ? (
         <ActivityIndicator size={14} color="yellow" testID="user-offline-spinner" />
       ) : (
@@ -37,7 +37,7 @@ export function UserOfflineWidget({ user }: { user: RetryableSession }) {
           testID="user-offline-retry"
           accessibilityRole="button"
         >
-          {tr(l, 'Riprova', 'Retry')}
+          {t(l, 'retry')}
         </Button>
       )}
     </View>

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
-import { tr } from '../l10n/app_localizations';
+import { t } from '../l10n/catalogue';
 
 import { Model3d } from '../models/db_models/model3d/model3d';
 import { ViewType } from '../models/type_order';
@@ -388,7 +388,7 @@ export function WidgetManageList({
             refreshing ? null : { opacity: 0.3 + 0.7 * pulled, transform: [{ translateY: pull - 40 }] },
           ]}
           testID={refreshing ? 'pull-refresh-running' : 'pull-refresh-pulling'}
-          accessibilityLabel={tr(l, 'Aggiornamento', 'Refreshing')}
+          accessibilityLabel={t(l, 'refreshing')}
         >
           <ActivityIndicator size={24} color={theme.colors.primary} animating={refreshing || pulled >= 1} />
         </View>

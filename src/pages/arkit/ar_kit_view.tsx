@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import { AR_SCENE_SETTINGS } from '../../platform/ar_scene/ar_scene_port';
 import { ports } from '../../platform/registry';
 import { useAppTheme, useL } from '../../widgets/app_theme';
@@ -114,22 +114,18 @@ export function ArKitView() {
   return (
     <View style={styles.screen} testID="ar-kit-view">
       <Appbar.Header elevated={false}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel={tr(l, 'Indietro', 'Back')} />
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel={t(l, 'back')} />
         <Appbar.Content title={title} />
       </Appbar.Header>
       <View style={styles.body} {...pan.panHandlers}>
         {vm ? (
           <SceneView settings={AR_SCENE_SETTINGS} onReady={(c) => vm.onSceneReady(c)} testID="ar-scene" />
         ) : (
-          <Text style={styles.missing}>{tr(l, 'Modello non disponibile', 'Model not available')}</Text>
+          <Text style={styles.missing}>{t(l, 'modelNotAvailable')}</Text>
         )}
         {vm && state ? (
           <View style={styles.strip}>
-            <VerticalSlider
-              value={state.scale}
-              onChange={(v) => vm.setScale(v)}
-              label={tr(l, 'Dimensione del modello', 'Model size')}
-            />
+            <VerticalSlider value={state.scale} onChange={(v) => vm.setScale(v)} label={t(l, 'modelSize')} />
           </View>
         ) : null}
       </View>

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import { ports } from '../../platform/registry';
 import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
 import { noticeHost } from '../../utils/dialog_host';
@@ -32,7 +32,7 @@ export function UploadOverlay({ homeVM }: { homeVM: HomeVM }) {
   const l = useL();
   const { progress } = useSourceState(homeVM);
   if (progress === 100) return null;
-  const text = tr(l, 'Upload modello in corso', 'Model upload in progress');
+  const text = t(l, 'uploadInProgress');
   return (
     <View
       style={styles.overlay}
@@ -67,7 +67,7 @@ function HomeMenu({ navigation }: { navigation: Navigate }) {
       .browser.openInApp(websitePage(WEBSITE_PAGES.faq))
       .catch((e: unknown) => {
         log.error('FAQ page not opened:', e);
-        noticeHost.show(tr(l, 'Impossibile aprire la pagina', 'The page could not be opened'));
+        noticeHost.show(t(l, 'pageNotOpened'));
       });
   };
   return (
@@ -76,7 +76,7 @@ function HomeMenu({ navigation }: { navigation: Navigate }) {
         icon={({ size, color }) => <OrvexIcon icon={material('dots-vertical')} size={size} color={color} />}
         color={theme.dark ? 'white' : theme.orvex.icon}
         onPress={() => setOpen(true)}
-        accessibilityLabel={tr(l, 'Menu', 'Menu')}
+        accessibilityLabel={t(l, 'menu')}
         accessibilityState={{ expanded: open }}
         testID="home-menu"
       />

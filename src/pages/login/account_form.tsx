@@ -3,7 +3,7 @@ import { useRef, type ReactNode, type Ref } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import { LogoPicture } from '../../utils/top_logo_widget';
 import { useAppTheme, useL } from '../../widgets/app_theme';
 import { material, OrvexIcon } from '../../widgets/icons_orvex';
@@ -19,7 +19,7 @@ export function AppBarBack({ testID }: { testID: string }) {
       icon={({ size, color }) => <OrvexIcon icon={material('arrow-left')} size={size} color={color} />}
       onPress={() => navigation.goBack()}
       color={theme.orvex.icon}
-      accessibilityLabel={tr(l, 'Indietro', 'Back')}
+      accessibilityLabel={t(l, 'back')}
       testID={testID}
     />
   ) : null;

@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import { GenericUtils } from '../../utils/generic_utils';
 import { TopLogoWidget } from '../../utils/top_logo_widget';
 import { useAppTheme, useL } from '../../widgets/app_theme';
@@ -53,7 +53,7 @@ export function LoginFormSubView({ vm, platform = Platform.OS }: { vm: LoginVM; 
         />
         <View style={styles.right}>
           <TextLink
-            text={tr(l, 'Password dimenticata?', 'Forgot password?')}
+            text={t(l, 'forgotPassword')}
             onPress={() => navigation.navigate('PasswordRecoveryView')}
             testID="login-forgot-password"
           />
@@ -65,28 +65,22 @@ export function LoginFormSubView({ vm, platform = Platform.OS }: { vm: LoginVM; 
           labelStyle={styles.buttonLabel}
           testID="login-button"
         >
-          {tr(l, 'ACCEDI', 'LOGIN')}
+          {t(l, 'loginButton')}
         </Button>
-        <Text style={[styles.center, { color: theme.orvex.body1 }]}>
-          {tr(l, 'Non hai un account?', 'Do not have an account??')}
-        </Text>
+        <Text style={[styles.center, { color: theme.orvex.body1 }]}>{t(l, 'noAccountYet')}</Text>
         <View style={styles.centerRow}>
-          <TextLink
-            text={tr(l, 'Registrati', 'Sign in')}
-            onPress={() => navigation.navigate('SignupView')}
-            testID="login-signup"
-          />
+          <TextLink text={t(l, 'signupLink')} onPress={() => navigation.navigate('SignupView')} testID="login-signup" />
         </View>
         <View style={styles.social}>
           <SocialWidget
-            text={tr(l, 'Continua con Facebook', 'Continue with Facebook')}
+            text={t(l, 'continueWithFacebook')}
             color="#00467C"
             glyph="F09A"
             onPress={() => void vm.doFacebookLogin()}
             testID="login-facebook"
           />
           <SocialWidget
-            text={tr(l, 'Continua con Google', 'Continue with Google')}
+            text={t(l, 'continueWithGoogle')}
             color="#3A7AF3"
             glyph="F1A0"
             onPress={() => void vm.doGoogleLogin()}
@@ -94,7 +88,7 @@ export function LoginFormSubView({ vm, platform = Platform.OS }: { vm: LoginVM; 
           />
           {platform === 'ios' ? (
             <SocialWidget
-              text={tr(l, 'Continua con Apple', 'Continue with Apple')}
+              text={t(l, 'continueWithApple')}
               color="#000000"
               glyph="F179"
               onPress={() => void vm.doAppleLogin()}

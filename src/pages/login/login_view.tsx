@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
 import { FloorProvider } from '../../providers/floor_provider/floor_provider';
@@ -59,7 +59,7 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
       <Appbar.Header statusBarHeight={0} style={{ backgroundColor: theme.colors.background }} elevated={false}>
         <AppBarBack testID="login-back" />
         {state.kind === 'profile' ? (
-          <Appbar.Content title={tr(l, 'Profilo', 'Profile')} color={theme.orvex.headline} />
+          <Appbar.Content title={t(l, 'profile')} color={theme.orvex.headline} />
         ) : (
           // no title on the login form: an empty heading would be read out as one
           <View style={styles.spacer} />
@@ -69,7 +69,7 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
             icon={({ size, color }) => <OrvexIcon icon={material('dots-vertical')} size={size} color={color} />}
             color={theme.orvex.icon}
             onPress={() => setMenuOpen(true)}
-            accessibilityLabel={tr(l, 'Menu', 'Menu')}
+            accessibilityLabel={t(l, 'menu')}
             testID="profile-menu"
           />
         ) : null}
@@ -77,14 +77,14 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
       <BottomSheet
         visible={showMenu && menuOpen}
         onDismiss={() => setMenuOpen(false)}
-        label={tr(l, 'Menu', 'Menu')}
+        label={t(l, 'menu')}
         placement="menu"
         testID="profile-menu-list"
       >
         {/* a menu item is announced as one only inside a menu */}
-        <View role="menu" aria-label={tr(l, 'Menu', 'Menu')}>
+        <View role="menu" aria-label={t(l, 'menu')}>
           <ItemMenuBottom
-            title={tr(l, 'Elimina account', 'Cancel Account')}
+            title={t(l, 'cancelAccount')}
             visible
             icon={null}
             onTap={() => void vm.askCancelAccount()}

@@ -1,4 +1,5 @@
-import { tr, type AppLocalizations } from '../../l10n/app_localizations';
+import { type AppLocalizations } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import type { SocialProvider } from '../../platform/ports';
 import { ports } from '../../platform/registry';
 import { signInUnavailableText } from '../../platform/social_sign_in/social_errors';
@@ -37,16 +38,16 @@ const log = new Logger('LoginVM');
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function errorText(l: AppLocalizations | null): string {
-  return tr(l, 'È avvenuto un errore, ti preghiamo di provare nuovamente...', 'An error occurred, please try again...');
+  return t(l, 'errorTryAgain');
 }
 
 export function badCredentialsText(l: AppLocalizations | null): string {
-  return tr(l, 'Credenziali errate', 'Bad Credentials');
+  return t(l, 'badCredentials');
 }
 
 /** The e-mail field's validator (also the sign-up's and the recovery's). */
 export function validatorEmail(l: AppLocalizations | null, value: string | null | undefined): string | null {
-  return GenericUtils.emailValidator(value ?? '') ? null : tr(l, 'email non valida', 'invalid email');
+  return GenericUtils.emailValidator(value ?? '') ? null : t(l, 'invalidEmail');
 }
 
 /** The login's and the sign-up's password validator: any non-empty value. */
@@ -54,7 +55,7 @@ export function validatorLoginFormSubViewPassword(
   l: AppLocalizations | null,
   value: string | null | undefined,
 ): string | null {
-  return value ? null : tr(l, 'inserire password', 'enter password');
+  return value ? null : t(l, 'enterPassword');
 }
 
 /** The account screen: the login form, the waiting view, or the profile. */
@@ -148,7 +149,7 @@ export class LoginVM extends StateNotifier<LoginState> {
     await this.setstateLoginWithDelay();
     if (!this.mounted) return;
     try {
-      const ok = await this.services.aws.signin(this.emailText.trim(), this.passwordText, this.context);
+      const ok = await this.services.aws.signin(this.emailText.trim(), this.passwordText);
       await this.completeLogin(ok, 'login_standard');
     } catch (error) {
       log.error('Sign-in failed:', error);
@@ -256,27 +257,16 @@ export class LoginVM extends StateNotifier<LoginState> {
   /** The profile menu's "Cancel Account": asks first, then sends the request on "Yes". */
   async askCancelAccount(): Promise<void> {
     const l = this.l;
-    const body = [
-      tr(l, 'Sei sicuro di voler eliminare il tuo account?', 'Are you sure to cancel your account?'),
-      tr(
-        l,
-        'Tutti i tuoi dati saranno eliminati definitivamente dai sistemi di Orvex.',
-        'All your data will be permanently deleted from the Orvex systems.',
-      ),
-      tr(
-        l,
-        'Verrà inviata una richiesta di cancellazione al nostro team che provvederà alla rimozione nel più breve tempo possibile.',
-        'Your request will be send to our team who will remove it as soon as possible.',
-      ),
-    ].join('\n');
+    const body = [t(l, 'cancelAccountQuestion'), t(l, 'cancelAccountBodyData'), t(l, 'cancelAccountBodyRequest')].join(
+      '\n',
+    );
     const yes = await GenericUtils.popupToChoose(
-      this.context,
       cancelTitle(l),
       body,
       () => {},
       () => {},
       'No',
-      tr(l, 'Si', 'Yes'),
+      t(l, 'yes'),
     );
     if (yes && this.mounted) await this.cancelAccount();
   }
@@ -290,7 +280,7 @@ export class LoginVM extends StateNotifier<LoginState> {
       user = await aws.cancelUser();
     } catch (error) {
       log.error('Account cancellation failed:', error);
-      if (this.mounted) await GenericUtils.popup(this.context, cancelTitle(this.l), errorText(this.l));
+      if (this.mounted) await GenericUtils.popup(cancelTitle(this.l), errorText(this.l));
       return;
     }
     awsUserVM.setUser(user);
@@ -298,18 +288,10 @@ export class LoginVM extends StateNotifier<LoginState> {
     prefs.setUser(user).catch((error: unknown) => log.error('Profile not stored:', error));
     if (!this.mounted) return;
     this.emit(LoginState.profile(user, current.usedStorage));
-    await GenericUtils.popup(
-      this.context,
-      cancelTitle(this.l),
-      tr(
-        this.l,
-        'La richiesta di cancellazione è stata presa in carico.',
-        'Your cancellation request has been taken care of.',
-      ),
-    );
+    await GenericUtils.popup(cancelTitle(this.l), t(this.l, 'cancelAccountDone'));
   }
 }
 
 function cancelTitle(l: AppLocalizations | null): string {
-  return tr(l, 'Elimina account', 'Cancel Account');
+  return t(l, 'cancelAccount');
 }

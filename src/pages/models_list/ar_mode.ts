@@ -1,6 +1,6 @@
 import { EngineError } from '../../engine/engine_types';
 import { OrvexViewer } from '../../engine/orvex_viewer';
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { ports } from '../../platform/registry';
 import type { AppContext } from '../../utils/app_context';
@@ -72,21 +72,15 @@ export async function loadIOsArMode(vm: ModelsListVM, context: AppContext | null
   }
   if (!supported) {
     // Nothing would show on this device: the preparation stops with the notice.
-    vm.showSnackBar(context, 'Device non supportato', 'Unsupported device');
+    vm.showSnackBar(context, 'unsupportedDeviceAr');
     return;
   }
   let path = await model.getModelPath();
   if (path == null || !(await fs.exists(path))) {
     let progressId: number | null = null;
-    void dialogHost.ask(
-      tr(context?.l, 'Conversione in corso', 'Conversion in progress'),
-      '',
-      { progress: true },
-      [],
-      (id) => (progressId = id),
-    );
+    void dialogHost.ask(t(context?.l, 'conversionInProgress'), '', { progress: true }, [], (id) => (progressId = id));
     try {
-      path = await vm.downloads.waitForFile(context, model);
+      path = await vm.downloads.waitForFile(model);
     } finally {
       if (progressId != null) dialogHost.close(progressId);
     }

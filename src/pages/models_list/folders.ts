@@ -1,4 +1,4 @@
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import type { Collection3d } from '../../models/db_models/collection/collection3d';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import type { AppContext } from '../../utils/app_context';
@@ -11,13 +11,8 @@ import type { ModelsListVM } from './models_list_vm';
 
 const log = new Logger('ModelsListVM');
 
-const TRY_AGAIN: [string, string] = [
-  'È avvenuto un errore, ti preghiamo di provare nuovamente...',
-  'An error occurred, please try again...',
-];
-
 function tryAgain(vm: ModelsListVM, context: AppContext | null): void {
-  vm.showSnackBar(context, ...TRY_AGAIN);
+  vm.showSnackBar(context, 'errorTryAgain');
 }
 
 /** The folder's member ids; an unreadable list counts as empty. */
@@ -44,8 +39,8 @@ async function chooseOne(
   labels: string[],
 ): Promise<number | null> {
   const { value, input } = await dialogHost.ask(title, body, { choices: { labels, initial: 0 } }, [
-    { label: tr(context?.l, 'Chiudi', 'Close'), value: false },
-    { label: tr(context?.l, 'Conferma', 'Confirm'), value: true },
+    { label: t(context?.l, 'close'), value: false },
+    { label: t(context?.l, 'confirm'), value: true },
   ]);
   return value === true && input.choice >= 0 && input.choice < labels.length ? input.choice : null;
 }
@@ -71,15 +66,10 @@ export function closeCollection(vm: ModelsListVM): void {
 /** Asks for a name and creates the folder in the cloud, then in the database. */
 export async function addFolder(vm: ModelsListVM, context: AppContext | null): Promise<void> {
   const l = context?.l;
-  const { value, input } = await dialogHost.ask(
-    tr(l, 'Crea una nuova cartella', 'Create new folder'),
-    '',
-    { field: { hint: tr(l, 'Nome cartella', 'Folder name') } },
-    [
-      { label: tr(l, 'Chiudi', 'Close'), value: false },
-      { label: tr(l, 'Conferma', 'Confirm'), value: true },
-    ],
-  );
+  const { value, input } = await dialogHost.ask(t(l, 'newFolderTitle'), '', { field: { hint: t(l, 'folderName') } }, [
+    { label: t(l, 'close'), value: false },
+    { label: t(l, 'confirm'), value: true },
+  ]);
   const name = value === true ? input.text : '';
   if (name === '') return;
   try {
@@ -106,7 +96,7 @@ export async function deleteCollection(
       tryAgain(vm, context);
     }
   } catch (e) {
-    await recordNonFatal(e, 'Cancellazione di una collection');
+    await recordNonFatal(e, 'Deleting a folder');
     if (vm.mounted) tryAgain(vm, context);
   }
 }
@@ -124,17 +114,12 @@ export async function addToCollection(
     await pause(500);
     if (!vm.mounted) return;
     const yes = await GenericUtils.popupToChoose(
-      context,
-      tr(l, 'Upload modello', 'Upload model'),
-      tr(
-        l,
-        'Per aggiungere il modello ad una cartella devi prima aggiungere il modello in cloud.\nVuoi farlo adesso?',
-        'To add the model to a folder you first need to add the model in the cloud.\nDo you want to do it now?',
-      ),
+      t(l, 'uploadModel'),
+      t(l, 'uploadBeforeFolder'),
       () => {},
       () => {},
-      tr(l, 'No, grazie', 'No, thanks'),
-      tr(l, 'Si', 'Yes'),
+      t(l, 'noThanks'),
+      t(l, 'yes'),
     );
     if (!yes || !vm.mounted) return;
     const uploaded = await vm.uploadModelToAws(context, target);
@@ -146,13 +131,13 @@ export async function addToCollection(
   try {
     const candidates = (await vm.floor.getDbCollections()).filter((c) => !membersOf(c).includes(modelId));
     if (candidates.length === 0) {
-      if (vm.mounted) vm.showSnackBar(context, 'Nessuna cartella in cui inserirlo', 'No folder to put it in');
+      if (vm.mounted) vm.showSnackBar(context, 'noFolderToPutItIn');
       return;
     }
     if (!folder) {
       const at = await chooseOne(
         context,
-        tr(l, 'Aggiungi ad una cartella in cloud', 'Add to a cloud folder'),
+        t(l, 'addToACloudFolder'),
         '',
         candidates.map((c) => c.collection_name ?? ''),
       );
@@ -160,7 +145,7 @@ export async function addToCollection(
       folder = candidates[at];
     }
   } catch (e) {
-    await recordNonFatal(e, 'Aggiunta di un modello ad una collection');
+    await recordNonFatal(e, 'Adding a model to a folder');
     if (vm.mounted) tryAgain(vm, context);
     return;
   }
@@ -170,7 +155,7 @@ export async function addToCollection(
     await vm.floor.updateCollection(updated);
     await vm.refreshLocalModels();
   } catch (e) {
-    await recordNonFatal(e, 'Aggiunta di un modello ad una collection');
+    await recordNonFatal(e, 'Adding a model to a folder');
     if (vm.mounted) tryAgain(vm, context);
   }
 }
@@ -183,22 +168,14 @@ export async function addModelToFolder(vm: ModelsListVM, context: AppContext | n
   const inFolder = new Set((current.collectionSelectedModels ?? []).map((m) => m.model_id));
   const candidates = current.list.filter((m) => m.model_id != null && !inFolder.has(m.model_id));
   if (candidates.length === 0) {
-    vm.showSnackBar(
-      context,
-      'Nessun modello da inserire (solo i modelli in cloud possono essere aggiunti)',
-      'No models to insert (only cloud models can be added)',
-    );
+    vm.showSnackBar(context, 'noModelsToInsert');
     return;
   }
   const l = context?.l;
   const at = await chooseOne(
     context,
-    tr(l, 'Seleziona un modello', 'Select a model'),
-    tr(
-      l,
-      'Seleziona un modello da inserire (solo i modelli in cloud possono essere aggiunti)',
-      'Select a model to add (only cloud models can be added)',
-    ),
+    t(l, 'selectModel'),
+    t(l, 'selectModelToAdd'),
     candidates.map((m) => m.model_name ?? ''),
   );
   if (at == null || !vm.mounted) return;
@@ -220,7 +197,7 @@ export async function removeFromCollection(
     await vm.floor.updateCollection(updated);
     await vm.refreshLocalModels();
   } catch (e) {
-    await recordNonFatal(e, 'Cancellazione di un modello da una collection');
+    await recordNonFatal(e, 'Removing a model from a folder');
     if (vm.mounted) tryAgain(vm, context);
   }
 }

@@ -1,7 +1,8 @@
 import { EngineError } from '../../engine/engine_types';
 import { glbConversionReason, glbDefect } from '../../engine/glb_probe';
 import { OrvexViewer } from '../../engine/orvex_viewer';
-import { tr, type AppLocalizations } from '../../l10n/app_localizations';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { copyBlobToFile } from '../../platform/picker/copy_blob';
 import { safeFileName, uniqueName } from '../../platform/picker/safe_file_name';
@@ -31,16 +32,9 @@ export function missingPicturesNotice(l: AppLocalizations | null | undefined, na
   const n = names.length;
   const shown = names.slice(0, MISSING_PICTURES_LISTED).join(', ');
   const more = n - MISSING_PICTURES_LISTED;
-  const list = more > 0 ? `${shown}${tr(l, ` e altre ${more}`, ` and ${more} more`)}` : shown;
-  const head =
-    n === 1
-      ? tr(l, '1 immagine di questo modello non è stata trovata', '1 picture of this model was not found')
-      : tr(l, `${n} immagini di questo modello non sono state trovate`, `${n} pictures of this model were not found`);
-  return `${head}: ${list}. ${tr(
-    l,
-    'Importa il modello insieme alle sue immagini in un file zip.',
-    'Import the model and its pictures together in a zip.',
-  )}`;
+  const list = more > 0 ? `${shown}${t(l, 'missingPicturesMore', { more })}` : shown;
+  const head = n === 1 ? t(l, 'missingPictureOne') : t(l, 'missingPicturesMany', { n });
+  return `${head}: ${list}. ${t(l, 'missingPicturesHint')}`;
 }
 
 // ---- Fixed pauses (tests replace them) ----
@@ -126,43 +120,29 @@ export async function removeStaleImportCopies(): Promise<void> {
 }
 
 function unsupportedText(context: AppContext | null): string {
-  return (
-    tr(
-      context?.l,
-      'Questo tipo di file non è supportato,\ni formati suportati sono:\n\n',
-      'This file is not supported,\naccepted formats are:\n\n',
-    ) + SUPPORTED_EXTENSIONS.join(', ')
-  );
+  return t(context?.l, 'unsupportedFile') + SUPPORTED_EXTENSIONS.join(', ');
 }
 
 function dependentFilesText(context: AppContext | null): string {
-  return tr(
-    context?.l,
-    'Stai cercando di aprire direttamente un file di modello che potrebbe dipendere da file addizionali, questi non potranno essere letti direttamente.\nPer favore crea un file zip inserendoli tutti dentro (mtl/textures/etc)',
-    'You are trying to open directly a model file that may depend on additional files but they that cannot be read directly.\nPlease zip all of them togheter (mtl/textures/etc).',
-  );
+  return t(context?.l, 'zipCompanionFiles');
 }
 
 function zipFailedText(context: AppContext | null): string {
-  return tr(
-    context?.l,
-    "L'estrazione dell'archivio Zip non è andata a buon fine, potrebbe essere corrotto",
-    'Zip archive extraction failed, it may be corrupted',
-  );
+  return t(context?.l, 'zipExtractionFailed');
 }
 
 function warning(context: AppContext | null): string {
-  return tr(context?.l, 'Attenzione', 'Warning');
+  return t(context?.l, 'warning');
 }
 
 function errorTitle(context: AppContext | null): string {
-  return tr(context?.l, 'Errore', 'Error');
+  return t(context?.l, 'error');
 }
 
 /** "Conversione fallita" / "Conversion failed", a line break and the reason. */
 function conversionFailedText(context: AppContext | null, error: unknown): string {
   const reason = error instanceof EngineError ? error.message : error instanceof Error ? String(error) : String(error);
-  return `${tr(context?.l, 'Conversione fallita', 'Conversion failed')}\n${reason}`;
+  return `${t(context?.l, 'conversionFailed')}\n${reason}`;
 }
 
 // ---- Import ----
@@ -210,12 +190,12 @@ export async function addNewModel(
   if (!(await ports().fs.exists(path))) return;
   const ext = GenericUtils.extensionLowerCase(path);
   if (!GenericUtils.isExtensionSupported(ext)) {
-    if (vm.mounted) await GenericUtils.popup(context, warning(context), unsupportedText(context));
+    if (vm.mounted) await GenericUtils.popup(warning(context), unsupportedText(context));
     return;
   }
   if (!GenericUtils.isSafeStandaloneFormat(ext)) {
     if (!vm.mounted) return;
-    await GenericUtils.popup(context, warning(context), dependentFilesText(context));
+    await GenericUtils.popup(warning(context), dependentFilesText(context));
   }
   const source: Source = ext === 'zip' ? { kind: 'zip', path } : { kind: 'file', path };
   await runImport(vm, context, source, options.fileName);
@@ -249,7 +229,7 @@ export async function addDroppedFiles(
     return ext !== 'zip' && GenericUtils.isExtensionSupported(ext);
   });
   if (!model) {
-    if (vm.mounted) await GenericUtils.popup(context, warning(context), unsupportedText(context));
+    if (vm.mounted) await GenericUtils.popup(warning(context), unsupportedText(context));
     return;
   }
   const write = async (tempDir: string) => {
@@ -346,9 +326,7 @@ async function runImport(
     }
     const written = await fs.stat(destination);
     if (!written?.isFile || written.size === 0) {
-      throw new EngineError(
-        tr(context?.l, 'Il convertitore non ha scritto il modello', 'The converter wrote no model file'),
-      );
+      throw new EngineError(t(context?.l, 'converterWroteNothing'));
     }
     await removeQuietly(tempDir);
     tempDir = null;
@@ -374,16 +352,13 @@ async function runImport(
     tempDir = null;
     if (error instanceof ExtractionFailed) {
       if (!vm.mounted) return;
-      const text =
-        error.text === 'zip'
-          ? zipFailedText(context)
-          : tr(context?.l, 'Non è stato possibile leggere i file trascinati', 'The dropped files could not be read');
-      await GenericUtils.popup(context, errorTitle(context), text);
+      const text = error.text === 'zip' ? zipFailedText(context) : t(context?.l, 'droppedFilesUnreadable');
+      await GenericUtils.popup(errorTitle(context), text);
       return;
     }
     log.error('Loading new model failed:', error);
     await recordNonFatal(error, 'Loading new model');
-    if (vm.mounted) await GenericUtils.popup(context, errorTitle(context), conversionFailedText(context, error));
+    if (vm.mounted) await GenericUtils.popup(errorTitle(context), conversionFailedText(context, error));
   } finally {
     await removeQuietly(tempDir);
   }
@@ -410,15 +385,7 @@ export async function addNewModelFromLink(vm: ModelsListVM, context: AppContext 
     if (status === 'denied') status = await picker.requestStoragePermission();
     if (status === 'denied') {
       if (vm.mounted) {
-        await GenericUtils.popup(
-          context,
-          warning(context),
-          tr(
-            context?.l,
-            'Spiacenti, non è stato possibile aprire il modello',
-            'Sorry, an error occurred while opening this model',
-          ),
-        );
+        await GenericUtils.popup(warning(context), t(context?.l, 'openModelFailed'));
       }
       return;
     }

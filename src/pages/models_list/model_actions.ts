@@ -1,5 +1,5 @@
 import { OrvexViewer } from '../../engine/orvex_viewer';
-import { tr } from '../../l10n/app_localizations';
+import { t, type MessageId } from '../../l10n/catalogue';
 import { Collection3d } from '../../models/db_models/collection/collection3d';
 import { Model3d } from '../../models/db_models/model3d/model3d';
 import { arRoad, type ArRoad } from '../../platform/ar_scene/ar_road';
@@ -44,11 +44,6 @@ export function setArRoadForTesting(road: ArRoad | null): void {
 function currentRoad(): ArRoad {
   return roadOverride ?? arRoad();
 }
-
-const TRY_AGAIN: [string, string] = [
-  'È avvenuto un errore, ti preghiamo di provare nuovamente...',
-  'An error occurred, please try again...',
-];
 
 /** Runs the action chosen on a card's sheet; completes with it, except upload and share. */
 export async function popupMenuCardActions(
@@ -121,20 +116,11 @@ async function arMode(vm: ModelsListVM, context: AppContext | null, model: Model
     } catch (e) {
       log.error('AR view not opened:', e);
     }
-    if (!opened && vm.mounted) vm.showSnackBar(context, 'Dispositivo non supportato', 'Unsupported device');
+    if (!opened && vm.mounted) vm.showSnackBar(context, 'unsupportedDevice');
     return;
   }
-  if (vm.mounted) vm.showSnackBar(context, 'Dispositivo non supportato', 'Unsupported device');
+  if (vm.mounted) vm.showSnackBar(context, 'unsupportedDevice');
 }
-
-const DEVICE_ONLY_QUESTION: [string, string] = [
-  'Sei sicuro di voler eliminare il modello? Non avendo una copia in cloud lo perderai definitivamente.',
-  "Are you sure you want to delete the model? You don't have a backup in the cloud so you'll lose it forever",
-];
-const CLOUD_QUESTION: [string, string] = [
-  'Sei sicuro di voler eliminare il modello in cloud? Lo perderai definitivamente.',
-  "Are you sure you want to delete the model from cloud? You'll lose it forever.",
-];
 
 export interface DeleteOptions {
   /** Deletes the model in the cloud too (default false). */
@@ -154,17 +140,17 @@ export async function deleteModel(
   const removeLocal = options.removeLocal ?? true;
   const l = context?.l;
   await pause(500);
-  const question = model.model_id == null ? DEVICE_ONLY_QUESTION : removeFromAWS ? CLOUD_QUESTION : null;
+  const question: MessageId | null =
+    model.model_id == null ? 'deleteDeviceOnlyQuestion' : removeFromAWS ? 'deleteCloudQuestion' : null;
   if (!vm.mounted) return;
   if (question) {
     const yes = await GenericUtils.popupToChoose(
-      context,
-      tr(l, 'Attenzione', 'Warning'),
-      tr(l, ...question),
+      t(l, 'warning'),
+      t(l, question),
       () => {},
       () => {},
       'No',
-      tr(l, 'Si', 'Yes'),
+      t(l, 'yes'),
     );
     if (!yes) return;
   }
@@ -172,11 +158,11 @@ export async function deleteModel(
     if (!vm.mounted) return;
     try {
       await keepThumbnail(vm, model);
-      await vm.aws.removeLocalModel(context, model);
+      await vm.aws.removeLocalModel(model);
     } catch (e) {
       // The cloud is not asked when the device copy could not be removed.
       log.error('Local copy not removed:', e);
-      vm.showSnackBar(context, ...TRY_AGAIN);
+      vm.showSnackBar(context, 'errorTryAgain');
       await vm.refreshLocalModels();
       return;
     }
@@ -260,6 +246,6 @@ export async function addRemoveFavourite(
   model.favourite = favourite;
   await vm.floor.updateModel(model);
   if (!vm.mounted) return;
-  await vm.downloads.startDownload(context, model);
+  await vm.downloads.startDownload(model);
   await vm.refreshLocalModels();
 }

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Platform, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, IconButton, Text } from 'react-native-paper';
 
-import { tr } from '../../l10n/app_localizations';
+import { t, type MessageId } from '../../l10n/catalogue';
 import type { Collection3d } from '../../models/db_models/collection/collection3d';
 import { TypeOrder, ViewType } from '../../models/type_order';
 import { AwsProvider } from '../../providers/aws_provider/aws_provider';
@@ -33,11 +33,11 @@ import { ModelsListVM } from './models_list_vm';
 const log = new Logger('ModelsListView');
 
 /** The orderings the sheet offers, top to bottom. */
-export const ORDER_SHEET_ENTRIES: readonly { order: TypeOrder; it: string; en: string }[] = [
-  { order: TypeOrder.sizeASC, it: 'Dimensione crescente', en: 'File size Ascending' },
-  { order: TypeOrder.favorite, it: 'Preferiti', en: 'Favorites' },
-  { order: TypeOrder.local, it: 'Disponibili offline', en: 'Available offline' },
-  { order: TypeOrder.lastCreateASC, it: 'Più recenti', en: 'Last created Ascending' },
+export const ORDER_SHEET_ENTRIES: readonly { order: TypeOrder; text: MessageId }[] = [
+  { order: TypeOrder.sizeASC, text: 'orderSizeAsc' },
+  { order: TypeOrder.favorite, text: 'orderFavourites' },
+  { order: TypeOrder.local, text: 'orderOffline' },
+  { order: TypeOrder.lastCreateASC, text: 'orderRecent' },
 ];
 
 /** The state's record of a library entry, by its key (a model or folder of the library or the open folder). */
@@ -158,7 +158,7 @@ function Toolbar({
     <View style={styles.toolbar} accessibilityRole="toolbar" testID="toolbar">
       <ToolbarButton
         onPress={() => vm.setViewType(grid ? ViewType.list : ViewType.grid)}
-        label={grid ? tr(l, 'Mostra come elenco', 'Show as a list') : tr(l, 'Mostra come griglia', 'Show as a grid')}
+        label={grid ? t(l, 'showAsAList') : t(l, 'showAsAGrid')}
         testID="toolbar-layout"
       >
         {grid ? (
@@ -172,7 +172,7 @@ function Toolbar({
           <MenuDivider />
           <ToolbarButton
             onPress={() => void vm.addFolder(context).catch(failed('New folder'))}
-            label={tr(l, 'Nuova cartella', 'New folder')}
+            label={t(l, 'newFolder')}
             testID="toolbar-new-folder"
           >
             <IconsOrvex name="E808" size={28} color={icon} />
@@ -182,7 +182,7 @@ function Toolbar({
       {folderOpen && authenticated && (
         <ToolbarButton
           onPress={() => void vm.addModelToFolder(context).catch(failed('Add to folder'))}
-          label={tr(l, 'Aggiungi un modello alla cartella', 'Add a model to the folder')}
+          label={t(l, 'addModelToFolder')}
           testID="toolbar-add-to-folder"
         >
           <MaterialCommunityIcons name="plus" size={26} color={icon} />
@@ -193,14 +193,14 @@ function Toolbar({
           <MenuDivider />
           <ToolbarButton
             onPress={() => void vm.toggleSearchBar(state.showSearchBar).catch(failed('Search bar'))}
-            label={tr(l, 'Cerca', 'Search')}
+            label={t(l, 'search')}
             expanded={state.showSearchBar}
             testID="toolbar-search"
           >
             <MaterialCommunityIcons name="magnify" size={26} color={state.showSearchBar ? 'grey' : icon} />
           </ToolbarButton>
           <MenuDivider />
-          <ToolbarButton onPress={onOrder} label={tr(l, 'Ordina per', 'Order by')} testID="toolbar-order">
+          <ToolbarButton onPress={onOrder} label={t(l, 'orderBy')} testID="toolbar-order">
             <View style={styles.orderIcon}>
               <MaterialCommunityIcons name="sort" size={ORDER_ICON} color={icon} />
               <View style={styles.orderBadge} testID={`order-badge-${vm.typeOrder}`}>
@@ -261,7 +261,7 @@ export function ModelsListView() {
   if (!list) {
     return (
       <View style={styles.loading} testID="models-list-loading">
-        <ActivityIndicator size="large" accessibilityLabel={tr(l, 'Caricamento', 'Loading')} />
+        <ActivityIndicator size="large" accessibilityLabel={t(l, 'loading')} />
       </View>
     );
   }
@@ -275,7 +275,7 @@ export function ModelsListView() {
       <View style={styles.root} testID="models-list-view">
         <UserOfflineWidget user={user} />
         <Text variant="headlineSmall" role="heading" style={[styles.title, { color: theme.orvex.headline }]}>
-          {tr(l, 'I miei modelli', 'My models')}
+          {t(l, 'myModels')}
         </Text>
         <Toolbar vm={vm} state={list} authenticated={authenticated} context={context} onOrder={openModalOrderBy} />
         <SearchBarWidget key={`search_bar_${String(searchHidden)}`} hidden={searchHidden} />
@@ -285,7 +285,7 @@ export function ModelsListView() {
               icon="arrow-left"
               iconColor={theme.orvex.icon}
               onPress={() => vm.closeCollection()}
-              accessibilityLabel={tr(l, 'Chiudi la cartella', 'Close the folder')}
+              accessibilityLabel={t(l, 'closeFolder')}
               testID="folder-back"
             />
             <Text variant="titleMedium" style={{ color: theme.orvex.headline }} testID="folder-name">
@@ -312,14 +312,14 @@ export function ModelsListView() {
           style={[styles.fab, { backgroundColor: theme.dark ? '#ffffff' : '#002B53' }]}
           color={theme.dark ? '#002B53' : '#ffffff'}
           onPress={() => void vm.addNewModelDialog(context).catch(failed('Import'))}
-          accessibilityLabel={tr(l, 'Aggiungi un modello', 'Add a model')}
+          accessibilityLabel={t(l, 'addAModel')}
           testID="add-model-fab"
         />
       </View>
       <BottomSheet
         visible={menu != null && menuValid}
         onDismiss={closeMenu}
-        label={tr(l, 'Azioni', 'Actions')}
+        label={t(l, 'actions')}
         testID="menu-bottom-sheet"
       >
         {menuItem && (
@@ -329,19 +329,14 @@ export function ModelsListView() {
           </ModelsListVMContext.Provider>
         )}
       </BottomSheet>
-      <BottomSheet
-        visible={orderSheet}
-        onDismiss={closeOrderSheet}
-        label={tr(l, 'Ordina per', 'Order by')}
-        testID="order-sheet"
-      >
+      <BottomSheet visible={orderSheet} onDismiss={closeOrderSheet} label={t(l, 'orderBy')} testID="order-sheet">
         <Text variant="titleMedium" role="heading" style={[styles.sheetTitle, { color: theme.orvex.headline }]}>
-          {tr(l, 'Ordina per', 'Order by')}
+          {t(l, 'orderBy')}
         </Text>
         {ORDER_SHEET_ENTRIES.map((entry) => (
           <ItemMenuBottom
             key={entry.order}
-            title={tr(l, entry.it, entry.en)}
+            title={t(l, entry.text)}
             visible
             icon={GenericUtils.iconForTypeOrder(entry.order)}
             onTap={() => void vm.orderModelList(entry.order).catch(failed('Ordering'))}

@@ -1,5 +1,8 @@
 import { OrvexViewer } from '../../engine/orvex_viewer';
-import { tr } from '../../l10n/app_localizations';
+// the prompts the library's operations and the download queue speak through
+import '../../l10n/app_prompts';
+import type { MessageParams } from '../../l10n/app_localizations';
+import { t, type MessageId } from '../../l10n/catalogue';
 import type { Collection3d } from '../../models/db_models/collection/collection3d';
 import { Model3d } from '../../models/db_models/model3d/model3d';
 import { TypeOrder, ViewType } from '../../models/type_order';
@@ -98,15 +101,11 @@ export interface ModelsListDeps {
 export function rateDialogTexts(context: AppContext | null): RateDialogTexts {
   const l = context?.l;
   return {
-    title: tr(l, 'Valuta Orvex', 'Rate Orvex'),
-    message: tr(
-      l,
-      'Se ti piace Orvex, ti preghiamo di prenderti un attimo di tempo per valutarla!\nQuesto ci aiuterà e non ti richiederà più di un minuto.',
-      "If you like this app, please take a little bit of your time to review it !\nIt really helps us and it shouldn't take you more than one minute.",
-    ),
-    noButton: tr(l, 'No grazie', 'NO THANKS'),
-    laterButton: tr(l, 'Non adesso', 'MAYBE LATER'),
-    rateButton: tr(l, 'Valuta', 'RATE'),
+    title: t(l, 'rateTitle'),
+    message: t(l, 'rateMessage'),
+    noButton: t(l, 'rateNoThanks'),
+    laterButton: t(l, 'rateLater'),
+    rateButton: t(l, 'rateNow'),
   };
 }
 
@@ -267,8 +266,9 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     return ModelsListState.isList(this.state) ? this.state : null;
   }
 
-  showSnackBar(context: AppContext | null, it: string, en: string): void {
-    if (this.mounted) noticeHost.show(tr(context?.l ?? this.context?.l, it, en));
+  /** A notice with a catalogue text (and an untranslated tail, such as the engine's own message). */
+  showSnackBar(context: AppContext | null, id: MessageId, params?: MessageParams, tail = ''): void {
+    if (this.mounted) noticeHost.show(t(context?.l ?? this.context?.l, id, params) + tail);
   }
 
   // --- start-up and synchronisation ---
@@ -410,14 +410,10 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     } catch (e) {
       log.error('Error on update models', e);
       void ports()
-        .crash.recordError(e, 'Errore durante aggiornamento lista modelli')
+        .crash.recordError(e, 'Library list update failed')
         .catch(() => undefined);
       if (!this.mounted) return;
-      this.showSnackBar(
-        context,
-        'Non è stato possibile aggiornare la lista dei modelli',
-        'List models could not be updated',
-      );
+      this.showSnackBar(context, 'listUpdateFailed');
     }
     await this.refreshLocalModels();
   }
@@ -613,7 +609,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     options: { askToSave?: boolean; onViewerClosed?: () => void } = {},
   ): Promise<void> {
     let askToSave = options.askToSave ?? false;
-    const path = await this.downloads.startDownload(context, model);
+    const path = await this.downloads.startDownload(model);
     if (path == null) return;
     if (this.downloads.viewerOpen) return;
     model.lastOpen = localIsoNow();
@@ -639,15 +635,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
         .crash.recordError(e, 'Open model')
         .catch(() => undefined);
       if (!this.mounted) return;
-      await GenericUtils.popup(
-        context,
-        tr(context?.l, 'Attenzione', 'Warning'),
-        tr(
-          context?.l,
-          'Spiacenti, non è stato possibile aprire il modello',
-          'Sorry, an error occurred while opening this model',
-        ),
-      );
+      await GenericUtils.popup(t(context?.l, 'warning'), t(context?.l, 'openModelFailed'));
       this.downloads.setViewerOpen(false);
       askToSave = false;
     }
@@ -655,13 +643,12 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     void this.storeDeviceFields(model).catch((e) => log.error('Storing the opened model failed:', e));
     if (askToSave && this.user.isAuthenticated()) {
       const upload = await GenericUtils.popupToChoose(
-        context,
-        tr(context?.l, 'Upload modello', 'Upload model'),
-        tr(context?.l, 'Vuoi anche caricare nel cloud il modello?', 'Do you want to upload the model in cloud?'),
+        t(context?.l, 'uploadModel'),
+        t(context?.l, 'uploadQuestion'),
         () => {},
         () => {},
-        tr(context?.l, 'No, grazie', 'No, thanks'),
-        tr(context?.l, 'Si', 'Yes'),
+        t(context?.l, 'noThanks'),
+        t(context?.l, 'yes'),
       );
       if (upload && this.mounted) await this.uploadModelToAws(context, model);
     } else {

@@ -2,7 +2,7 @@ import { Zip, ZipDeflate } from 'fflate';
 
 import { EngineError } from '../../engine/engine_types';
 import { OrvexViewer } from '../../engine/orvex_viewer';
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { uniqueName } from '../../platform/picker/safe_file_name';
 import type { FileSystem } from '../../platform/ports';
@@ -35,8 +35,7 @@ const activeShares = new Set<string>();
 
 /** The snack bar of a failed conversion, with the engine's message when there is one. */
 export function conversionFailed(vm: ModelsListVM, context: AppContext | null, message?: string | null): void {
-  const suffix = message ? `\n${message}` : '';
-  vm.showSnackBar(context, `Conversione fallita${suffix}`, `Conversion failed${suffix}`);
+  vm.showSnackBar(context, 'conversionFailed', undefined, message ? `\n${message}` : '');
 }
 
 /**
@@ -114,16 +113,12 @@ export async function zipFolder(fs: FileSystem, dir: string, zipPath: string): P
 async function askFormat(context: AppContext | null): Promise<string | null> {
   const l = context?.l;
   const { value, input } = await dialogHost.ask(
-    tr(l, 'Selezionare un formato', 'Select a format'),
-    tr(
-      l,
-      'Decidere il formato del file da condividere.\nSe necessario verrà scaricato dal cloud.',
-      'Decide the format of the file to be shared.\nIf necessary it will be downloaded from the cloud.',
-    ),
+    t(l, 'selectAFormat'),
+    t(l, 'shareFormatQuestion'),
     { choices: { labels: SHARE_FORMATS, initial: SHARE_FORMATS.indexOf(DEFAULT_SHARE_FORMAT) } },
     [
-      { label: tr(l, 'Chiudi', 'Close'), value: false },
-      { label: tr(l, 'Conferma', 'Confirm'), value: true },
+      { label: t(l, 'close'), value: false },
+      { label: t(l, 'confirm'), value: true },
     ],
   );
   return value === true ? (SHARE_FORMATS[input.choice] ?? null) : null;
@@ -142,13 +137,7 @@ export async function shareModel(vm: ModelsListVM, context: AppContext | null, m
       await fs.remove(work).catch(() => undefined);
       return;
     }
-    void dialogHost.ask(
-      tr(context?.l, 'Conversione in corso', 'Conversion in progress'),
-      '',
-      { progress: true },
-      [],
-      (id) => (progressId = id),
-    );
+    void dialogHost.ask(t(context?.l, 'conversionInProgress'), '', { progress: true }, [], (id) => (progressId = id));
     try {
       let file = await fileToShare(vm, context, model, format, shareDir);
       if (file != null) {
@@ -183,7 +172,7 @@ async function fileToShare(
   let source = await model.getModelPath();
   if (source == null || !(await fs.exists(source))) {
     if (!vm.mounted) return null;
-    source = await vm.downloads.waitForFile(context, model);
+    source = await vm.downloads.waitForFile(model);
     if (source == null) return null;
   }
   if (GenericUtils.extensionLowerCase(source) === format) return source;

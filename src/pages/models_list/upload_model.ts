@@ -1,4 +1,4 @@
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { ports } from '../../platform/registry';
 import type { AppContext } from '../../utils/app_context';
@@ -41,27 +41,11 @@ export async function uploadModelToAws(
   const size = model.model_size ?? 0;
   const host = websiteHost();
   if (vm.user.getSpaceAvailable() < size) {
-    await GenericUtils.popup(
-      context,
-      tr(l, 'Attenzione', 'Attention'),
-      tr(
-        l,
-        `Lo spazio disponibile non è sufficente per l'upload, visitare il sito ${host} per maggiori informazioni`,
-        'There is not enough space available for upload',
-      ),
-    );
+    await GenericUtils.popup(t(l, 'attention'), t(l, 'notEnoughSpace'));
     return null;
   }
   if (vm.user.getMaxUploadSize() < size) {
-    await GenericUtils.popup(
-      context,
-      tr(l, 'Attenzione', 'Attention'),
-      tr(
-        l,
-        `Il file è troppo grande e non è possibile farne l'upload, visitare il sito ${host} per maggiori informazioni`,
-        `This file is too big and it's impossible to upload it, visit our site ${host} for more information`,
-      ),
-    );
+    await GenericUtils.popup(t(l, 'attention'), t(l, 'fileTooBig', { host }));
     return null;
   }
 
@@ -96,15 +80,7 @@ async function upload(vm: ModelsListVM, context: AppContext | null, model: Model
   progress(99);
   if (!uploaded) {
     if (vm.mounted) {
-      await GenericUtils.popup(
-        context,
-        tr(l, 'Attenzione', 'Warning'),
-        tr(
-          l,
-          'Caricamento modello in cloud interrotto, sarà possibile riprovare in seguito',
-          'Upload model failed, you can try again later',
-        ),
-      );
+      await GenericUtils.popup(t(l, 'warning'), t(l, 'uploadFailed'));
     }
     progress(100);
     return null;
@@ -124,7 +100,7 @@ async function upload(vm: ModelsListVM, context: AppContext | null, model: Model
     await vm.updateModels(context);
   } catch (e) {
     log.error('Clean-up after the upload failed:', e);
-    await recordNonFatal(e, 'Operazioni di pulizia dopo upload fallite');
+    await recordNonFatal(e, 'Clean-up after a failed upload');
     // Whatever failed, the library must leave `loading`.
     await vm.refreshLocalModels().catch((err: unknown) => log.error('Refresh failed:', err));
   }

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { type TextInput } from 'react-native';
 
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import { useL } from '../../widgets/app_theme';
 import { useNotifier, useService } from '../../widgets/service_context';
@@ -28,7 +28,7 @@ function PasswordRecoveryFormSubView({ vm }: { vm: PasswordRecoveryVM }) {
         testID="recovery-email"
       />
       <AccountButton onPress={() => void vm.doRecovery()} testID="recovery-button">
-        {tr(l, 'RECUPERA PASSWORD', 'PASSWORD RECOVERY')}
+        {t(l, 'recoveryButton')}
       </AccountButton>
     </AccountForm>
   );
@@ -42,7 +42,7 @@ function PasswordCodeFormSubView({ vm }: { vm: PasswordRecoveryVM }) {
   return (
     <AccountForm testID="recovery-code-form" centered>
       <FormField
-        label={tr(l, 'Codice di verifica', 'Verification code')}
+        label={t(l, 'verificationCode')}
         defaultValue={vm.codeText}
         onChangeText={(t) => vm.setCode(t)}
         error={errors.code ?? null}
@@ -59,14 +59,14 @@ function PasswordCodeFormSubView({ vm }: { vm: PasswordRecoveryVM }) {
         setPassword={(t) => vm.setNewPassword(t)}
         passwordError={errors.password ?? null}
         passwordTestID="recovery-new-password"
-        repeatLabel={tr(l, 'Conferma password', 'Confirm password')}
+        repeatLabel={t(l, 'confirmPassword')}
         repeat={vm.repeatPasswordText}
         setRepeat={(t) => vm.setRepeatPassword(t)}
         repeatError={errors.repeatPassword ?? null}
         repeatTestID="recovery-repeat-password"
       />
       <AccountButton onPress={() => void vm.changePassword()} loading={busy} testID="recovery-change-button">
-        {tr(l, 'RECUPERA PASSWORD', 'PASSWORD RECOVERY')}
+        {t(l, 'recoveryButton')}
       </AccountButton>
     </AccountForm>
   );

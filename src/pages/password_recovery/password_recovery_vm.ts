@@ -1,4 +1,5 @@
-import { tr, type AppLocalizations } from '../../l10n/app_localizations';
+import { type AppLocalizations } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import type { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import type { AppContext } from '../../utils/app_context';
 import { GenericUtils } from '../../utils/generic_utils';
@@ -55,19 +56,15 @@ export class PasswordRecoveryVM extends StateNotifier<PasswordRecoveryState> {
   }
 
   codeValidator(value: string | null | undefined): string | null {
-    return value ? null : tr(this.l, 'Il campo non può essere vuoto', 'The field cannot be empty');
+    return value ? null : t(this.l, 'fieldEmpty');
   }
 
   newPasswordValidator(value: string | null | undefined): string | null {
-    return (value ?? '').length >= 8
-      ? null
-      : tr(this.l, 'La password deve contenere minimo 8 caratteri', 'The password must contain at least 8 characters');
+    return (value ?? '').length >= 8 ? null : t(this.l, 'passwordTooShort');
   }
 
   repeatValidator(value: string | null | undefined): string | null {
-    return (value ?? '') === this.newPasswordText
-      ? null
-      : tr(this.l, 'Le password non sono uguali', 'Passwords do not match');
+    return (value ?? '') === this.newPasswordText ? null : t(this.l, 'recoveryPasswordsDiffer');
   }
 
   setEmail(text: string): void {
@@ -91,7 +88,7 @@ export class PasswordRecoveryVM extends StateNotifier<PasswordRecoveryState> {
   }
 
   private title(): string {
-    return tr(this.l, 'Recupero password', 'Recovery password');
+    return t(this.l, 'recoveryTitle');
   }
 
   async doRecovery(): Promise<void> {
@@ -107,22 +104,10 @@ export class PasswordRecoveryVM extends StateNotifier<PasswordRecoveryState> {
     }
     if (!this.mounted) return;
     if (sent) {
-      void GenericUtils.popup(
-        this.context,
-        this.title(),
-        tr(
-          this.l,
-          'Il codice di recupero password è stato inviato al tuo indirizzo email. Inseriscilo per completare il processo.',
-          'A code was sent to your email address. Use it to change your password.',
-        ),
-      );
+      void GenericUtils.popup(this.title(), t(this.l, 'recoveryCodeSent'));
       this.emit(PasswordRecoveryState.insertCode());
     } else {
-      await GenericUtils.popup(
-        this.context,
-        this.title(),
-        tr(this.l, 'Recupero password fallito, riprovare', 'Recovery password failed, retry'),
-      );
+      await GenericUtils.popup(this.title(), t(this.l, 'recoveryFailed'));
       this.emit(PasswordRecoveryState.recovery());
     }
   }
@@ -144,20 +129,11 @@ export class PasswordRecoveryVM extends StateNotifier<PasswordRecoveryState> {
     }
     if (!this.mounted) return;
     if (changed) {
-      await GenericUtils.popup(
-        this.context,
-        this.title(),
-        tr(this.l, 'Password modificata con successo', 'Password changed successfully'),
-        () => {
-          if (this.mounted) this.close();
-        },
-      );
+      await GenericUtils.popup(this.title(), t(this.l, 'passwordChangedSuccessfully'), () => {
+        if (this.mounted) this.close();
+      });
     } else {
-      await GenericUtils.popup(
-        this.context,
-        this.title(),
-        tr(this.l, 'Codice inserito errato, riprovare', 'Wrong code entered, try again'),
-      );
+      await GenericUtils.popup(this.title(), t(this.l, 'wrongCode'));
     }
   }
 

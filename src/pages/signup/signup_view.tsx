@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, type TextInput } from 'react-native';
 
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import { useL } from '../../widgets/app_theme';
 import { useNotifier, useService } from '../../widgets/service_context';
@@ -34,14 +34,14 @@ function SignupFormSubView({ vm }: { vm: SignupVM }) {
         setPassword={(t) => vm.setPassword(t)}
         passwordError={errors.password ?? null}
         passwordTestID="signup-password"
-        repeatLabel={tr(l, 'Reinserisci password', 'Re-enter password')}
+        repeatLabel={t(l, 'reEnterPassword')}
         repeat={vm.repeatPasswordText}
         setRepeat={(t) => vm.setRepeatPassword(t)}
         repeatError={errors.repeatPassword ?? null}
         repeatTestID="signup-repeat-password"
       />
       <AccountButton onPress={() => void vm.doSignup()} testID="signup-button">
-        {tr(l, 'REGISTRATI', 'SIGNUP')}
+        {t(l, 'signupButton')}
       </AccountButton>
     </AccountForm>
   );

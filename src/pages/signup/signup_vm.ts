@@ -1,4 +1,5 @@
-import { tr, type AppLocalizations } from '../../l10n/app_localizations';
+import { type AppLocalizations } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import type { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import type { AppContext } from '../../utils/app_context';
 import { GenericUtils } from '../../utils/generic_utils';
@@ -63,9 +64,7 @@ export class SignupVM extends StateNotifier<SignupState> {
 
   /** The repeated password: not empty and equal to the password field. */
   passwordCompareValidator(value: string | null | undefined): string | null {
-    return value && value === this.passwordText
-      ? null
-      : tr(this.l, 'le password inserite non sono uguali', 'Passwords do not match');
+    return value && value === this.passwordText ? null : t(this.l, 'signupPasswordsDiffer');
   }
 
   setEmail(text: string): void {
@@ -88,8 +87,8 @@ export class SignupVM extends StateNotifier<SignupState> {
     if (this.state.kind !== 'signup') return;
     if (!this.formKey.validate()) return;
     this.emit(SignupState.loading());
-    const title = tr(this.l, 'Registrazione', 'Signup');
-    const failed = tr(this.l, 'Operazione fallita, riprovare', 'Operation failed, retry');
+    const title = t(this.l, 'signupTitle');
+    const failed = t(this.l, 'signupFailed');
     const email = this.emailText.trim();
     let ok: boolean;
     try {
@@ -97,22 +96,17 @@ export class SignupVM extends StateNotifier<SignupState> {
     } catch (error) {
       log.error('Sign-up failed:', error);
       if (!this.mounted) return;
-      await GenericUtils.popup(this.context, title, userPoolMessage(error) ?? failed);
+      await GenericUtils.popup(title, userPoolMessage(error) ?? failed);
       this.emit(SignupState.signup());
       return;
     }
     if (!this.mounted) return;
     if (ok) {
-      await GenericUtils.popup(
-        this.context,
-        title,
-        tr(this.l, 'Operazione completata, procedere con il login', 'Operation complete, continue with login'),
-        () => {
-          if (this.mounted) this.close(email);
-        },
-      );
+      await GenericUtils.popup(title, t(this.l, 'signupDone'), () => {
+        if (this.mounted) this.close(email);
+      });
     } else {
-      await GenericUtils.popup(this.context, title, failed);
+      await GenericUtils.popup(title, failed);
     }
     this.emit(SignupState.signup());
   }

@@ -16,7 +16,7 @@ import {
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { tr } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import { StateNotifier } from '../../utils/state_notifier';
 import { getDarkTheme } from '../../utils/themes';
 import { LogoPicture, TopLogoWidget } from '../../utils/top_logo_widget';
@@ -64,16 +64,10 @@ export function FirstPageView({ controller }: { controller: PageController }) {
   );
   const sentence = (
     <Text variant="titleLarge" style={[styles.centerText, styles.below, { color: theme.orvex.body1 }]}>
-      {tr(
-        l,
-        'Salva le tue idee creative per ogni progetto o interesse',
-        'Save creative ideas for any project or interest',
-      )}
+      {t(l, 'tutorialPage1')}
     </Text>
   );
-  const button = (
-    <PageButton text={tr(l, 'Avanti', 'Next')} onPress={() => controller.nextPage()} testID="tutorial-next-0" />
-  );
+  const button = <PageButton text={t(l, 'next')} onPress={() => controller.nextPage()} testID="tutorial-next-0" />;
   if (landscape) {
     return (
       <View style={styles.row} testID="tutorial-page-0-landscape">
@@ -119,7 +113,7 @@ export function GenericTutorialPage({
         {text}
       </Text>
       <PageButton
-        text={isLastPage ? tr(l, 'Iniziamo!', 'Start') : tr(l, 'Avanti', 'Next')}
+        text={isLastPage ? t(l, 'tutorialStart') : t(l, 'next')}
         onPress={() => (isLastPage ? controller.close() : controller.nextPage())}
         testID={isLastPage ? 'tutorial-start' : `tutorial-next-${index}`}
       />
@@ -269,23 +263,7 @@ function TutorialBody() {
     setWidth(w);
   };
 
-  const texts = [
-    tr(
-      l,
-      'Visualizza i tuoi modelli 3D con texture o wireframe. Usa gli strumenti per cambiare la tua visualizzazione.',
-      'View your 3D models with textures or wireframes. Use the tools to change your view.',
-    ),
-    tr(
-      l,
-      'Condividi i modelli 3D con amici colleghi e clienti direttamente dalla tua App Orvex',
-      'Share 3D models with friends, colleagues and customers directly from your Orvex App',
-    ),
-    tr(
-      l,
-      'Usa il tuo spazio Cloud per avere tutti i modelli sempre con te!',
-      'Use your Cloud space to have all the models always with you!',
-    ),
-  ];
+  const texts = [t(l, 'tutorialPage2'), t(l, 'tutorialPage3'), t(l, 'tutorialPage4')];
   const images = [
     require('../../../assets/tutorial_1.png'),
     require('../../../assets/tutorial_2.png'),

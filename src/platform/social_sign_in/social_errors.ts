@@ -1,4 +1,5 @@
-import { tr, type AppLocalizations } from '../../l10n/app_localizations';
+import { type AppLocalizations } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import type { SocialProvider } from '../ports';
 
 const NAMES: Record<SocialProvider, string> = { google: 'Google', facebook: 'Facebook', apple: 'Apple' };
@@ -21,9 +22,5 @@ export class SignInCancelledError extends Error {
 
 /** The text to show when a provider's sign-in is not available in this build. */
 export function signInUnavailableText(l: AppLocalizations | null | undefined, provider: SocialProvider): string {
-  return tr(
-    l,
-    `L'accesso con ${NAMES[provider]} non è disponibile in questa versione`,
-    `Sign-in with ${NAMES[provider]} is not available in this build`,
-  );
+  return t(l, 'signInUnavailable', { name: NAMES[provider] });
 }

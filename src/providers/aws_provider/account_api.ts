@@ -8,17 +8,16 @@ import type {
   IAuthenticationCallback,
 } from 'amazon-cognito-identity-js';
 
-import { tr } from '../../l10n/app_localizations';
+import { localizationsInForce } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue_start';
 import { OrvexUser } from '../../models/orvex_user/orvex_user';
 import { isJsonObject } from '../../models/json_read';
 import type { GoogleAccount, GoogleAuthTokens, SocialProvider } from '../../platform/ports';
 import { ports } from '../../platform/registry';
-import type { AppContext } from '../../utils/app_context';
 import type { Config, DeploymentSettings } from '../../utils/config';
 import { popup } from '../../utils/dialogs';
 import type { Logger } from '../../utils/logger';
 import type { SharedPrefProvider } from '../shared_pref_provider';
-import { accountLocalizations } from './account_ui';
 import { setSession, sessionOf, storageOf, type AccountHost, type AccountSession } from './account_session';
 import { loadIdentityPoolLib, loadUserPoolLib } from './cognito_loader';
 
@@ -366,26 +365,21 @@ export async function doLoginApiGateway(
   await host.signedPost('/user/login', { email, auth_provider: authProvider, access_token: token });
 }
 
-async function signinPopup(context: AppContext | null | undefined, error: unknown): Promise<void> {
-  const l = context?.l ?? accountLocalizations();
+async function signinPopup(error: unknown): Promise<void> {
+  const l = localizationsInForce();
   const code = codeOf(error);
   const message = error instanceof Error ? error.message : '';
   let text: string | null = null;
   if (code === 'UserNotConfirmedException' || message === 'User Confirmation Necessary') {
-    text = tr(l, 'Conferma la tua email per effettuare il login', 'Confirm your email to login');
+    text = t(l, 'confirmEmailToSignIn');
   } else if (error instanceof UserPoolChallengeError && message) {
     text = message;
   }
-  if (text !== null) await popup(context ?? null, tr(l, 'ACCEDI', 'LOGIN'), text);
+  if (text !== null) await popup(t(l, 'loginButton'), text);
 }
 
 /** E-mail sign-in with the reason of a failure (the session's restore tells a refusal from the rest). */
-export async function signinOutcome(
-  host: AccountProvider,
-  email: string,
-  password: string,
-  context?: AppContext | null,
-): Promise<SignInOutcome> {
+export async function signinOutcome(host: AccountProvider, email: string, password: string): Promise<SignInOutcome> {
   email = email.trim();
   try {
     if (email === '' || password === '') {
@@ -406,7 +400,7 @@ export async function signinOutcome(
     // A failed sign-in leaves nothing of itself behind.
     await doLogout(host);
     host.logger.error('Sign-in failed:', error);
-    await signinPopup(context, error);
+    await signinPopup(error);
     return failed(error);
   }
 }
@@ -475,13 +469,8 @@ export async function revokeRefreshToken(host: AccountProvider): Promise<void> {
   await withTimeout(host.config, 'The user pool', poolCall(pool, 'RevokeToken', { Token: token }));
 }
 
-export async function signin(
-  host: AccountProvider,
-  email: string,
-  password: string,
-  context?: AppContext | null,
-): Promise<boolean> {
-  return (await signinOutcome(host, email, password, context)).ok;
+export async function signin(host: AccountProvider, email: string, password: string): Promise<boolean> {
+  return (await signinOutcome(host, email, password)).ok;
 }
 
 /** Federated sign-in: the identity pool's credentials for the provider's token, then `/user/login`. */

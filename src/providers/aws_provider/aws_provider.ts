@@ -6,10 +6,7 @@ import type { OrvexUser } from '../../models/orvex_user/orvex_user';
 import { describeUrl, HttpError } from '../../platform/http/http_errors';
 import type { GoogleAccount, GoogleAuthTokens, Http } from '../../platform/ports';
 import { ports } from '../../platform/registry';
-import { tr } from '../../l10n/app_localizations';
-import type { AppContext } from '../../utils/app_context';
 import type { Config } from '../../utils/config';
-import { noticeHost } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import * as account from './account_api';
@@ -445,17 +442,8 @@ export class AwsProvider {
    * Downloads the model's file into its model folder (emptied first), streaming it to disk; gives the
    * file's full path, or null. A download that breaks leaves no partial file behind.
    */
-  async downloadModel(context: AppContext | null, model: Model3d): Promise<string | null> {
-    if (!model.model_download_url) {
-      noticeHost.show(
-        tr(
-          context?.l,
-          'Il modello non è pronto per il download, aggiornare la lista dei modelli e riprovare',
-          'Model is not ready to download, update models list and retry',
-        ),
-      );
-      return null;
-    }
+  async downloadModel(model: Model3d): Promise<string | null> {
+    if (!model.model_download_url) return null;
     try {
       const id = model.model_id;
       const ext = model.model_ext;
@@ -484,11 +472,11 @@ export class AwsProvider {
   }
 
   /** Removes the device copy: a device-only model goes with its row; a cloud model stays, without its file. */
-  async removeLocalModel(context: AppContext | null, model: Model3d): Promise<void> {
+  async removeLocalModel(model: Model3d): Promise<void> {
     if (model.model_id == null) {
       if (model.id == null) throw new Error('The model has neither model_id nor id');
       await GenericUtils.deleteModelFolder(String(model.id));
-      await this.deleteModelFromDb(context, model);
+      await this.deleteModelFromDb(model);
       return;
     }
     await GenericUtils.deleteModelFolder(model.model_id);
@@ -496,14 +484,14 @@ export class AwsProvider {
     await this.floorProvider.updateModel(model);
   }
 
-  async deleteModelFromDb(_context: AppContext | null, model: Model3d): Promise<void> {
+  async deleteModelFromDb(model: Model3d): Promise<void> {
     await this.floorProvider.deleteModel(model);
   }
 
   // --- account ---
 
-  signin(email: string, password: string, context?: AppContext | null): Promise<boolean> {
-    return account.signin(this, email, password, context);
+  signin(email: string, password: string): Promise<boolean> {
+    return account.signin(this, email, password);
   }
 
   signinWithGoogle(googleAccount: GoogleAccount, tokens: GoogleAuthTokens): Promise<boolean> {

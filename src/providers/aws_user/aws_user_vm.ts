@@ -1,6 +1,5 @@
 import type { OrvexUser } from '../../models/orvex_user/orvex_user';
 import { ports } from '../../platform/registry';
-import type { AppContext } from '../../utils/app_context';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { StateNotifier } from '../../utils/state_notifier';
@@ -33,10 +32,7 @@ const REFUSED: SignInOutcome = { ok: false, refused: true, error: null };
 /** Not tried now (it would need the user): the session stays as it is. */
 const NOT_NOW: SignInOutcome = { ok: false, refused: false, error: null };
 
-export interface AwsUserVMOptions {
-  /** The app's context for the popups of a sign-in made while restoring. */
-  contextOf?: () => AppContext | null;
-}
+export type AwsUserVMOptions = Record<string, never>;
 
 class Disposed extends Error {}
 
@@ -239,7 +235,7 @@ export class AwsUserVM extends StateNotifier<AwsUserState> {
 
   private async recordLoginFailure(error: unknown): Promise<void> {
     try {
-      await ports().crash.recordError(error, 'Login fallito');
+      await ports().crash.recordError(error, 'Sign-in failed');
     } catch (e) {
       this.log.error('Crash record not written:', e);
     }
@@ -262,7 +258,7 @@ export class AwsUserVM extends StateNotifier<AwsUserState> {
         const password = await this.sharedPrefProvider.getPassword();
         this.checkMounted();
         if (email === '' || password === '') return REFUSED;
-        return signinOutcome(aws, email, password, this.options.contextOf?.() ?? null);
+        return signinOutcome(aws, email, password);
       }
       case TypeLogin.facebook: {
         const token = await social.facebook.currentAccessToken();

@@ -1,10 +1,8 @@
-import { tr } from '../../l10n/app_localizations';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { ports } from '../../platform/registry';
-import type { AppContext } from '../../utils/app_context';
-import { noticeHost } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
+import { prompts as promptsInForce, type Prompts } from '../../utils/prompts';
 import { StateNotifier } from '../../utils/state_notifier';
 import type { FloorProvider } from '../floor_provider/floor_provider';
 import { DownloadProviderState } from './download_provider_state';
@@ -14,7 +12,7 @@ const log = new Logger('DownloadProviderVM');
 /** What the queue needs of the cloud: `AwsProvider.downloadModel`. */
 export interface ModelDownloader {
   /** Full path of the written model file, or null (no download address, transfer or file failure). */
-  downloadModel(context: AppContext | null, model: Model3d): Promise<string | null | undefined>;
+  downloadModel(model: Model3d): Promise<string | null | undefined>;
 }
 
 /**
@@ -29,6 +27,7 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
   constructor(
     private readonly floor: () => FloorProvider,
     private readonly cloud: () => ModelDownloader,
+    private readonly prompts: () => Prompts = promptsInForce,
   ) {
     super(DownloadProviderState.initial());
   }
@@ -68,9 +67,9 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
    * Like `startDownload`, but when the model's file is already being downloaded it waits for that
    * transfer and gives its file (sharing or AR right after a tap on the card must not find nothing).
    */
-  async waitForFile(context: AppContext | null, model: Model3d): Promise<string | null> {
+  async waitForFile(model: Model3d): Promise<string | null> {
     const under = model.model_id != null ? this.running.get(model.model_id) : undefined;
-    if (!under) return this.startDownload(context, model);
+    if (!under) return this.startDownload(model);
     const path = await under;
     if (path != null) model.local_model_path = await GenericUtils.getLocalPath(path);
     return path;
@@ -78,12 +77,12 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
 
   /**
    * The full path of the model's local file, downloading it first when the device has none; null when
-   * there is none (already downloading, or the download failed, which shows "Download failed").
+   * there is none (already downloading, no download address yet, or the download failed: each says so).
    */
-  startDownload(context: AppContext | null, model: Model3d): Promise<string | null> {
+  startDownload(model: Model3d): Promise<string | null> {
     const modelId = model.model_id;
     if (this.isDownloading(modelId)) return Promise.resolve(null);
-    const work = this.download(context, model);
+    const work = this.download(model);
     if (modelId != null) {
       this.running.set(modelId, work);
       void work.finally(() => {
@@ -93,7 +92,7 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
     return work;
   }
 
-  private async download(context: AppContext | null, model: Model3d): Promise<string | null> {
+  private async download(model: Model3d): Promise<string | null> {
     const modelId = model.model_id;
     let queued = false;
     try {
@@ -110,7 +109,9 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
         model.local_model_path = null;
         await this.floor().updateModel(model);
       }
-      const written = await this.cloud().downloadModel(context, model);
+      // a record listed before its file was ready: the cloud gives nothing for it
+      if (!model.model_download_url) this.prompts().notice('modelNotReadyToDownload');
+      const written = await this.cloud().downloadModel(model);
       const fresh = await this.storedRow(model);
       if (!fresh) {
         // Deleted (in the cloud, by a sign-out or a merge) while its file was on the way: keep nothing.
@@ -130,7 +131,7 @@ export class DownloadProviderVM extends StateNotifier<DownloadProviderState> {
     } catch (e) {
       log.debug('Download failed:', e);
       if (queued && modelId != null) this.removeModelsFromList(modelId);
-      noticeHost.show(tr(context?.l, 'Download non riuscito', 'Download failed'));
+      this.prompts().notice('downloadFailed');
       return null;
     }
   }

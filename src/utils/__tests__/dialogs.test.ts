@@ -4,7 +4,7 @@ import { popup, popupToChoose } from '../dialogs';
 describe('standard dialogs', () => {
   it('popup shows one OK button, closes, then runs its action, then settles', async () => {
     const order: string[] = [];
-    const done = popup(null, 'Title', 'Body', () => order.push('action')).then(() => order.push('settled'));
+    const done = popup('Title', 'Body', () => order.push('action')).then(() => order.push('settled'));
     const shown = await dialogHost.next();
     expect(shown).toMatchObject({ title: 'Title', body: 'Body', dismissable: false });
     expect(shown.buttons.map((b) => b.label)).toEqual(['OK']);
@@ -20,7 +20,6 @@ describe('standard dialogs', () => {
   ])('popupToChoose: button %i gives %s and runs the %s action', async (index, result, which) => {
     const ran: string[] = [];
     const answer = popupToChoose(
-      null,
       'T',
       'B',
       () => ran.push('first'),
@@ -37,7 +36,6 @@ describe('standard dialogs', () => {
 
   it('queues a second dialog until the first has closed, and ignores stale presses', async () => {
     const first = popupToChoose(
-      null,
       'one',
       '',
       () => {},
@@ -45,7 +43,7 @@ describe('standard dialogs', () => {
       'No',
       'Si',
     );
-    const second = popup(null, 'two', '');
+    const second = popup('two', '');
     const shown = await dialogHost.next();
     expect(shown.title).toBe('one');
     dialogHost.press(shown.id + 99, 0);

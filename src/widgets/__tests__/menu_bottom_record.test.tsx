@@ -16,7 +16,7 @@ const cloudOnly = (id: string, name: string) => ({ model_id: id, model_name: nam
 /** Holds each model download until released; a released one writes the model's file as the cloud would. */
 function gateDownloads(kit: HomeKit) {
   const waiting = new Map<string, () => void>();
-  jest.spyOn(kit.aws, 'downloadModel').mockImplementation(async (_context, model: Model3d) => {
+  jest.spyOn(kit.aws, 'downloadModel').mockImplementation(async (model: Model3d) => {
     await new Promise<void>((resolve) => waiting.set(model.model_id as string, resolve));
     const full = await GenericUtils.getFullPath(`models/${model.model_id}/${model.model_id}.obj`);
     await ports().fs.mkdirp(full.slice(0, full.lastIndexOf('/')));
@@ -84,7 +84,7 @@ describe('the open action sheet and the latest record of its model', () => {
     const [chair, lamp] = kit.models;
 
     // Another model's download is under way; when it ends the library is read again.
-    const lampDownload = kit.downloads.startDownload(null, lamp);
+    const lampDownload = kit.downloads.startDownload(lamp);
     await waitFor(() => expect(gate.started('c-2')).toBe(true));
     fireEvent.press(screen.getByTestId(`more-m${chair.id}`));
     await screen.findByTestId('menu-bottom');

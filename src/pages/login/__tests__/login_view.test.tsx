@@ -155,7 +155,7 @@ describe('e-mail sign-in against the stand-in', () => {
       await act(async () => jest.advanceTimersByTime(499));
       expect(signin).not.toHaveBeenCalled();
       await act(async () => jest.advanceTimersByTime(1));
-      expect(signin).toHaveBeenCalledWith('ada@example.com', 'pw', null);
+      expect(signin).toHaveBeenCalledWith('ada@example.com', 'pw');
     } finally {
       jest.useRealTimers();
     }

@@ -118,7 +118,7 @@ describe('loadIOsArMode', () => {
   test('a cloud-only model is downloaded behind "Conversion in progress" first', async () => {
     const model = await deviceModel('Cube', await glbCube());
     const uploaded = await kit.vm.uploadModelToAws(null, model);
-    await kit.aws.removeLocalModel(null, uploaded!);
+    await kit.aws.removeLocalModel(uploaded!);
     // the cloud list gives the download address
     await kit.vm.updateRemoteModels(null);
     const row = (await kit.floor.getDbModels()).find((m) => m.id === model.id)!;
@@ -172,7 +172,7 @@ describe('loadIOsArMode', () => {
   test('a failed download ends without an AR screen', async () => {
     const model = await deviceModel('Cube', await glbCube());
     const uploaded = await kit.vm.uploadModelToAws(null, model);
-    await kit.aws.removeLocalModel(null, uploaded!);
+    await kit.aws.removeLocalModel(uploaded!);
     // the cloud list gives the download address
     await kit.vm.updateRemoteModels(null);
     const row = (await kit.floor.getDbModels()).find((m) => m.id === model.id)!;

@@ -91,11 +91,11 @@ describe('addFolder and deleteCollection', () => {
     expect(names(await kit.aws.loadUser3DModels())).toEqual(['Chair']);
   });
 
-  test('a failed delete records "Cancellazione di una collection" and keeps the folder', async () => {
+  test('a failed delete records "Deleting a folder" and keeps the folder', async () => {
     const folder = await createFolder('Keep me');
     kit.config.credentials.clear();
     await kit.vm.deleteCollection(null, folder);
-    expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Cancellazione di una collection']);
+    expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Deleting a folder']);
     expect(notices.texts).toEqual([TRY_AGAIN]);
     expect(names(await kit.floor.getDbCollections())).toEqual(['Keep me']);
   });
@@ -169,12 +169,12 @@ describe('addToCollection', () => {
     expect((await kit.floor.getDbCollections())[0].getModels()).toEqual([stored.model_id]);
   });
 
-  test('a failure (signed out) records "Aggiunta di un modello ad una collection" and leaves the folder', async () => {
+  test('a failure (signed out) records "Adding a model to a folder" and leaves the folder', async () => {
     const model = await cloudModel('Chair');
     const folder = await createFolder('Furniture');
     kit.session.set({ kind: 'anonymous' });
     await kit.vm.addToCollection(null, model, { collection3d: folder });
-    expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Aggiunta di un modello ad una collection']);
+    expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Adding a model to a folder']);
     expect(notices.texts).toEqual([TRY_AGAIN]);
     expect((await kit.floor.getDbCollections())[0].getModels()).toEqual([]);
   });
@@ -215,13 +215,13 @@ describe('inside an open folder', () => {
     expect(kit.vm.listState).toMatchObject({ collectionSelected: null, collectionSelectedModels: null });
   });
 
-  test('a failed removal records "Cancellazione di un modello da una collection"', async () => {
+  test('a failed removal records "Removing a model from a folder"', async () => {
     const chair = await cloudModel('Chair');
     const folder = await createFolder('Furniture');
     await kit.vm.addToCollection(null, chair, { collection3d: folder });
     kit.config.credentials.clear();
     await kit.vm.removeFromCollection(null, chair, (await kit.floor.getDbCollections())[0]);
-    expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Cancellazione di un modello da una collection']);
+    expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Removing a model from a folder']);
     expect(notices.texts).toEqual([TRY_AGAIN]);
     expect((await kit.floor.getDbCollections())[0].getModels()).toEqual([chair.model_id]);
   });

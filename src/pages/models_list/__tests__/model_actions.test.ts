@@ -58,7 +58,7 @@ async function cloudModel(name: string): Promise<Model3d> {
 /** A model only in the cloud: uploaded, then its device copy removed. */
 async function cloudOnlyModel(name: string): Promise<Model3d> {
   const model = await cloudModel(name);
-  await kit.aws.removeLocalModel(null, model);
+  await kit.aws.removeLocalModel(model);
   return row(model);
 }
 

@@ -261,7 +261,7 @@ describe('with the cloud', () => {
     await vm.idle();
     notices.stop();
     expect(notices.texts).toEqual(['List models could not be updated']);
-    expect(d.ports.crash.records.map((r) => r.reason)).toEqual(['Errore durante aggiornamento lista modelli']);
+    expect(d.ports.crash.records.map((r) => r.reason)).toEqual(['Library list update failed']);
     expect(names(listOf(vm).list)).toEqual(['Damaged Helmet']);
   });
 
@@ -342,10 +342,7 @@ describe('with the cloud', () => {
       const other = listOf(vm).list.find((m) => m.model_name === 'Seed model 2')!;
       const queued: string[][] = [];
       d.downloads.addListener((s) => queued.push([...s.modelsId]), { fireImmediately: false });
-      const paths = await Promise.all([
-        d.downloads.startDownload(d.context, cloudModel),
-        d.downloads.startDownload(d.context, other),
-      ]);
+      const paths = await Promise.all([d.downloads.startDownload(cloudModel), d.downloads.startDownload(other)]);
       expect(paths.every((p) => p != null && existsSync(p))).toBe(true);
       expect(queued[1]).toEqual([cloudModel.model_id, other.model_id]);
       expect(queued[queued.length - 1]).toEqual([]);

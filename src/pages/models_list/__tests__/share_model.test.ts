@@ -129,7 +129,7 @@ describe('shareModel', () => {
   test('a cloud model that is not on the device is downloaded first', async () => {
     await start(true);
     const uploaded = await kit.vm.uploadModelToAws(null, await deviceModel('Cube'));
-    await kit.aws.removeLocalModel(null, uploaded!);
+    await kit.aws.removeLocalModel(uploaded!);
     const [cloudOnly] = await kit.floor.getDbModels();
     expect(cloudOnly.local_model_path).toBeNull();
     const fresh = (await kit.aws.loadUser3DModels())[0];
@@ -145,18 +145,18 @@ describe('shareModel', () => {
   test('sharing a cloud model whose download is already running waits for it and shares the file', async () => {
     await start(true);
     const uploaded = await kit.vm.uploadModelToAws(null, await deviceModel('Cube'));
-    await kit.aws.removeLocalModel(null, uploaded!);
+    await kit.aws.removeLocalModel(uploaded!);
     const [cloudOnly] = await kit.floor.getDbModels();
     cloudOnly.model_download_url = (await kit.aws.loadUser3DModels())[0].model_download_url;
     // A tap on the card (or a favourite) started the download; it is still on its way.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const download = kit.aws.downloadModel.bind(kit.aws);
-    jest.spyOn(kit.aws, 'downloadModel').mockImplementation(async (context, model) => {
+    jest.spyOn(kit.aws, 'downloadModel').mockImplementation(async (model) => {
       await held;
-      return download(context, model);
+      return download(model);
     });
-    const running = kit.downloads.startDownload(null, cloudOnly);
+    const running = kit.downloads.startDownload(cloudOnly);
     const done = kit.vm.shareModel(null, cloudOnly);
     await answer('Confirm', format('glb'));
     await answer(null);

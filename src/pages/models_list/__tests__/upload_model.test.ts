@@ -162,7 +162,7 @@ describe('uploadModelToAws', () => {
     expect(existsSync(file(stored!.local_model_path))).toBe(true);
     expect(existsSync(file(stored!.local_image_path))).toBe(true);
     expect(existsSync(oldPath)).toBe(true);
-    expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Operazioni di pulizia dopo upload fallite']);
+    expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Clean-up after a failed upload']);
     expect(kit.vm.state.kind).toBe('list');
     expect(kit.progress.at(-1)).toBe(100);
   });

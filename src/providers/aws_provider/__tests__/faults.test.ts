@@ -385,7 +385,7 @@ describe('downloads that break', () => {
     ],
   ])('%s gives null and leaves no model file', async (_name, h) => {
     handler = h;
-    await expect(aws.downloadModel(null, cloudModel('/files/dl/dl-1'))).resolves.toBeNull();
+    await expect(aws.downloadModel(cloudModel('/files/dl/dl-1'))).resolves.toBeNull();
     const folder = await GenericUtils.getModelsPath('dl-1');
     expect(await ports().fs.list(folder)).toEqual([]);
     expect(seen).not.toContain('GET /elsewhere');
@@ -396,7 +396,7 @@ describe('downloads that break', () => {
     ['a model_ext with a path in it', { model_ext: 'glb/../../x' }],
   ])('refuses %s without sending anything', async (_name, fields) => {
     handler = json(200, 'data');
-    await expect(aws.downloadModel(null, Object.assign(cloudModel('/files/dl/x'), fields))).resolves.toBeNull();
+    await expect(aws.downloadModel(Object.assign(cloudModel('/files/dl/x'), fields))).resolves.toBeNull();
     expect(seen).toEqual([]);
   });
 });

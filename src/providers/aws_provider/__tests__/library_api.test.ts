@@ -4,16 +4,17 @@ import { readFileSync } from 'node:fs';
 
 import type { Account } from '../../../../devcloud/client';
 import { tinyGlb } from '../../../../devcloud/seed';
-import { AppLocalizationsEn, AppLocalizationsIt } from '../../../l10n/app_localizations';
+import '../../../l10n/app_prompts';
+import { AppLocalizationsEn, AppLocalizationsIt, setLocalizationsInForce } from '../../../l10n/app_localizations';
 import { Collection3d } from '../../../models/db_models/collection/collection3d';
 import { Model3d } from '../../../models/db_models/model3d/model3d';
 import { NodeHttp } from '../../../platform/http/node_http';
 import { createNodePorts } from '../../../platform/node/create_node_ports';
 import { installPorts, ports } from '../../../platform/registry';
-import type { AppContext } from '../../../utils/app_context';
 import type { DeploymentSettings } from '../../../utils/config';
 import { noticeHost } from '../../../utils/dialog_host';
 import { GenericUtils } from '../../../utils/generic_utils';
+import { DownloadProviderVM } from '../../download_provider/download_provider_vm';
 import { NotSignedInError } from '../aws_provider';
 import { newAccount, newDevice, signIn, startCloud, type AppKit, type CloudKit } from './cloud_test_kit';
 
@@ -121,7 +122,7 @@ describe('library against the stand-in', () => {
 
     // download writes the file named by model_id and model_ext into the model's folder
     const cloudModel = listed[4];
-    const path = await device.aws.downloadModel(null, cloudModel);
+    const path = await device.aws.downloadModel(cloudModel);
     expect(path).toBe(`${await GenericUtils.getModelsPath(cloudModel.model_id!)}/${cloudModel.model_id}.glb`);
     expect(sha(readFileSync(path!))).toBe(sha(files[4]));
     expect(await ports().fs.list(await GenericUtils.getModelsPath(cloudModel.model_id!))).toEqual([
@@ -247,12 +248,17 @@ describe('device copies', () => {
       'Il modello non è pronto per il download, aggiornare la lista dei modelli e riprovare',
     ],
     ['English', new AppLocalizationsEn(), 'Model is not ready to download, update models list and retry'],
-  ])('downloadModel without an address shows the %s notice and sends nothing', async (_lang, l, text) => {
+  ])('a download without an address shows the %s notice and sends nothing', async (_lang, l, text) => {
     const shown = () => noticeHost.current;
     for (let n = shown(); n; n = shown()) noticeHost.dismiss(n.id);
     const model = Object.assign(new Model3d(), { model_id: 'abc', model_ext: 'glb' });
-    const context = { l } as unknown as AppContext;
-    await expect(device.aws.downloadModel(context, model)).resolves.toBeNull();
+    setLocalizationsInForce(l);
+    const queue = new DownloadProviderVM(
+      () => device.floor,
+      () => device.aws,
+    );
+    await expect(queue.startDownload(model)).resolves.toBeNull();
+    setLocalizationsInForce(null);
     expect(shown()?.text).toBe(text);
     noticeHost.dismiss(shown()!.id);
     expect(device.http.sent).toEqual([]);
@@ -267,8 +273,8 @@ describe('device copies', () => {
     cloudCopy.local_model_path = 'models/cloud-id-1/cloud-id-1.glb';
     await device.floor.updateModel(cloudCopy);
 
-    await device.aws.removeLocalModel(null, cloudCopy);
-    await device.aws.removeLocalModel(null, deviceOnly);
+    await device.aws.removeLocalModel(cloudCopy);
+    await device.aws.removeLocalModel(deviceOnly);
 
     const rows = await device.floor.getDbModels();
     expect(rows.map((m) => [m.model_id, m.local_model_path])).toEqual([['cloud-id-1', null]]);

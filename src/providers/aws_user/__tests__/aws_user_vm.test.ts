@@ -335,7 +335,7 @@ describe('restoring the session', () => {
       expect(logged.join('\n')).not.toContain(PASSWORD);
     });
 
-    it('a provider SDK that raises is recorded as "Login fallito"', async () => {
+    it('a provider SDK that raises is recorded as "Sign-in failed"', async () => {
       const d = device();
       await rememberedStandardLogin(d, 'kept@example.com');
       await d.prefs.setTypeLogin('login_facebook');
@@ -344,7 +344,7 @@ describe('restoring the session', () => {
       };
       await d.vm.initAsync();
       expect(d.vm.state.kind === 'authenticated' && d.vm.state.isOffline).toBe(true);
-      expect(d.ports.crash.records.map((r) => r.reason)).toEqual(['Login fallito']);
+      expect(d.ports.crash.records.map((r) => r.reason)).toEqual(['Sign-in failed']);
     });
   });
 

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import '../../../l10n/app_prompts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,7 +15,7 @@ let root: string;
 let floor: FloorProvider;
 const downloads: string[] = [];
 const cloud: ModelDownloader = {
-  downloadModel: async (_context, model) => (downloads.push(model.model_id ?? ''), null),
+  downloadModel: async (model) => (downloads.push(model.model_id ?? ''), null),
 };
 
 beforeEach(() => {
@@ -70,7 +71,7 @@ test('a model whose file is on the device is given at once, without the queue or
   await fs.writeFile(full, new Uint8Array([1]));
   let changes = 0;
   vm.addListener(() => changes++, { fireImmediately: false });
-  expect(await vm.startDownload(null, model)).toBe(full);
+  expect(await vm.startDownload(model)).toBe(full);
   expect(changes).toBe(0);
   expect(downloads).toEqual([]);
 });
@@ -80,7 +81,7 @@ test('a download that gives nothing leaves the queue as it was and stores nothin
   const model = await floor.createModel();
   Object.assign(model, { model_id: 'm2', model_ext: 'glb', model_size: 5, model_download_url: 'http://x/m2' });
   await floor.updateModel(model);
-  expect(await vm.startDownload(null, model)).toBeNull();
+  expect(await vm.startDownload(model)).toBeNull();
   expect(downloads).toEqual(['m2']);
   expect(vm.state.modelsId).toEqual([]);
   expect((await floor.getDbModels())[0].local_model_path).toBeNull();
@@ -109,7 +110,7 @@ test.each([
   );
   for (let n = noticeHost.current; n; n = noticeHost.current) noticeHost.dismiss(n.id);
 
-  expect(await vm.startDownload(null, model)).toBeNull();
+  expect(await vm.startDownload(model)).toBeNull();
   expect(vm.state.modelsId).toEqual([]);
   expect(await fs.exists(folder)).toBe(false);
   expect(await floor.getDbModels()).toEqual([]);
@@ -141,7 +142,7 @@ test('a change to the row while its file downloads (the favourite taken back) is
       },
     }),
   );
-  expect(await vm.startDownload(null, model)).toBe(file);
+  expect(await vm.startDownload(model)).toBe(file);
   const [stored] = await floor.getDbModels();
   expect(stored).toMatchObject({ favourite: false, local_model_path: 'models/m4/m4.glb' });
   expect(model.local_model_path).toBe('models/m4/m4.glb');

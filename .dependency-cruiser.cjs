@@ -36,10 +36,11 @@ module.exports = {
       to: { path: screens },
     },
     {
-      name: 'no-circular-between-layers',
+      name: 'no-circular',
       severity: 'error',
-      from: { path: '^src/(platform|providers|models)/' },
-      to: { circular: true },
+      comment: 'No module of src/ reaches itself again through its imports; type-only imports do not count.',
+      from: { path: '^src/' },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
   ],
   options: {

@@ -2,9 +2,9 @@ import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import { buildAppScope } from './app_scope';
+import { AppStatics } from './app_statics';
 import { loadAppFonts } from './app_fonts';
 import { deviceLanguageTags } from './device_languages';
-import { createNavigationKey, type NavigationKey } from './navigation_key';
 import { importAppBody, prefetchAppBody, RUN_BODY_AT_ONCE, type AppBody } from './my_app_loader';
 import { installAccountUi } from './widgets/dev_sign_in_dialog';
 import { localizationsFor, resolveLocale, type AppLocalizations } from './l10n/app_localizations';
@@ -59,14 +59,11 @@ function loadedBody(): AppBody {
   return body;
 }
 
+/** The shell's statics; the navigator key and the UI context live in `AppStatics` (src/app_statics.ts). */
 export class MyApp {
-  private static _navigationKey: NavigationKey | undefined;
-  private static _context: { l: AppLocalizations; theme: AppTheme } | undefined;
-
   /** The global navigator key, created on first use. */
   static get navigationKey() {
-    MyApp._navigationKey ??= createNavigationKey();
-    return MyApp._navigationKey;
+    return AppStatics.navigationKey;
   }
 
   static getLightTheme(_context?: AppContext | null): AppTheme {
@@ -79,14 +76,12 @@ export class MyApp {
 
   /** The navigator's context; an error before the navigator exists. */
   static getApplicationContext(): AppContext {
-    const navigation = MyApp.navigationKey;
-    if (!navigation.isReady() || !MyApp._context) throw new Error('The navigator does not exist yet');
-    return { navigation, ...MyApp._context };
+    return AppStatics.getApplicationContext();
   }
 
   /** @internal */
   static updateContext(l: AppLocalizations, theme: AppTheme): void {
-    MyApp._context = { l, theme };
+    AppStatics.updateContext(l, theme);
   }
 }
 

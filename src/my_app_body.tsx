@@ -11,7 +11,8 @@ import { browserBackSupported, startBrowserBack, type BrowserBack } from './brow
 // the prompts the services and the library's commands speak through
 import './l10n/app_prompts';
 import type { AppLocalizations } from './l10n/app_localizations';
-import { MyApp, type RootStackParamList } from './my_app';
+import { AppStatics } from './app_statics';
+import type { RootStackParamList } from './my_app';
 import { ArKitView } from './pages/arkit/ar_kit_view';
 import { HomeView } from './pages/home/home_view';
 import { LoginView } from './pages/login/login_view';
@@ -63,7 +64,7 @@ function useBrowserBack(): (state: NavigationState | undefined) => void {
   const back = useRef<BrowserBack | null>(null);
   useEffect(() => {
     if (!browserBackSupported()) return;
-    const started = startBrowserBack(MyApp.navigationKey);
+    const started = startBrowserBack(AppStatics.navigationKey);
     back.current = started;
     return () => {
       started.dispose();
@@ -87,8 +88,8 @@ export function AppBodyView({ scope, l, dark, initialRoute, splashClock }: AppBo
   const darkTheme = useMemo(() => getDarkTheme(), []);
   const lightTheme = useMemo(() => getLightTheme(), []);
   const theme = dark ? darkTheme : lightTheme;
-  const navigationKey = MyApp.navigationKey;
-  useEffect(() => MyApp.updateContext(l, theme), [l, theme]);
+  const navigationKey = AppStatics.navigationKey;
+  useEffect(() => AppStatics.updateContext(l, theme), [l, theme]);
   const databaseInUse = useDatabaseInUse(scope);
   const onStateChange = useBrowserBack();
 

@@ -10,10 +10,6 @@ export const messages = {
     en: 'Model is not ready to download, update models list and retry',
   },
   downloadFailed: { it: 'Download non riuscito', en: 'Download failed' },
-  signInUnavailable: {
-    it: "L'accesso con {name} non è disponibile in questa versione",
-    en: 'Sign-in with {name} is not available in this build',
-  },
   conversionInProgress: { it: 'Conversione in corso', en: 'Conversion in progress' },
   showAsAList: { it: 'Mostra come elenco', en: 'Show as a list' },
   showAsAGrid: { it: 'Mostra come griglia', en: 'Show as a grid' },

@@ -16,6 +16,10 @@ export const startMessages = {
     en: 'Development environment: enter the e-mail of the test {name} account.',
   },
   cancel: { it: 'Annulla', en: 'Cancel' },
+  signInUnavailable: {
+    it: "L'accesso con {name} non è disponibile in questa versione",
+    en: 'Sign-in with {name} is not available in this build',
+  },
 } as const;
 
 export type StartMessageId = keyof typeof startMessages;

@@ -3,7 +3,7 @@ import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { type AppLocalizations } from '../l10n/app_localizations';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { t } from '../l10n/catalogue';
 import { Collection3d } from '../models/db_models/collection/collection3d';
 import { Model3d } from '../models/db_models/model3d/model3d';

@@ -4,7 +4,7 @@ import type { Collection3d } from '../models/db_models/collection/collection3d';
 import type { Model3d } from '../models/db_models/model3d/model3d';
 import type { ModelsListVM } from '../pages/models_list/models_list_vm';
 import type { AppContext } from '../utils/app_context';
-import { MyApp } from '../my_app';
+import { AppStatics } from '../app_statics';
 import { useAppTheme, useL } from './app_theme';
 
 /** A library entry: a model or a folder. */
@@ -21,7 +21,7 @@ export function useModelsListVM(): ModelsListVM | null {
 export function useUiContext(): AppContext {
   const l = useL();
   const theme = useAppTheme();
-  return useMemo(() => ({ navigation: MyApp.navigationKey, l, theme }), [l, theme]);
+  return useMemo(() => ({ navigation: AppStatics.navigationKey, l, theme }), [l, theme]);
 }
 
 /** The operations of ModelsListVM that the library screens forward taps to. */

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Asset } from 'expo-asset';
 import { memo, useCallback, type CSSProperties } from 'react';
 
-import { type AppLocalizations } from '../l10n/app_localizations';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { t } from '../l10n/catalogue';
 import { Collection3d } from '../models/db_models/collection/collection3d';
 import { Model3d } from '../models/db_models/model3d/model3d';

@@ -13,7 +13,7 @@ import { useAppTheme, useL } from '../../widgets/app_theme';
 import { useSourceState } from '../../widgets/card_model_context';
 import { material, OrvexIcon } from '../../widgets/icons_orvex';
 import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
-import { BottomSheet } from '../../widgets/menu_bottom';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 import { useScope } from '../../widgets/service_context';
 import { UserIconWidget } from '../../widgets/user_icon_widget';
 import { WEBSITE_PAGES, websitePage } from '../login/website';

@@ -11,7 +11,7 @@ import { SharedPrefProvider } from '../../providers/shared_pref_provider';
 import { useAppTheme, useL } from '../../widgets/app_theme';
 import { material, OrvexIcon } from '../../widgets/icons_orvex';
 import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
-import { BottomSheet } from '../../widgets/menu_bottom';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 import { useNotifier, useScope } from '../../widgets/service_context';
 import { AppBarBack } from './account_form';
 import { LoginFormSubView } from './login_form_sub_view';

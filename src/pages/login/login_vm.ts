@@ -1,4 +1,4 @@
-import { type AppLocalizations } from '../../l10n/app_localizations';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { t } from '../../l10n/catalogue';
 import type { SocialProvider } from '../../platform/ports';
 import { ports } from '../../platform/registry';

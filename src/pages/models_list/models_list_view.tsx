@@ -14,14 +14,15 @@ import { SharedPrefProvider } from '../../providers/shared_pref_provider';
 import type { AppContext } from '../../utils/app_context';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
-import { MyApp } from '../../my_app';
+import { AppStatics } from '../../app_statics';
 import { useAppTheme, useL } from '../../widgets/app_theme';
 import { ModelsListVMContext, useSourceState, useUiContext, type LibraryItem } from '../../widgets/card_model_context';
 import { itemKey } from '../../widgets/card_model';
 import { IconsOrvex, material, OrvexIcon } from '../../widgets/icons_orvex';
 import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
 import { DropTarget } from '../../widgets/drop_target';
-import { BottomSheet, MenuBottom } from '../../widgets/menu_bottom';
+import { BottomSheet } from '../../widgets/bottom_sheet';
+import { MenuBottom } from '../../widgets/menu_bottom';
 import { SearchBarWidget } from '../../widgets/search_bar_widget';
 import { UserOfflineWidget } from '../../widgets/user_offline_widget';
 import { WidgetManageList } from '../../widgets/widget_manage_list';
@@ -62,7 +63,7 @@ function useModelsListVM(): ModelsListVM {
         aws: scope.get(AwsProvider),
         user: scope.get(AwsUserVM),
         downloads: scope.get(DownloadProviderVM),
-        getContext: () => MyApp.getApplicationContext(),
+        getContext: () => AppStatics.getApplicationContext(),
       }),
   );
   useEffect(() => {

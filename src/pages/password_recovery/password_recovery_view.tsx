@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { type TextInput } from 'react-native';
+import type { TextInput } from 'react-native';
 
 import { t } from '../../l10n/catalogue';
 import { AwsProvider } from '../../providers/aws_provider/aws_provider';

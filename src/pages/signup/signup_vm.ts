@@ -1,4 +1,4 @@
-import { type AppLocalizations } from '../../l10n/app_localizations';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { t } from '../../l10n/catalogue';
 import type { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import type { AppContext } from '../../utils/app_context';

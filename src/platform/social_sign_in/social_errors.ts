@@ -1,5 +1,5 @@
-import { type AppLocalizations } from '../../l10n/app_localizations';
-import { t } from '../../l10n/catalogue';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue_start';
 import type { SocialProvider } from '../ports';
 
 const NAMES: Record<SocialProvider, string> = { google: 'Google', facebook: 'Facebook', apple: 'Apple' };

@@ -20,7 +20,17 @@ import {
   GRID_POSITIONS,
   objContinued,
 } from './real_fixtures';
-import { DAE_ODD_POLYGONS, asciiFbx6Wrapped, daeGrid, fbxMaxMaterial, gltf1Technique } from './exporter_fixtures';
+import {
+  DAE_ODD_POLYGONS,
+  DEGENERATE_POLYGONS,
+  asciiFbx6Wrapped,
+  daeGrid,
+  fbxMaxMaterial,
+  gltf1Technique,
+  objDegenerate,
+  plyDegenerate,
+  tdsOpacity,
+} from './exporter_fixtures';
 
 const assimp = spawnSync('sh', ['-c', 'command -v assimp'], { encoding: 'utf8' }).stdout.trim();
 const files = nodeFiles();
@@ -81,6 +91,7 @@ const files = nodeFiles();
     ['technique1.gltf', () => gltf1Technique('extension', false)],
     ['technique1.glb', () => gltf1Technique('plain', true)],
     ['max_physical.fbx', () => fbxMaxMaterial('physical')],
+    ['opacity.3ds', tdsOpacity],
   ];
   test.each(fixtures)(
     '%s: the same triangle count as assimp, read directly and through its exports',
@@ -107,4 +118,15 @@ const files = nodeFiles();
       }
     },
   );
+
+  // assimp keeps the triangles without area that the engine drops
+  test.each([
+    ['degenerate.obj', objDegenerate],
+    ['degenerate.ply', plyDegenerate],
+  ])('%s: assimp counts the triangles without area, the engine leaves them out', async (name, make) => {
+    const dir = tempDir();
+    const src = write(dir, name, make());
+    expect(triangleCount(await readModel(files, src, dir))).toBe(DEGENERATE_POLYGONS.triangles);
+    expect(faces(src)).toBe(DEGENERATE_POLYGONS.triangles + DEGENERATE_POLYGONS.withoutArea);
+  });
 });

@@ -19,6 +19,10 @@ import {
   fbxMaxMaterial,
   gltf1Technique,
   MAX_PICTURES,
+  DEGENERATE_POLYGONS,
+  objDegenerate,
+  plyDegenerate,
+  tdsOpacity,
   nonUnitNormalsGlb,
   woodPng,
 } from './exporter_fixtures';
@@ -282,4 +286,33 @@ describe('FBX materials of 3ds Max', () => {
       if (kind === 'spec-gloss') expect(m.specularColorTexture).toBeDefined();
     },
   );
+});
+
+describe('polygons without area', () => {
+  test.each([
+    ['OBJ', 'grid.obj', objDegenerate],
+    ['PLY', 'grid.ply', plyDegenerate],
+  ])(
+    "%s: repeated corners and polygons on a line are dropped, the mesh's other polygons kept",
+    async (_f, name, make) => {
+      const dir = tempDir();
+      const scene = await throughGlb(write(dir, name, make()), dir);
+      expect(triangleCount(scene)).toBe(DEGENERATE_POLYGONS.triangles);
+      expect(scene.meshes).toHaveLength(1);
+    },
+  );
+});
+
+describe('3DS pictures', () => {
+  test("the opacity map is kept as the base colour's alpha", async () => {
+    const dir = tempDir();
+    write(join(dir, 'maps'), 'leaves.png', woodPng());
+    write(join(dir, 'maps'), 'Leaves_a.png', MAX_PICTURES['alpha.png']);
+    const scene = await throughGlb(write(dir, 'quad.3ds', tdsOpacity()), dir);
+    expect(summary(scene)).toMatchObject({ triangles: 2, materials: 1, textures: 1 });
+    const [m] = scene.materials;
+    expect(m.alphaBlend).toBe(true);
+    const base = decodePng(scene.textures[m.baseColorTexture!].data);
+    expect([base.pixels[3], base.pixels[15]]).toEqual([0, 255]);
+  });
 });

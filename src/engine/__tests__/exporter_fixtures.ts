@@ -489,3 +489,124 @@ export const MAX_PICTURES: Record<string, Uint8Array> = {
     pixels: new Uint8Array(16).map((_, i) => (i % 4 === 3 ? 255 : i < 8 ? 0 : 255)),
   }),
 };
+
+// --- 3DS ---
+
+function chunk(id: number, ...parts: Uint8Array[]): Uint8Array {
+  const length = 6 + parts.reduce((n, p) => n + p.length, 0);
+  const out = new Uint8Array(length);
+  const dv = new DataView(out.buffer);
+  dv.setUint16(0, id, true);
+  dv.setUint32(2, length, true);
+  let at = 6;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+const cString = (s: string) => new TextEncoder().encode(`${s}\0`);
+function packed(layout: ('u16' | 'f32')[], values: number[]): Uint8Array {
+  const out = new Uint8Array(layout.reduce((n, t) => n + (t === 'u16' ? 2 : 4), 0) * (values.length / layout.length));
+  const dv = new DataView(out.buffer);
+  let at = 0;
+  values.forEach((v, i) => {
+    if (layout[i % layout.length] === 'u16') {
+      dv.setUint16(at, v, true);
+      at += 2;
+    } else {
+      dv.setFloat32(at, v, true);
+      at += 4;
+    }
+  });
+  return out;
+}
+
+/**
+ * A 3DS quad (2 triangles) whose material has a diffuse map and an opacity map, named in the
+ * 8.3 upper-case form old 3ds versions write.
+ */
+export function tdsOpacity(): Uint8Array {
+  const map = (id: number, file: string) => chunk(id, chunk(0xa300, cString(file)));
+  const material = chunk(
+    0xafff,
+    chunk(0xa000, cString('Leaves')),
+    chunk(0xa020, chunk(0x0011, new Uint8Array([255, 255, 255]))),
+    map(0xa200, 'LEAVES.PNG'),
+    map(0xa210, 'LEAVES_A.PNG'),
+  );
+  const mesh = chunk(
+    0x4000,
+    cString('quad'),
+    chunk(
+      0x4100,
+      chunk(0x4110, packed(['u16'], [4]), packed(['f32'], QUAD)),
+      chunk(0x4140, packed(['u16'], [4]), packed(['f32'], [0, 0, 1, 0, 1, 1, 0, 1])),
+      chunk(
+        0x4120,
+        packed(['u16'], [2]),
+        packed(['u16'], [0, 1, 2, 0, 0, 2, 3, 0]),
+        chunk(0x4130, cString('Leaves'), packed(['u16'], [2, 0, 1])),
+      ),
+    ),
+  );
+  return chunk(0x4d4d, chunk(0x0002, packed(['u16', 'u16'], [3, 0])), chunk(0x3d3d, material, mesh));
+}
+
+// --- polygons without area ---
+
+const SMALL = 3;
+const smallGrid = () => {
+  const v: number[][] = [];
+  for (let j = 0; j <= SMALL; j++) for (let i = 0; i <= SMALL; i++) v.push([i, j, 0]);
+  const f: number[][] = [];
+  for (let j = 0; j < SMALL; j++)
+    for (let i = 0; i < SMALL; i++) {
+      const a = j * (SMALL + 1) + i;
+      f.push([a, a + 1, a + SMALL + 2, a + SMALL + 1]);
+    }
+  return { v, f };
+};
+
+/**
+ * A 3 × 3 grid of quads (18 triangles) followed by polygons that repeat corners or have no area,
+ * and two that have some (5 triangles of area, 6 without): as OBJ and as ASCII PLY.
+ */
+export const DEGENERATE_POLYGONS = {
+  extra: [
+    [0, 0, 1, 1], // two corners, each twice: nothing
+    [0, 1, 2], // three corners on a line: nothing
+    [5, 6, 6, 10, 9], // a repeated corner: a quad's 2 triangles
+    [0, 1, 2, 6, 5, 4], // its first three corners on a line: 3 triangles
+    [0, 0, 0], // one corner: nothing
+  ],
+  triangles: 18 + 5,
+  withoutArea: 6,
+};
+
+export function objDegenerate(): string {
+  const { v, f } = smallGrid();
+  const faces = [...f, ...DEGENERATE_POLYGONS.extra];
+  return (
+    [...v.map((p) => `v ${p.join(' ')}`), ...faces.map((p) => `f ${p.map((i) => i + 1).join(' ')}`)].join('\n') + '\n'
+  );
+}
+
+export function plyDegenerate(): string {
+  const { v, f } = smallGrid();
+  const faces = [...f, ...DEGENERATE_POLYGONS.extra];
+  return [
+    'ply',
+    'format ascii 1.0',
+    `element vertex ${v.length}`,
+    'property float x',
+    'property float y',
+    'property float z',
+    `element face ${faces.length}`,
+    'property list uchar int vertex_indices',
+    'end_header',
+    ...v.map((p) => p.join(' ')),
+    ...faces.map((p) => `${p.length} ${p.join(' ')}`),
+    '',
+  ].join('\n');
+}

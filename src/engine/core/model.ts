@@ -115,9 +115,23 @@ export function linearToSrgb(c: number): number {
   return c < 0.0031308 ? c * 12.92 : 1.055 * Math.pow(c, 0.41666) - 0.055;
 }
 
+/** True when a triangle has no area: two corners in one place, or all three on a line. */
+function flat(p: Float32Array, a: number, b: number, c: number): boolean {
+  a *= 3;
+  b *= 3;
+  c *= 3;
+  const ux = p[b] - p[a],
+    uy = p[b + 1] - p[a + 1],
+    uz = p[b + 2] - p[a + 2];
+  const vx = p[c] - p[a],
+    vy = p[c + 1] - p[a + 1],
+    vz = p[c + 2] - p[a + 2];
+  return uy * vz - uz * vy === 0 && uz * vx - ux * vz === 0 && ux * vy - uy * vx === 0;
+}
+
 /**
- * Merges vertices whose attributes are bit-identical and drops degenerate or out-of-range
- * triangles. Returns a new mesh; the input is left alone.
+ * Merges vertices whose attributes are bit-identical and drops degenerate (no area) or
+ * out-of-range triangles. Returns a new mesh; the input is left alone.
  */
 export function weldMesh(mesh: ModelMesh): ModelMesh {
   const count = mesh.positions.length / 3;
@@ -185,7 +199,7 @@ export function weldMesh(mesh: ModelMesh): ModelMesh {
     const ra = remap[a] === -1 ? (remap[a] = lookup(a)) : remap[a];
     const rb = remap[b] === -1 ? (remap[b] = lookup(b)) : remap[b];
     const rc = remap[c] === -1 ? (remap[c] = lookup(c)) : remap[c];
-    if (ra === rb || rb === rc || ra === rc) continue;
+    if (ra === rb || rb === rc || ra === rc || flat(mesh.positions, a, b, c)) continue;
     out[n++] = ra;
     out[n++] = rb;
     out[n++] = rc;
@@ -241,7 +255,8 @@ function dropDegenerate(mesh: ModelMesh): ModelMesh {
     const a = idx[t],
       b = idx[t + 1],
       c = idx[t + 2];
-    if (a === b || b === c || a === c || a >= count || b >= count || c >= count) continue;
+    if (a === b || b === c || a === c || a >= count || b >= count || c >= count || flat(mesh.positions, a, b, c))
+      continue;
     out[n++] = a;
     out[n++] = b;
     out[n++] = c;

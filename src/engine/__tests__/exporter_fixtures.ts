@@ -1,6 +1,7 @@
 import { Document, WebIO } from '@gltf-transform/core';
 import { checkerPng } from './fixtures';
-import { encodeFbx, node, type FbxNode, type FbxProp } from '../core/write_fbx';
+import { encodeFbx, node, type FbxNode } from '../core/write_fbx';
+import { D, I, L, P, S } from './real_fixtures';
 import { encodePng } from '../core/images';
 
 // Files in the forms 3ds Max, SketchUp and other exporters write that once lost geometry or
@@ -343,13 +344,6 @@ export function gltf1Technique(form: 'plain' | 'extension', binary: boolean): Ui
 }
 
 // --- FBX as 3ds Max writes it ---
-
-const S = (v: string): FbxProp => ({ t: 'S', v });
-const L = (v: number): FbxProp => ({ t: 'L', v: BigInt(v) });
-const I = (v: number): FbxProp => ({ t: 'I', v });
-const D = (v: number): FbxProp => ({ t: 'D', v });
-const P = (name: string, type: string, ...values: FbxProp[]): FbxNode =>
-  node('P', [S(name), S(type), S(''), S('A'), ...values]);
 
 /** 3ds Max's PBR and Physical materials: the property groups and map names each writes. */
 export type MaxMaterial = 'metal-rough' | 'spec-gloss' | 'physical';

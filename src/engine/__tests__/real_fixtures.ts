@@ -330,11 +330,11 @@ export const GRID_POSITIONS = [0, 0, 0, 0, 1, 0, 1, 0, 0, 1, 1, 0, 2, 0, 0, 2, 1
 
 // --- FBX ---
 
-const S = (v: string): FbxProp => ({ t: 'S', v });
-const L = (v: number): FbxProp => ({ t: 'L', v: BigInt(v) });
-const I = (v: number): FbxProp => ({ t: 'I', v });
-const D = (v: number): FbxProp => ({ t: 'D', v });
-const P = (name: string, type: string, ...values: FbxProp[]): FbxNode =>
+export const S = (v: string): FbxProp => ({ t: 'S', v });
+export const L = (v: number): FbxProp => ({ t: 'L', v: BigInt(v) });
+export const I = (v: number): FbxProp => ({ t: 'I', v });
+export const D = (v: number): FbxProp => ({ t: 'D', v });
+export const P = (name: string, type: string, ...values: FbxProp[]): FbxNode =>
   node('P', [S(name), S(type), S(''), S('A'), ...values]);
 const zd = (v: number[]): FbxProp => ({ t: 'd', v, zip: zlibSync(new Uint8Array(new Float64Array(v).buffer)) });
 const zi = (v: number[]): FbxProp => ({ t: 'i', v, zip: zlibSync(new Uint8Array(new Int32Array(v).buffer)) });

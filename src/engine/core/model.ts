@@ -115,18 +115,12 @@ export function linearToSrgb(c: number): number {
   return c < 0.0031308 ? c * 12.92 : 1.055 * Math.pow(c, 0.41666) - 0.055;
 }
 
+const crossScratch = new Float64Array(3);
+
 /** True when a triangle has no area: two corners in one place, or all three on a line. */
 function flat(p: Float32Array, a: number, b: number, c: number): boolean {
-  a *= 3;
-  b *= 3;
-  c *= 3;
-  const ux = p[b] - p[a],
-    uy = p[b + 1] - p[a + 1],
-    uz = p[b + 2] - p[a + 2];
-  const vx = p[c] - p[a],
-    vy = p[c + 1] - p[a + 1],
-    vz = p[c + 2] - p[a + 2];
-  return uy * vz - uz * vy === 0 && uz * vx - ux * vz === 0 && ux * vy - uy * vx === 0;
+  triangleCross(p, a * 3, b * 3, c * 3, crossScratch);
+  return crossScratch[0] === 0 && crossScratch[1] === 0 && crossScratch[2] === 0;
 }
 
 /**

@@ -3,7 +3,7 @@
 // the dialog hosts. The start-up (my_app.tsx) loads it as its own chunk while the splash is drawn.
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -29,6 +29,7 @@ import { LocalizationContext } from './widgets/app_theme';
 import { DatabaseInUseView } from './widgets/database_in_use_view';
 import { DialogHostView, NoticeHostView } from './widgets/dialog_host_view';
 import { PhoneViewerHost } from './widgets/phone_viewer_host';
+import { ScreenErrorBoundary } from './widgets/screen_error_boundary';
 import { ServiceScopeProvider } from './widgets/service_context';
 
 export { getDarkTheme, getLightTheme };
@@ -84,6 +85,11 @@ export interface AppBodyProps {
   splashClock: SplashClock;
 }
 
+/** Every screen draws inside its own error boundary. */
+function screenLayout({ children }: { children: ReactElement }): ReactElement {
+  return <ScreenErrorBoundary>{children}</ScreenErrorBoundary>;
+}
+
 export function AppBodyView({ scope, l, dark, initialRoute, splashClock }: AppBodyProps) {
   const darkTheme = useMemo(() => getDarkTheme(), []);
   const lightTheme = useMemo(() => getLightTheme(), []);
@@ -108,7 +114,11 @@ export function AppBodyView({ scope, l, dark, initialRoute, splashClock }: AppBo
                 onStateChange={onStateChange}
               >
                 <SplashClockContext.Provider value={splashClock}>
-                  <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+                  <Stack.Navigator
+                    initialRouteName={initialRoute}
+                    screenOptions={{ headerShown: false }}
+                    screenLayout={screenLayout}
+                  >
                     <Stack.Screen name="SplashView" component={SplashView} />
                     <Stack.Screen name="HomeView" component={HomeView} />
                     <Stack.Screen name="LoginView" component={LoginView} />

@@ -242,6 +242,11 @@ export const messages = {
     it: 'Importa il modello insieme alle sue immagini in un file zip.',
     en: 'Import the model and its pictures together in a zip.',
   },
+  screenFailed: {
+    it: 'Questa schermata non può essere mostrata per un errore. I tuoi modelli non sono stati toccati.',
+    en: 'This screen could not be shown because of an error. Your models have not been touched.',
+  },
+  tryAgain: { it: 'Riprova', en: 'Try again' },
 } as const;
 
 export type MessageId = keyof typeof messages;

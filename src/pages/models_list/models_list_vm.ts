@@ -650,10 +650,12 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
         t(context?.l, 'noThanks'),
         t(context?.l, 'yes'),
       );
-      if (upload && this.mounted) await this.uploadModelToAws(context, model);
-    } else {
-      await this.refreshLocalModels();
+      if (upload && this.mounted) {
+        await this.uploadModelToAws(context, model);
+        return;
+      }
     }
+    await this.refreshLocalModels();
   }
 
   /** Keeps the viewer's snapshot as the model's thumbnail when the rules allow it. */

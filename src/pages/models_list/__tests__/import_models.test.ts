@@ -17,6 +17,7 @@ import { nonUnitNormalsGlb } from '../../../engine/__tests__/exporter_fixtures';
 import { EngineError } from '../../../engine/engine_types';
 import { OrvexViewer } from '../../../engine/orvex_viewer';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../../../l10n/app_localizations';
+import { OrvexUser } from '../../../models/orvex_user/orvex_user';
 import { missingPicturesNotice } from '../import_models';
 import { answer, recordNotices, startImportKit, stateWhere, until, type ImportKit } from './import_kit';
 import { twoPicturesFbx } from './two_pictures_fbx';
@@ -142,6 +143,8 @@ describe('addNewModel', () => {
     expect(glbMagic(file)).toBe('glTF');
     expect(row.model_size).toBe(readFileSync(file).length);
     expect(listed.list[0].model_name).toBe('chair.OBJ');
+    // the card is listed first, then the viewer opens
+    await until(() => kit.viewed.length > 0);
     expect(kit.viewed).toEqual([file.split('\\').join('/')]);
     // The picker's copy is released; the source folder is left alone.
     expect(kit.ports.picker.released).toEqual([{ path, name: 'chair.OBJ' }]);
@@ -226,6 +229,35 @@ describe('addNewModel', () => {
     const geometry = await glbGeometry(new Uint8Array(readFileSync(join(kit.docs, row.local_model_path!))));
     expect(geometry.vertices).toBeGreaterThanOrEqual(8);
     expect(leftovers().temp).toEqual([]);
+  });
+
+  test('the new card is listed while the viewer shows it; signed in, "No, thanks" after a viewer closed before the model loaded keeps it', async () => {
+    kit.session.set({
+      kind: 'authenticated',
+      isOffline: false,
+      orvexUser: new OrvexUser({ user_id: 'u1', email: 'a@orvex.test', max_storage: 1e9, max_upload_size: 1e8 }),
+    });
+    let closeViewer!: () => void;
+    const viewerOpen = new Promise<void>((resolve) =>
+      OrvexViewer.setEngineForTesting({
+        invoke: async (method) => {
+          if (method !== 'open3DViewer') throw new Error(`unexpected ${method}`);
+          resolve();
+          // closed before the model loaded: no snapshot
+          return new Promise((done) => (closeViewer = () => done(null)));
+        },
+      }),
+    );
+    const glb = await glbCube();
+    await kit.vm.addNewModel(null, outside('cube.glb', glb), { fileName: 'cube.glb' });
+    await viewerOpen;
+    expect(kit.vm.listState?.list.map((m) => m.model_name)).toEqual(['cube.glb']);
+    closeViewer();
+    const question = await answer('No, thanks');
+    expect(question.title).toBe('Upload model');
+    await until(async () => (await rows())[0]?.lastOpen != null);
+    await kit.vm.idle();
+    expect(kit.vm.listState?.list.map((m) => m.model_name)).toEqual(['cube.glb']);
   });
 
   test('a glb is copied unchanged and its size is the file size', async () => {

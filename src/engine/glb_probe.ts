@@ -85,7 +85,7 @@ export async function glbConversionReason(fs: FileSystem, path: string): Promise
   const total = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(8, true);
   if (total > MAX_BODY_BYTES) return null;
   const fault = glbFault(await readPrefix(fs, path, total, data));
-  return fault === 'normals' ? 'vectors not of unit length' : fault === 'broken' ? 'broken geometry' : null;
+  return fault && { normals: 'vectors not of unit length', broken: 'broken geometry', empty: 'nothing to show' }[fault];
 }
 
 function isSelfContained(json: GltfJson): boolean {

@@ -42,6 +42,24 @@ describe('glbConversionReason', () => {
     ['a glTF 1.0 binary container', glbV1, 'glTF 1.0'],
     ['a glb whose normals are not of unit length', nonUnitNormalsGlb, 'vectors not of unit length'],
     [
+      'a glb scaled to nothing',
+      async () => withGlbJson(await plainGridGlb(), (j) => (j.nodes[0].scale = [0, 0, 0])),
+      'nothing to show',
+    ],
+    [
+      'a glb whose scene holds no mesh',
+      async () => withGlbJson(await plainGridGlb(), (j) => (j.scenes[0].nodes = [])),
+      'nothing to show',
+    ],
+    [
+      'a glb whose one mesh node is turned and moved (it shows)',
+      async () =>
+        withGlbJson(await plainGridGlb(), (j) =>
+          Object.assign(j.nodes[0], { rotation: [0, 0.7071068, 0, 0.7071068], translation: [5, 0, 0] }),
+        ),
+      null,
+    ],
+    [
       'a glb whose indices run past its vertices',
       async () => {
         const glb = await plainGridGlb();

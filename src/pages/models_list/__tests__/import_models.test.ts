@@ -12,6 +12,7 @@ import {
   glbGeometry,
   meshoptGridGlb,
   plainGridGlb,
+  withGlbJson,
 } from '../../../engine/__tests__/compressed_fixtures';
 import { nonUnitNormalsGlb } from '../../../engine/__tests__/exporter_fixtures';
 import { EngineError } from '../../../engine/engine_types';
@@ -356,6 +357,16 @@ describe('addNewModel', () => {
     expect(await rows()).toEqual([]);
     expect(leftovers()).toEqual({ models: [], temp: [] });
     expect(kit.vm.state.kind).toBe('list');
+  });
+
+  test('a glb that would show nothing (its node scaled to zero) gives the conversion message and stores nothing', async () => {
+    const flat = withGlbJson(await plainGridGlb(), (json) => (json.nodes[0].scale = [0, 0, 0]));
+    const done = kit.vm.addNewModel(null, outside('flat.glb', flat));
+    const shown = await answer('OK');
+    await done;
+    expect(shown).toMatchObject({ title: 'Error', body: 'Conversion failed\nThe file holds no geometry to show' });
+    expect(await rows()).toEqual([]);
+    expect(leftovers()).toEqual({ models: [], temp: [] });
   });
 
   /** A glb container around the given JSON text, its lengths as declared unless told otherwise. */

@@ -316,3 +316,23 @@ describe('3DS pictures', () => {
     expect([base.pixels[3], base.pixels[15]]).toEqual([0, 255]);
   });
 });
+
+describe('decimal commas in other text formats', () => {
+  test.each([
+    ['OBJ', 'tri.obj', 'v 0 0 0\nv 1,5 0 0\nv 0 2,25 -0,5e1\nf 1 2 3\n'],
+    [
+      'PLY',
+      'tri.ply',
+      'ply\nformat ascii 1.0\nelement vertex 3\nproperty float x\nproperty float y\nproperty float z\nelement face 1\nproperty list uchar int vertex_indices\nend_header\n0 0 0\n1,5 0 0\n0 2,25 -0,5e1\n3 0 1 2\n',
+    ],
+    [
+      'STL',
+      'tri.stl',
+      'solid t\nfacet normal 0 0 1\nouter loop\nvertex 0 0 0\nvertex 1,5 0 0\nvertex 0 2,25 -0,5e1\nendloop\nendfacet\nendsolid t\n',
+    ],
+  ])('%s: the numbers they mean', async (_f, name, text) => {
+    const dir = tempDir();
+    const b = sceneBounds(await readModel(files, write(dir, name, text), dir))!;
+    expect({ min: b.min, max: b.max }).toEqual({ min: [0, 0, -5], max: [1.5, 2.25, 0] });
+  });
+});

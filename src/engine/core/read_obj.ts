@@ -113,6 +113,7 @@ const SPACE = 32,
   MINUS = 45,
   PLUS = 43,
   DOT = 46,
+  COMMA = 44,
   HASH = 35;
 
 /** Byte cursor over one OBJ file, with number parsing that avoids creating strings. */
@@ -178,7 +179,8 @@ class Cursor {
     let digits = p - intStart;
     let frac = 0;
     let scale = 1;
-    if (ch === DOT) {
+    // a decimal comma, as some locales' exporters write it, reads as a point
+    if (ch === DOT || (ch === COMMA && b[p + 1] >= 48 && b[p + 1] <= 57)) {
       const fracStart = ++p;
       ch = b[p];
       while (ch >= 48 && ch <= 57) {

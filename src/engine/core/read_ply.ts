@@ -1,5 +1,6 @@
 import { defaultMaterial, srgbToLinear, type ModelLines, type ModelMesh, type ModelScene } from './model';
 import type { TextureBank } from './textures';
+import { readDecimal } from './numbers';
 import { ConversionError } from './errors';
 import { decodeText, textEncodingOf, utf8Bytes } from './text';
 
@@ -215,7 +216,9 @@ function asciiReader(text: string, start: number): Reader {
       if (p >= n) fail('the data ends early');
       const s = p;
       while (p < n && text.charCodeAt(p) > 32) p++;
-      const v = Number(text.slice(s, p));
+      let v = Number(text.slice(s, p));
+      // a decimal comma, as some locales' exporters write it
+      if (Number.isNaN(v)) v = readDecimal(text.slice(s, p));
       if (Number.isNaN(v)) fail(`"${text.slice(s, p)}" is not a number`);
       return v;
     },

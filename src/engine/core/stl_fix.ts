@@ -1,3 +1,5 @@
+import { decimalPoints } from './numbers';
+
 // STL as three.js's loader takes it. That loader tells binary from ASCII by the size a binary
 // file's triangle count gives, else by a lower-case "solid" at the start, and reads ASCII
 // keywords in lower case between "solid" and "endsolid". Exporters also write binary files with
@@ -28,6 +30,11 @@ export function normaliseStl(data: Uint8Array): Uint8Array {
   let changed = false;
   if (!/\bvertex\b/.test(text) && /\bvertex\b/i.test(text)) {
     text = text.replace(KEYWORDS, (w) => w.toLowerCase());
+    changed = true;
+  }
+  // decimal commas (some locales' exporters) as points
+  if (/\bvertex\s+[-+]?\d*,\d/.test(text)) {
+    text = text.replace(/^(\s*(?:vertex|facet normal)\s.*)$/gm, (l) => decimalPoints(l));
     changed = true;
   }
   const opened = text.match(/^\s*solid\b/gm)?.length ?? 0;

@@ -171,5 +171,21 @@ export class NoticeHost extends Observable<Notice | null> {
   }
 }
 
+/** The room a screen keeps free at the bottom (its floating button): notices are shown above it. */
+export class NoticeInset extends Observable<number> {
+  private value = 0;
+
+  get current(): number {
+    return this.value;
+  }
+
+  set(bottom: number): void {
+    if (bottom === this.value) return;
+    this.value = bottom;
+    this.emit(bottom);
+  }
+}
+
 export const dialogHost = new DialogHost();
 export const noticeHost = new NoticeHost();
+export const noticeInset = new NoticeInset();

@@ -91,15 +91,22 @@ export const _ImageModel = memo(function _ImageModel({
   showFavourite: boolean;
   size?: number;
 }) {
-  if (item instanceof Collection3d) {
-    return (
-      <View style={[styles.folderBox, { width: size, height: size }]} testID="thumb-folder">
-        <CardImage source={FOLDER_PICTURE} size={size} fit="contain" />
-      </View>
-    );
-  }
+  if (item instanceof Collection3d) return <FolderPicture size={size} />;
   return <ModelPicture model={item} showFavourite={showFavourite} size={size} />;
 });
+
+/** The folder picture: on a white tile in the light theme, on the card itself in the dark one. */
+function FolderPicture({ size }: { size: number }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.folderBox, { width: size, height: size }, theme.dark ? styles.folderBoxDark : null]}
+      testID="thumb-folder"
+    >
+      <CardImage source={FOLDER_PICTURE} size={size} fit="contain" />
+    </View>
+  );
+}
 
 function ModelPicture({ model, showFavourite, size }: { model: Model3d; showFavourite: boolean; size: number }) {
   const { picture, onLocalError, onNetworkError } = useModelPicture(model);
@@ -322,6 +329,7 @@ export const CardModel = Object.assign(CardModelView, { createLabelForSubtitle }
 
 const styles = StyleSheet.create({
   folderBox: { backgroundColor: 'white', borderRadius: 8, overflow: 'hidden' },
+  folderBoxDark: { backgroundColor: 'transparent' },
   modelBox: { backgroundColor: 'white', borderRadius: 16, overflow: 'hidden' },
   heart: { position: 'absolute', top: 4, left: 4 },
   gridCard: {

@@ -24,6 +24,7 @@ import {
   THUMB_SIZE,
 } from './card_model';
 import type { LibraryItem } from './card_model_context';
+import { LIST_MAX_WIDTH } from './widget_manage_list_layout';
 import { useModelPicture } from './card_model_picture';
 import { IconsOrvex } from './icons_orvex';
 
@@ -52,6 +53,8 @@ export function cardThemeVars(theme: AppTheme): CSSProperties {
     '--oc-icon': theme.orvex.icon,
     '--oc-card-bg': theme.dark ? '#000D1C' : theme.colors.surface,
     '--oc-line': theme.dark ? 'white' : 'grey',
+    // the folder picture has no backing of its own: a white tile on a dark card would stand out
+    '--oc-folder-bg': theme.dark ? 'transparent' : '#fff',
     '--oc-font': theme.fonts.default.fontFamily,
   } as CSSProperties;
 }
@@ -86,12 +89,12 @@ const CSS = `
 .oc-more:active{opacity:.6}
 .oc-model{background-color:#fff;border-radius:16px;overflow:hidden}
 .oc-logo{background:#fff url("@logo") center/cover no-repeat}
-.oc-folder{background:#fff url("@folder") center/contain no-repeat;border-radius:8px;overflow:hidden}
+.oc-folder{background:var(--oc-folder-bg,#fff) url("@folder") center/contain no-repeat;border-radius:8px;overflow:hidden}
 .oc-mt16{margin-top:16px}
 .oc-img{display:block;object-fit:cover}
 .oc-fade{animation:oc-fade 500ms}
 @keyframes oc-fade{from{opacity:0}to{opacity:1}}
-.oc-row{flex-direction:row;align-items:center;align-self:center;width:100%;max-width:900px;height:${LIST_ROW_HEIGHT}px;border-bottom-width:.5px;border-bottom-color:var(--oc-line);padding:0 12px}
+.oc-row{flex-direction:row;align-items:center;align-self:center;width:100%;max-width:${LIST_MAX_WIDTH}px;height:${LIST_ROW_HEIGHT}px;border-bottom-width:.5px;border-bottom-color:var(--oc-line);padding:0 12px}
 .oc-row-press{flex-direction:row;padding:8px 0}
 .oc-row-text{flex:1 1 0%;justify-content:center;margin-left:12px}
 .oc-row-status{margin-top:4px;min-height:16px}

@@ -2,7 +2,14 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, List, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
-import { dialogHost, noticeHost, type DialogForm, type DialogRequest, type Notice } from '../utils/dialog_host';
+import {
+  dialogHost,
+  noticeHost,
+  noticeInset,
+  type DialogForm,
+  type DialogRequest,
+  type Notice,
+} from '../utils/dialog_host';
 import type { AppTheme } from '../utils/themes';
 
 function useHost<S>(host: { current: S; subscribe(fn: (s: S) => void): () => void }): S {
@@ -157,9 +164,11 @@ const styles = StyleSheet.create({
 
 export function NoticeHostView() {
   const notice = useHost<Notice | null>(noticeHost);
+  const bottom = useHost<number>(noticeInset);
   return (
     <Snackbar
       visible={notice !== null}
+      wrapperStyle={bottom > 0 ? { bottom } : undefined}
       onDismiss={() => notice && noticeHost.dismiss(notice.id)}
       duration={notice?.durationMs ?? 4000}
       testID="orvex-notice"

@@ -1,8 +1,10 @@
 export const GRID_MAX_CARD = 228;
 export const GRID_SPACING = 8;
+/** The list layout's column: rows at most this wide, centred; the list's title and toolbar share it. */
+export const LIST_MAX_WIDTH = 900;
 // The free space after the last row: at least enough for the floating add button (56 high, 16 above the
 // bottom) to leave the last card clear once the list is scrolled to its end.
-const ADD_BUTTON_CLEARANCE = 16 + 56 + 8;
+export const ADD_BUTTON_CLEARANCE = 16 + 56 + 8;
 export const GRID_BOTTOM_SPACE = Math.max(48, ADD_BUTTON_CLEARANCE);
 export const LIST_BOTTOM_SPACE = Math.max(32, ADD_BUTTON_CLEARANCE);
 

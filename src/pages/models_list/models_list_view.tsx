@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import { BackHandler, Platform, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, IconButton, Text } from 'react-native-paper';
 
@@ -12,6 +13,7 @@ import { DownloadProviderVM } from '../../providers/download_provider/download_p
 import { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from '../../providers/shared_pref_provider';
 import type { AppContext } from '../../utils/app_context';
+import { noticeInset } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { AppStatics } from '../../app_statics';
@@ -26,6 +28,7 @@ import { MenuBottom } from '../../widgets/menu_bottom';
 import { SearchBarWidget } from '../../widgets/search_bar_widget';
 import { UserOfflineWidget } from '../../widgets/user_offline_widget';
 import { WidgetManageList } from '../../widgets/widget_manage_list';
+import { ADD_BUTTON_CLEARANCE, LIST_MAX_WIDTH } from '../../widgets/widget_manage_list_layout';
 import { useScope } from '../../widgets/service_context';
 import { useHomeVM } from '../home/home_context';
 import type { ModelsListList } from './models_list_state';
@@ -76,6 +79,27 @@ function useModelsListVM(): ModelsListVM {
     return () => vm.dispose();
   }, [vm]);
   return vm;
+}
+
+/** While the library is the screen in front, notices are shown above its floating add button. */
+function useNoticesAboveAddButton(): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    const lift = () => noticeInset.set(ADD_BUTTON_CLEARANCE);
+    const drop = () => noticeInset.set(0);
+    if (!navigation) {
+      lift();
+      return drop;
+    }
+    if (navigation.isFocused()) lift();
+    const offFocus = navigation.addListener('focus', lift);
+    const offBlur = navigation.addListener('blur', drop);
+    return () => {
+      offFocus();
+      offBlur();
+      drop();
+    };
+  }, [navigation]);
 }
 
 /** System back (Android) and the browser's back button close an open folder before leaving the screen. */
@@ -234,6 +258,7 @@ export function ModelsListView() {
   const authenticated = session.kind === 'authenticated';
 
   useBackClosesFolder(vm, folder != null);
+  useNoticesAboveAddButton();
 
   const onOpenMenu = useCallback(
     (item: LibraryItem, collectionSelected: Collection3d | null) =>
@@ -275,25 +300,28 @@ export function ModelsListView() {
     <ModelsListVMContext.Provider value={vm}>
       <View style={styles.root} testID="models-list-view">
         <UserOfflineWidget user={user} />
-        <Text variant="headlineSmall" role="heading" style={[styles.title, { color: theme.orvex.headline }]}>
-          {t(l, 'myModels')}
-        </Text>
-        <Toolbar vm={vm} state={list} authenticated={authenticated} context={context} onOrder={openModalOrderBy} />
-        <SearchBarWidget key={`search_bar_${String(searchHidden)}`} hidden={searchHidden} />
-        {folder && (
-          <View style={styles.backRow}>
-            <IconButton
-              icon="arrow-left"
-              iconColor={theme.orvex.icon}
-              onPress={() => vm.closeCollection()}
-              accessibilityLabel={t(l, 'closeFolder')}
-              testID="folder-back"
-            />
-            <Text variant="titleMedium" style={{ color: theme.orvex.headline }} testID="folder-name">
-              {folder.collection_name ?? ''}
-            </Text>
-          </View>
-        )}
+        {/* in the list layout the title, toolbar and search bar stand in the rows' centred column */}
+        <View style={list.viewType === ViewType.list ? styles.listColumn : null} testID="models-list-header">
+          <Text variant="headlineSmall" role="heading" style={[styles.title, { color: theme.orvex.headline }]}>
+            {t(l, 'myModels')}
+          </Text>
+          <Toolbar vm={vm} state={list} authenticated={authenticated} context={context} onOrder={openModalOrderBy} />
+          <SearchBarWidget key={`search_bar_${String(searchHidden)}`} hidden={searchHidden} />
+          {folder && (
+            <View style={styles.backRow}>
+              <IconButton
+                icon="arrow-left"
+                iconColor={theme.orvex.icon}
+                onPress={() => vm.closeCollection()}
+                accessibilityLabel={t(l, 'closeFolder')}
+                testID="folder-back"
+              />
+              <Text variant="titleMedium" style={{ color: theme.orvex.headline }} testID="folder-name">
+                {folder.collection_name ?? ''}
+              </Text>
+            </View>
+          )}
+        </View>
         {/* drop target (import): on the web, files dropped on the list are imported */}
         <DropTarget
           style={styles.body}
@@ -365,6 +393,7 @@ const styles = StyleSheet.create({
   orderBadge: { position: 'absolute', left: (ORDER_ICON - 12) * 0.8, top: (ORDER_ICON - 12) * 0.75 },
   backRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   body: { flex: 1 },
+  listColumn: { width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
   fab: { position: 'absolute', bottom: 16, alignSelf: 'center' },
   sheetTitle: { marginHorizontal: 16, marginTop: 8, marginBottom: 8 },
 });

@@ -1,15 +1,28 @@
 import { useNavigation } from '@react-navigation/native';
-import { useRef, type ReactNode, type Ref } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import { t } from '../../l10n/catalogue';
+import { dialogHost } from '../../utils/dialog_host';
 import { LogoPicture } from '../../utils/top_logo_widget';
 import { useAppTheme, useL } from '../../widgets/app_theme';
 import { material, OrvexIcon } from '../../widgets/icons_orvex';
 import { FormField } from './form_field';
 
 /** The app bar's back arrow, shown when there is a screen to go back to. */
+/**
+ * The state form to draw: while a dialog is shown over the waiting view (a request's answer), the
+ * form the request came from stays behind it, as typed, in place of an empty page.
+ */
+export function useFormUnderDialog<K extends string>(kind: K | 'loading'): K | 'loading' {
+  const subscribe = useCallback((onChange: () => void) => dialogHost.subscribe(onChange), []);
+  const dialogShown = useSyncExternalStore(subscribe, () => dialogHost.current !== null);
+  const [lastForm, setLastForm] = useState<K | null>(null);
+  if (kind !== 'loading' && kind !== lastForm) setLastForm(kind);
+  return kind === 'loading' && dialogShown && lastForm !== null ? lastForm : kind;
+}
+
 export function AppBarBack({ testID }: { testID: string }) {
   const theme = useAppTheme();
   const l = useL();

@@ -13,7 +13,7 @@ import { material, OrvexIcon } from '../../widgets/icons_orvex';
 import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { useNotifier, useScope } from '../../widgets/service_context';
-import { AppBarBack } from './account_form';
+import { AppBarBack, useFormUnderDialog } from './account_form';
 import { LoginFormSubView } from './login_form_sub_view';
 import { LoginVM, type LoginVMOptions } from './login_vm';
 import { ProfileSubView } from './profile_sub_view';
@@ -45,6 +45,8 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
   );
   useEffect(() => () => vm.dispose(), [vm]);
   const state = useNotifier(vm);
+  // a sign-in's popup (an account not confirmed yet) is shown over the form it came from
+  const shown = useFormUnderDialog(state.kind);
   // A sign-up that just closed hands over its address; the form is drawn again with it.
   const signedUpEmail = (useRoute().params as { signedUpEmail?: string } | undefined)?.signedUpEmail;
   const [formEmail, setFormEmail] = useState<string | undefined>(undefined);
@@ -92,8 +94,8 @@ export function LoginView({ delay, platform }: LoginViewProps = {}) {
           />
         </View>
       </BottomSheet>
-      {state.kind === 'loading' ? <ProgressSubView /> : null}
-      {state.kind === 'login' ? <LoginFormSubView key={formEmail ?? ''} vm={vm} platform={platform} /> : null}
+      {shown === 'loading' ? <ProgressSubView /> : null}
+      {shown === 'login' ? <LoginFormSubView key={formEmail ?? ''} vm={vm} platform={platform} /> : null}
       {state.kind === 'profile' ? <ProfileSubView vm={vm} user={state.user} usedStorage={state.usedStorage} /> : null}
     </View>
   );

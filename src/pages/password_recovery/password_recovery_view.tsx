@@ -6,7 +6,14 @@ import { t } from '../../l10n/catalogue';
 import { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import { useL } from '../../widgets/app_theme';
 import { useNotifier, useService } from '../../widgets/service_context';
-import { AccountButton, AccountForm, AccountLoading, AccountPage, NewPasswordFields } from '../login/account_form';
+import {
+  AccountButton,
+  AccountForm,
+  AccountLoading,
+  AccountPage,
+  NewPasswordFields,
+  useFormUnderDialog,
+} from '../login/account_form';
 import { FormField } from '../login/form_field';
 import { PasswordRecoveryVM } from './password_recovery_vm';
 
@@ -82,11 +89,12 @@ export function PasswordRecoveryView() {
   );
   useEffect(() => () => vm.dispose(), [vm]);
   const state = useNotifier(vm);
+  const shown = useFormUnderDialog(state.kind);
   return (
     <AccountPage testID="password-recovery-view" backTestID="recovery-back">
-      {state.kind === 'recovery' ? <PasswordRecoveryFormSubView vm={vm} /> : null}
-      {state.kind === 'insertCode' ? <PasswordCodeFormSubView vm={vm} /> : null}
-      {state.kind === 'loading' ? <AccountLoading testID="recovery-loading" /> : null}
+      {shown === 'recovery' ? <PasswordRecoveryFormSubView vm={vm} /> : null}
+      {shown === 'insertCode' ? <PasswordCodeFormSubView vm={vm} /> : null}
+      {shown === 'loading' ? <AccountLoading testID="recovery-loading" /> : null}
     </AccountPage>
   );
 }

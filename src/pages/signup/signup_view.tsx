@@ -6,7 +6,14 @@ import { t } from '../../l10n/catalogue';
 import { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import { useL } from '../../widgets/app_theme';
 import { useNotifier, useService } from '../../widgets/service_context';
-import { AccountButton, AccountForm, AccountLoading, AccountPage, NewPasswordFields } from '../login/account_form';
+import {
+  AccountButton,
+  AccountForm,
+  AccountLoading,
+  AccountPage,
+  NewPasswordFields,
+  useFormUnderDialog,
+} from '../login/account_form';
 import { FormField } from '../login/form_field';
 import { SignupVM } from './signup_vm';
 
@@ -71,9 +78,10 @@ export function SignupView() {
   const [vm] = useState(() => new SignupVM(aws, { l, close: (email) => backToLogin(navigation, email) }));
   useEffect(() => () => vm.dispose(), [vm]);
   const state = useNotifier(vm);
+  const shown = useFormUnderDialog(state.kind);
   return (
     <AccountPage testID="signup-view" backTestID="signup-back">
-      {state.kind === 'signup' ? <SignupFormSubView vm={vm} /> : <AccountLoading testID="signup-loading" />}
+      {shown === 'signup' ? <SignupFormSubView vm={vm} /> : <AccountLoading testID="signup-loading" />}
     </AccountPage>
   );
 }

@@ -89,7 +89,7 @@ test('bad files: corrupt, zip-slip and zip-bomb archives, a garbage model, an un
     [
       'garbage glb',
       { name: 'noise.glb', buffer: Buffer.from('glTF but not really, just text') },
-      'Sorry, an error occurred while opening this model',
+      /Conversion failed\s+The file is not a glTF binary \(glb\) model: its header is damaged/,
     ],
     ['unsupported file', { name: 'notes.txt', buffer: Buffer.from('hello') }, 'This file is not supported'],
   ];
@@ -103,8 +103,6 @@ test('bad files: corrupt, zip-slip and zip-bomb archives, a garbage model, an un
       await expect(page.getByTestId('orvex-dialog')).toHaveCount(0);
       await expect(page.getByTestId('orvex-viewer')).toHaveCount(0);
       await expect(page.getByTestId('models-list-loading')).toHaveCount(0);
-      // A .glb is kept as it came (no conversion); only the viewer finds it unreadable.
-      if (file.name.endsWith('.glb')) library.push(file.name);
       await expectLibrary(page, library);
     });
   }

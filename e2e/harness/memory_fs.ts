@@ -69,9 +69,9 @@ export class MemoryFileSystem implements FileSystem {
       abort: async () => {},
     };
   }
-  async *openRead(path: string, chunkSize = 65536) {
+  async *openRead(path: string, chunkSize = 65536, from = 0) {
     const f = await this.readFile(path);
-    for (let i = 0; i < f.length; i += chunkSize) yield f.subarray(i, i + chunkSize);
+    for (let i = from; i < f.length; i += chunkSize) yield f.subarray(i, i + chunkSize);
   }
   async copy(src: string, dst: string) {
     await this.writeFile(dst, await this.readFile(src));

@@ -43,7 +43,11 @@ export async function glbDefect(fs: FileSystem, path: string): Promise<string | 
   if (!header) return `${notGlb}: it does not begin with "glTF"`;
   // glTF 1.0 has another layout: the converter reads it
   if (header.version === 1) return null;
-  if (header.version !== 2) return `${notGlb}: unknown version ${header.version}`;
+  if (header.version !== 2) {
+    return header.version < 100
+      ? `${notGlb}: version ${header.version} is not known`
+      : `${notGlb}: its header is damaged`;
+  }
   const declared = view.getUint32(8, true);
   if (declared > size || 20 + header.jsonLength > size) return `${notGlb}: the file is cut short`;
   if (view.getUint32(16, true) !== JSON_CHUNK) return `${notGlb}: it has no JSON chunk`;

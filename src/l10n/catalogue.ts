@@ -37,6 +37,7 @@ export const messages = {
   warning: { it: 'Attenzione', en: 'Warning' },
   error: { it: 'Errore', en: 'Error' },
   conversionFailed: { it: 'Conversione fallita', en: 'Conversion failed' },
+  unpackingArchive: { it: "Estrazione dell'archivio {percent}%", en: 'Unpacking the archive {percent}%' },
   converterWroteNothing: { it: 'Il convertitore non ha scritto il modello', en: 'The converter wrote no model file' },
   droppedFilesUnreadable: {
     it: 'Non è stato possibile leggere i file trascinati',

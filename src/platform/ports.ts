@@ -42,8 +42,8 @@ export interface FileSystem {
   /** Replaces the file; missing parent folders are created (likewise for openWrite, copy, move). */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   openWrite(path: string): Promise<FileWriter>;
-  /** Streamed read in chunks. */
-  openRead(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /** Streamed read in chunks, from byte `from` (0: the start) to the end. */
+  openRead(path: string, chunkSize?: number, from?: number): AsyncIterable<Uint8Array>;
   /** Copies a file or a whole folder; files already at dst are overwritten. */
   copy(src: string, dst: string): Promise<void>;
   move(src: string, dst: string): Promise<void>;

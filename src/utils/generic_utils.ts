@@ -142,9 +142,13 @@ export class GenericUtils {
    * Extracts the whole archive into destDir. Entries that would land outside destDir, archives
    * expanding far beyond their size and corrupt archives give false; destDir may then hold part of it.
    */
-  static async extractZip(zipPath: string, destDir: string): Promise<boolean> {
+  static async extractZip(
+    zipPath: string,
+    destDir: string,
+    onProgress?: (read: number, total: number) => void,
+  ): Promise<boolean> {
     try {
-      await extractZipStreaming(fs(), zipPath, destDir);
+      await extractZipStreaming(fs(), zipPath, destDir, undefined, onProgress);
       return true;
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);

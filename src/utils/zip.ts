@@ -81,6 +81,103 @@ function hasEndOfCentralDir(tail: Uint8Array): boolean {
   return false;
 }
 
+/** What an archive's central directory declares. */
+export interface ZipDirectory {
+  entries: number;
+  /** The sum of the entries' declared uncompressed sizes; null when the directory was not read. */
+  uncompressedBytes: number | null;
+}
+
+const u16 = (v: DataView, at: number) => v.getUint16(at, true);
+const u32 = (v: DataView, at: number) => v.getUint32(at, true);
+const u64 = (v: DataView, at: number) => u32(v, at) + u32(v, at + 4) * 2 ** 32;
+
+/** A central directory larger than this is not read ahead; the streaming checks still hold. */
+const MAX_DIRECTORY_BYTES = 64 * MiB;
+
+/** The bytes [from, from + length) of the file, or null when it is shorter. */
+async function readSpan(fs: FileSystem, path: string, from: number, length: number): Promise<Uint8Array | null> {
+  const out = new Uint8Array(length);
+  let got = 0;
+  if (length === 0) return out;
+  for await (const chunk of fs.openRead(path, Math.min(length, 4 * MiB), from)) {
+    const take = Math.min(chunk.length, length - got);
+    out.set(chunk.subarray(0, take), got);
+    got += take;
+    if (got >= length) break;
+  }
+  return got === length ? out : null;
+}
+
+/**
+ * Reads the end-of-central-directory record (ZIP64 too) and the central directory of the archive:
+ * how many entries it declares and the sum of their uncompressed sizes, before anything is inflated.
+ * Null when the archive has no such record (not a zip, or cut short), which extraction then reports.
+ */
+export async function readZipDirectory(fs: FileSystem, zipPath: string, size: number): Promise<ZipDirectory | null> {
+  const tailLength = Math.min(size, 22 + 0xffff + 20 + 56);
+  const tail = await readSpan(fs, zipPath, size - tailLength, tailLength);
+  if (!tail) return null;
+  const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
+  let eocd = -1;
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (u32(view, i) === 0x06054b50 && i + 22 + u16(view, i + 20) === tail.length) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) return null;
+  let entries = u16(view, eocd + 10);
+  let dirSize = u32(view, eocd + 12);
+  // where the directory ends in the file: right before its end record (or the ZIP64 one)
+  let dirEnd = size - tailLength + eocd;
+  if ((entries === 0xffff || dirSize === 0xffffffff || u32(view, eocd + 16) === 0xffffffff) && eocd >= 20) {
+    const locator = eocd - 20;
+    if (u32(view, locator) === 0x07064b50) {
+      const record = locator - 56;
+      if (record >= 0 && u32(view, record) === 0x06064b50) {
+        entries = u64(view, record + 32);
+        dirSize = u64(view, record + 40);
+        dirEnd = size - tailLength + record;
+      }
+    }
+  }
+  if (dirSize > MAX_DIRECTORY_BYTES || dirSize > dirEnd) return { entries, uncompressedBytes: null };
+  const dir = await readSpan(fs, zipPath, dirEnd - dirSize, dirSize);
+  if (!dir) return { entries, uncompressedBytes: null };
+  const d = new DataView(dir.buffer, dir.byteOffset, dir.byteLength);
+  let total = 0;
+  let counted = 0;
+  for (let at = 0; at + 46 <= dir.length && u32(d, at) === 0x02014b50; counted++) {
+    const nameLength = u16(d, at + 28);
+    const extraLength = u16(d, at + 30);
+    let uncompressed = u32(d, at + 24);
+    if (uncompressed === 0xffffffff) {
+      // the ZIP64 extra field holds the real size first
+      for (let x = at + 46 + nameLength; x + 4 <= at + 46 + nameLength + extraLength;) {
+        const id = u16(d, x);
+        const length = u16(d, x + 2);
+        if (id === 0x0001 && length >= 8 && x + 12 <= dir.length) uncompressed = u64(d, x + 4);
+        x += 4 + length;
+      }
+    }
+    total += uncompressed;
+    at += 46 + nameLength + extraLength + u16(d, at + 32);
+  }
+  return { entries: Math.max(entries, counted), uncompressedBytes: total };
+}
+
+/** Refuses an archive whose central directory declares more entries or bytes than the limits allow. */
+async function checkDirectory(fs: FileSystem, zipPath: string, size: number, limits: ZipLimits): Promise<void> {
+  const dir = await readZipDirectory(fs, zipPath, size);
+  if (!dir) return;
+  if (dir.entries > limits.maxEntries) throw new Error(`Zip archive has more than ${limits.maxEntries} entries`);
+  const maxBytes = maxUncompressedBytes(size, limits);
+  if (dir.uncompressedBytes !== null && dir.uncompressedBytes > maxBytes) {
+    throw new Error(`Zip archive expands beyond ${maxBytes} bytes`);
+  }
+}
+
 /**
  * Streams the archive at zipPath into destDir: the archive is read in chunks, and each entry is
  * inflated and written through fs.openWrite as it arrives. Throws on a hostile, oversized or
@@ -91,11 +188,15 @@ export async function extractZipStreaming(
   zipPath: string,
   destDir: string,
   limits: ZipLimits = DEFAULT_ZIP_LIMITS,
+  onProgress?: (read: number, total: number) => void,
 ): Promise<void> {
   const info = await fs.stat(zipPath);
   if (!info || !info.isFile) throw new Error(`Not a file: ${zipPath}`);
   const dest = destDir.replace(/\/+$/, '');
   const maxBytes = maxUncompressedBytes(info.size, limits);
+  // What the directory declares is refused before anything is written; the checks below still
+  // hold against an archive whose entries do not match it.
+  await checkDirectory(fs, zipPath, info.size, limits);
 
   const steps: Step[] = [];
   let failure: Error | null = null;
@@ -200,7 +301,10 @@ export async function extractZipStreaming(
   let feeding = true;
   try {
     await fs.mkdirp(dest);
+    let read = 0;
     for await (const chunk of fs.openRead(zipPath, READ_CHUNK)) {
+      read += chunk.length;
+      onProgress?.(read, info.size);
       tail = keepTail(tail, chunk, TAIL);
       for (let at = 0; feeding && at < chunk.length; at += PUSH_CHUNK) {
         const piece = chunk.subarray(at, at + PUSH_CHUNK);

@@ -173,9 +173,24 @@ async function dropMacMetadata(dir: string, depth = 0): Promise<void> {
   }
 }
 
+/** Shows how far an archive is unpacked, a whole percent at a time. */
+function unpackingProgress(vm: ModelsListVM): (read: number, total: number) => void {
+  let shown = -1;
+  return (read, total) => {
+    const percent = total > 0 ? Math.floor((read * 100) / total) : 0;
+    if (percent === shown || !vm.mounted || vm.state.kind !== 'loading') return;
+    shown = percent;
+    vm.publish(ModelsListState.loading(percent / 100));
+  };
+}
+
 /** The first supported, non-zip file unpacked from the archive into tempDir, or null. */
-export async function extractZip(zipPath: string, tempDir: string): Promise<string | null> {
-  if (!(await GenericUtils.extractZip(zipPath, tempDir))) return null;
+export async function extractZip(
+  zipPath: string,
+  tempDir: string,
+  onProgress?: (read: number, total: number) => void,
+): Promise<string | null> {
+  if (!(await GenericUtils.extractZip(zipPath, tempDir, onProgress))) return null;
   await dropMacMetadata(tempDir);
   return GenericUtils.getFirstSupportedFile(tempDir);
 }
@@ -288,7 +303,7 @@ async function runImport(
       try {
         tempDir = await createTempFolder('orvex_import_');
         if (source.kind === 'zip') {
-          found = await extractZip(source.path, tempDir);
+          found = await extractZip(source.path, tempDir, unpackingProgress(vm));
         } else {
           await source.write(tempDir);
           const preferred = preferredName ? `${tempDir}/${preferredName}` : null;

@@ -6,6 +6,8 @@ import { ViewType } from '../../models/type_order';
 
 export interface ModelsListLoading {
   readonly kind: 'loading';
+  /** How far a long step has come (0 to 1: an archive being unpacked), when it can tell. */
+  readonly progress?: number;
 }
 
 export interface ModelsListFields {
@@ -66,8 +68,8 @@ function sameList<T extends Model3d | Collection3d>(a: readonly T[] | null, b: r
 // The value and its type share the name.
 // eslint-disable-next-line @typescript-eslint/no-redeclare
 export const ModelsListState = {
-  loading(): ModelsListLoading {
-    return LOADING;
+  loading(progress?: number): ModelsListLoading {
+    return progress === undefined ? LOADING : Object.freeze({ kind: 'loading', progress });
   },
 
   list(fields: ModelsListFields): ModelsListList {
@@ -99,7 +101,7 @@ export const ModelsListState = {
   equals(a: ModelsListState, b: ModelsListState): boolean {
     if (a === b) return true;
     if (a.kind !== b.kind) return false;
-    if (a.kind === 'loading') return true;
+    if (a.kind === 'loading') return a.progress === (b as ModelsListLoading).progress;
     const y = b as ModelsListList;
     return (
       a.viewType === y.viewType &&

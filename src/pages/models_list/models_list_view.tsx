@@ -288,6 +288,14 @@ export function ModelsListView() {
     return (
       <View style={styles.loading} testID="models-list-loading">
         <ActivityIndicator size="large" accessibilityLabel={t(l, 'loading')} />
+        {state.kind === 'loading' && state.progress !== undefined ? (
+          <View style={styles.unpacking} testID="models-list-unpacking">
+            <Text>{t(l, 'unpackingArchive', { percent: String(Math.round(state.progress * 100)) })}</Text>
+            <View style={styles.unpackingTrack}>
+              <View style={[styles.unpackingFill, { width: `${Math.round(state.progress * 100)}%` }]} />
+            </View>
+          </View>
+        ) : null}
       </View>
     );
   }
@@ -383,6 +391,9 @@ const ORDER_ICON = 26;
 const styles = StyleSheet.create({
   root: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  unpacking: { marginTop: 24, alignItems: 'center' },
+  unpackingTrack: { marginTop: 8, width: 240, height: 6, borderRadius: 3, backgroundColor: '#D7DEE6' },
+  unpackingFill: { height: 6, borderRadius: 3, backgroundColor: '#002B53' },
   title: { marginHorizontal: 16, marginTop: 16, marginBottom: 4, fontWeight: 'bold' },
   toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: TOOL + 4 },
   toolButton: { width: TOOL, height: TOOL, alignItems: 'center', justifyContent: 'center', borderRadius: TOOL / 2 },

@@ -138,10 +138,11 @@ export class ExpoFileSystem implements FileSystem {
     };
   }
 
-  async *openRead(path: string, chunkSize = 256 * 1024): AsyncIterable<Uint8Array> {
+  async *openRead(path: string, chunkSize = 256 * 1024, from = 0): AsyncIterable<Uint8Array> {
     if (!(await this.stat(path))?.isFile) throw notFound(path);
     const handle = fileAt(path).open(FileMode.ReadOnly);
     try {
+      if (from > 0) handle.offset = from;
       for (;;) {
         const chunk = handle.readBytes(chunkSize);
         if (chunk.length === 0) return;

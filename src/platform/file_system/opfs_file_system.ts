@@ -189,9 +189,9 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  async *openRead(path: string, chunkSize = 256 * 1024): AsyncIterable<Uint8Array> {
+  async *openRead(path: string, chunkSize = 256 * 1024, from = 0): AsyncIterable<Uint8Array> {
     const file = await (await this.fileHandle(path)).getFile();
-    for (let at = 0; at < file.size; at += chunkSize) {
+    for (let at = from; at < file.size; at += chunkSize) {
       yield new Uint8Array(await file.slice(at, at + chunkSize).arrayBuffer());
     }
   }

@@ -101,8 +101,8 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  async *openRead(path: string, chunkSize = 256 * 1024): AsyncIterable<Uint8Array> {
-    const stream = createReadStream(path, { highWaterMark: chunkSize });
+  async *openRead(path: string, chunkSize = 256 * 1024, from = 0): AsyncIterable<Uint8Array> {
+    const stream = createReadStream(path, { highWaterMark: chunkSize, start: from });
     for await (const chunk of stream) {
       const buffer = chunk as Buffer;
       yield new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);

@@ -213,6 +213,57 @@ describe('extractZip', () => {
     await expect(extractZipStreaming(fs, zipPath, `${dest}2`, { ...limits, maxEntries: 30 })).resolves.toBeUndefined();
   });
 
+  describe('the central directory is read before anything is extracted', () => {
+    /** Counts what the extraction writes. */
+    function countWrites(): { writes: number } {
+      const seen = { writes: 0 };
+      const openWrite = fs.openWrite.bind(fs);
+      const mkdirp = fs.mkdirp.bind(fs);
+      jest.spyOn(fs, 'openWrite').mockImplementation((path) => (seen.writes++, openWrite(path)));
+      jest
+        .spyOn(fs, 'mkdirp')
+        .mockImplementation((path) => (path === dest ? mkdirp(path) : (seen.writes++, mkdirp(path))));
+      return seen;
+    }
+    afterEach(() => jest.restoreAllMocks());
+
+    it('refuses 60,000 entries (the limit is 20,000) without writing one', async () => {
+      const entries: Record<string, Uint8Array> = {};
+      for (let i = 0; i < 60_000; i++) entries[`d${i % 100}/f${i}.txt`] = bytes('x');
+      const zipPath = `${root}/many.zip`;
+      await fs.writeFile(zipPath, zipSync(entries, { level: 0 }));
+      const seen = countWrites();
+      await expect(extractZipStreaming(fs, zipPath, dest)).rejects.toThrow('more than 20000 entries');
+      expect(seen.writes).toBe(0);
+    });
+
+    it('refuses sizes that only the central directory declares beyond the bound, without writing', async () => {
+      const archive = zipSync({ 'a.bin': new Uint8Array(10), 'b.bin': new Uint8Array(10) });
+      const view = new DataView(archive.buffer);
+      for (let i = 0; i + 4 <= archive.length; i++) {
+        if (view.getUint32(i, true) === 0x02014b50) view.setUint32(i + 24, 200 * 1024 * 1024, true);
+      }
+      const zipPath = `${root}/declared.zip`;
+      await fs.writeFile(zipPath, archive);
+      const seen = countWrites();
+      await expect(extractZipStreaming(fs, zipPath, dest)).rejects.toThrow(/expands beyond/);
+      expect(seen.writes).toBe(0);
+    });
+
+    it('a genuine archive is extracted with its progress, up to the whole archive', async () => {
+      const archive = zipSync({ 'scene.obj': new Uint8Array(300_000).map((_, i) => (i * 7) % 251) }, { level: 0 });
+      const zipPath = `${root}/genuine.zip`;
+      await fs.writeFile(zipPath, archive);
+      const reports: [number, number][] = [];
+      await extractZipStreaming(fs, zipPath, dest, DEFAULT_ZIP_LIMITS, (read, total) => reports.push([read, total]));
+      expect(reports.length).toBeGreaterThan(1);
+      expect(reports.every(([, total]) => total === archive.length)).toBe(true);
+      expect(reports.map(([read]) => read)).toEqual([...reports.map(([read]) => read)].sort((a, b) => a - b));
+      expect(reports.at(-1)![0]).toBe(archive.length);
+      expect((await fs.stat(`${dest}/scene.obj`))?.size).toBe(300_000);
+    });
+  });
+
   it.each([
     ['random bytes', () => new Uint8Array(5000).map((_, i) => (i * 31 + 7) % 256)],
     ['an empty file', () => new Uint8Array(0)],

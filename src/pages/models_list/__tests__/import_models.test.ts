@@ -206,6 +206,24 @@ describe('addNewModel', () => {
     expect(glbMagic(join(kit.docs, row.local_model_path!))).toBe('glTF');
   });
 
+  test('a zip being unpacked shows how far it has come, then the library is back', async () => {
+    // about 400 KiB stored: several reads of the archive
+    const padding = Array.from({ length: 8000 }, (_, i) => `# line ${i} of a long comment`).join('\n');
+    const zipPath = outside(
+      'big.zip',
+      zipSync({ 'cube.obj': new TextEncoder().encode(`${padding}\n${cubeObj()}`) }, { level: 0 }),
+    );
+    const progress: number[] = [];
+    kit.vm.addListener((s) => s.kind === 'loading' && s.progress !== undefined && progress.push(s.progress), {
+      fireImmediately: false,
+    });
+    await kit.vm.addNewModel(null, zipPath);
+    await stateWhere(kit.vm, (s) => s.list.length === 1);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(1);
+  });
+
   test("a zip made on a Mac is imported from its model, not from __MACOSX's resource fork of it", async () => {
     // AppleDouble: the resource fork macOS's archiver stores as __MACOSX/._<name>
     const appleDouble = new Uint8Array([0, 5, 22, 7, 0, 2, 0, 0, ...new Array(74).fill(0)]);
@@ -393,7 +411,7 @@ describe('addNewModel', () => {
     [
       '"glTF" and garbage',
       () => new Uint8Array([...new TextEncoder().encode('glTF'), ...new Uint8Array(60).fill(0xab)]),
-      `${notGlb}: unknown version 2880154539`,
+      `${notGlb}: its header is damaged`,
     ],
     ['a file cut short', () => glbAround('{"asset":{"version":"2.0"}}', 4000), `${notGlb}: the file is cut short`],
     ['JSON that does not parse', () => glbAround('{"asset":'), `${notGlb}: its JSON chunk cannot be read`],

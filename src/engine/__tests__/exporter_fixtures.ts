@@ -26,8 +26,9 @@ export interface DaeGridOptions {
 
 /**
  * A 10 × 10 grid of quads (200 triangles) as one <polygons> with a <p> per quad, positions,
- * normals and texture coordinates at offsets 0–2, a camera and a light beside it, empty
- * <extra> and <technique> elements and an empty source, as 3ds Max's exporter writes.
+ * normals and texture coordinates at offsets 0–2, a camera and lights beside it (one of them
+ * empty), an animation that leads nowhere, empty <extra> and <technique> elements and an empty
+ * source, as 3ds Max's exporter writes.
  */
 export function daeGrid(o: DaeGridOptions = {}): string {
   const pos: string[] = [];
@@ -57,7 +58,8 @@ export function daeGrid(o: DaeGridOptions = {}): string {
 <COLLADA xmlns="http://www.collada.org/2005/11/COLLADASchema" version="1.4.1">
 <asset><contributor><authoring_tool>OpenCOLLADA for 3ds Max</authoring_tool></contributor><unit name="centimeter" meter="${o.meter ?? '0.01'}"/><up_axis>Z_UP</up_axis></asset>
 <library_cameras><camera id="cam"><optics><technique_common><perspective><xfov>45</xfov><aspect_ratio>1,5</aspect_ratio><znear>1</znear><zfar>1000</zfar></perspective></technique_common></optics><extra/></camera></library_cameras>
-<library_lights><light id="l"><technique_common><point><color>1 1 1</color></point></technique_common><extra><technique profile="MAX3D"/></extra></light></library_lights>
+<library_lights><light id="l"><technique_common><point><color>1 1 1</color></point></technique_common><extra><technique profile="MAX3D"/></extra></light><light id="sky"><technique_common/></light></library_lights>
+<library_animations><animation id="spin"><channel source="#nowhere" target="n/rotateZ.ANGLE"/></animation></library_animations>
 <library_images><image id="img1">${o.image ?? '<init_from>wood.png</init_from>'}<extra/></image></library_images>
 <library_effects>${effect}</library_effects>
 <library_materials><material id="mat" name="Wood"><instance_effect url="#fx"/><extra/></material></library_materials>
@@ -72,7 +74,7 @@ ${o.colours ? vec('col', pos.length, colours, 'RGB') : ''}
 <triangles material="m" count="0"><input semantic="VERTEX" source="#v" offset="0"/></triangles>
 <extra><technique profile="MAYA"/></extra>
 </mesh><extra/></geometry></library_geometries>
-<library_visual_scenes><visual_scene id="s"><node id="cn"><instance_camera url="#cam"/></node><node id="ln"><instance_light url="#l"/></node>
+<library_visual_scenes><visual_scene id="s"><node id="cn"><instance_camera url="#cam"/></node><node id="ln"><instance_light url="#l"/></node><node id="sn"><instance_light url="#sky"/></node>
 <node id="n"><instance_geometry url="#g"><bind_material><technique_common><instance_material symbol="m" target="#mat"><bind_vertex_input semantic="CHANNEL1" input_semantic="TEXCOORD" input_set="0"/></instance_material></technique_common></bind_material></instance_geometry><extra><technique profile="OpenCOLLADA"/></extra></node></visual_scene></library_visual_scenes>
 <scene><instance_visual_scene url="#s"/></scene></COLLADA>`;
 }

@@ -101,6 +101,30 @@ function fixNumbers(doc: Document): void {
   }
 }
 
+// what the converter does not take (it keeps the meshes in their resting pose), and the loader
+// fails on when it is incomplete
+const UNUSED = [
+  'library_cameras',
+  'library_lights',
+  'library_animations',
+  'library_animation_clips',
+  'library_physics_models',
+  'library_physics_scenes',
+  'library_physics_materials',
+  'library_kinematics_models',
+  'library_kinematics_scenes',
+  'library_articulated_systems',
+  'library_joints',
+  'instance_camera',
+  'instance_light',
+  'instance_physics_scene',
+  'instance_kinematics_scene',
+];
+
+function dropUnused(doc: Document): void {
+  for (const name of UNUSED) for (const el of elements(doc, name)) el.parentNode?.removeChild(el);
+}
+
 /** Drops empty <extra>, <technique> and the like, innermost first, so the loader never meets them. */
 function dropHollow(doc: Document): void {
   const all = elements(doc, '*').reverse();
@@ -116,7 +140,7 @@ interface Positions {
 }
 
 /** The position list a primitive's VERTEX input reaches (through <vertices>), or null. */
-function positionsOf(prim: El, byId: Map<string, El>): Positions | null {
+function positionsOf(prim: El, byId: Map<string, El>, cache: Map<El, Positions>): Positions | null {
   const vertexInput = childElements(prim).find(
     (c) => c.nodeName === 'input' && c.getAttribute('semantic') === 'VERTEX',
   );
@@ -126,10 +150,14 @@ function positionsOf(prim: El, byId: Map<string, El>): Positions | null {
     childElements(vertices).find((c) => c.nodeName === 'input' && c.getAttribute('semantic') === 'POSITION');
   const source = byId.get((posInput?.getAttribute('source') ?? '').slice(1));
   if (!source) return null;
+  const known = cache.get(source);
+  if (known) return known;
   const arr = childElements(source).find((c) => c.nodeName === 'float_array');
   const accessor = elements(source, 'accessor')[0];
   const stride = parseInt(accessor?.getAttribute('stride') ?? '3', 10) || 3;
-  return { values: (arr?.textContent ?? '').trim().split(/\s+/).map(Number), stride };
+  const positions = { values: (arr?.textContent ?? '').trim().split(/\s+/).map(Number), stride };
+  cache.set(source, positions);
+  return positions;
 }
 
 /** Triangles of one polygon given by its corners' position indices: corner numbers, three a triangle. */
@@ -184,7 +212,7 @@ function triangleArea(a: number[], b: number[], c: number[]): number {
  * strips and fans. Corners repeated in a row are merged and polygons with no area left out, the
  * others kept. Inputs whose source is gone are left out, their columns with them.
  */
-function toTriangles(doc: Document, prim: El, byId: Map<string, El>): boolean {
+function toTriangles(doc: Document, prim: El, byId: Map<string, El>, cache: Map<El, Positions>): boolean {
   const stride = strideOf(prim);
   const inputs = childElements(prim).filter((c) => c.nodeName === 'input');
   const live = inputs.filter((i) => byId.has((i.getAttribute('source') ?? '').slice(1)));
@@ -192,7 +220,7 @@ function toTriangles(doc: Document, prim: El, byId: Map<string, El>): boolean {
   if (!vertexInput) return false;
   const offsets = [...new Set(live.map((i) => parseInt(i.getAttribute('offset') ?? '0', 10)))].sort((a, b) => a - b);
   const posOffset = parseInt(vertexInput.getAttribute('offset') ?? '0', 10);
-  const positions = positionsOf(prim, byId);
+  const positions = positionsOf(prim, byId, cache);
   const point = (index: number): number[] => {
     if (!positions) return [index, 0, 0];
     const o = index * positions.stride;
@@ -389,10 +417,12 @@ function linkImages(doc: Document): void {
 
 /** Rewrites the document in place; returns how many primitives are left. */
 export function normaliseCollada(doc: Document): number {
+  dropUnused(doc);
   fixNumbers(doc);
   dropHollow(doc);
   linkImages(doc);
   let left = 0;
+  const cache = new Map<El, Positions>();
   for (const mesh of elements(doc, 'mesh')) {
     // sources without values (or without an accessor) confuse the loader
     for (const source of childElements(mesh).filter((c) => c.nodeName === 'source')) {
@@ -414,7 +444,7 @@ export function normaliseCollada(doc: Document): number {
     }
     for (const prim of childElements(mesh)) {
       if (SURFACES.includes(prim.nodeName)) {
-        if (!toTriangles(doc, prim, byId)) mesh.removeChild(prim);
+        if (!toTriangles(doc, prim, byId, cache)) mesh.removeChild(prim);
       } else if (STROKES.includes(prim.nodeName)) {
         const ps = childElements(prim).filter((c) => c.nodeName === 'p');
         const inputs = childElements(prim).filter((c) => c.nodeName === 'input');

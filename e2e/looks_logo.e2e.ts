@@ -106,7 +106,14 @@ for (const [dark, locale] of [
     // framed for the narrow side: on a portrait phone the model is not cut at the left and right
     await expect.poll(async () => (await drawnPixels(page)).drawn).toBeGreaterThan(1000);
     expect((await drawnPixels(page)).edges, 'model pixels on the edges').toBe(0);
-    for (const id of ['orvex-viewer-wireframe', 'orvex-viewer-reset', 'orvex-viewer-size']) {
+    for (const id of [
+      'orvex-viewer-wireframe',
+      'orvex-viewer-measure',
+      'orvex-viewer-section',
+      'orvex-viewer-light',
+      'orvex-viewer-reset',
+      'orvex-viewer-size',
+    ]) {
       await expectOneLine(page.getByTestId(id), id);
     }
     await closeViewer(page);

@@ -2,21 +2,26 @@
 // a clear error for an unreadable file, a 20 MB model behind a loading indicator, and the engine
 // arriving as its own chunk only when first used.
 import { test, expect, type Page } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { join, extname } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { Document, WebIO } from '@gltf-transform/core';
-import { buildViewerHarness } from './harness/build';
+import {
+  openHarness as open,
+  putModel,
+  serveViewerHarness,
+  startViewer,
+  type Harness,
+  type HarnessWindow,
+  type ViewerHarness,
+} from './harness/serve';
 import { drawnPixels } from './support/canvas';
 import { glbCube } from '../src/engine/__tests__/fixtures';
 import { dracoGridGlb } from '../src/engine/__tests__/compressed_fixtures';
 import { decodePng } from '../src/engine/core/images';
 
-let server: Server;
+let h: ViewerHarness;
 let base = '';
 let harnessDir = '';
-const served = new Map<string, Uint8Array>();
 
 // An English browser unless a test says otherwise; the viewer's texts follow the browser's language.
 test.use({ locale: 'en-US' });
@@ -58,76 +63,20 @@ async function bigGlb(): Promise<Uint8Array> {
 }
 
 test.beforeAll(async () => {
-  const dir = await buildViewerHarness();
-  harnessDir = dir;
-  served.set('/cube.glb', await glbCube());
-  served.set('/big.glb', await bigGlb());
-  served.set('/draco.glb', await dracoGridGlb());
-  server = createServer(async (req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    const types: Record<string, string> = {
-      '.html': 'text/html',
-      '.js': 'text/javascript',
-      '.glb': 'model/gltf-binary',
-    };
-    try {
-      const file =
-        path === '/' ? 'index.html' : path === '/convert_worker' ? 'convert_worker.js' : path.replace(/\.\./g, '');
-      const body = served.get(path) ?? (await readFile(join(dir, file)));
-      res.writeHead(200, { 'content-type': types[extname(file) || '.html'] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  h = await serveViewerHarness();
+  harnessDir = h.dir;
+  base = h.base;
+  h.served.set('/cube.glb', await glbCube());
+  h.served.set('/big.glb', await bigGlb());
+  h.served.set('/draco.glb', await dracoGridGlb());
 });
 
 test.afterAll(async () => {
-  if (server) await new Promise((r) => server.close(r));
+  await h?.close();
 });
 
-interface Harness {
-  fs: import('../src/platform/ports').FileSystem;
-  OrvexViewer: typeof import('../src/engine/orvex_viewer').OrvexViewer;
-}
-type W = Window & { harness: Harness; viewing?: Promise<string | null>; viewError?: string };
-
-async function openHarness(page: Page): Promise<string[]> {
-  const scripts: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('.js')) scripts.push(r.url().slice(base.length));
-  });
-  await page.goto(`${base}/`);
-  await page.waitForFunction(() => (window as unknown as W).harness !== undefined);
-  return scripts;
-}
-
-/** Copies a served file into the page's file store; gives its path. */
-async function putModel(page: Page, url: string, name: string): Promise<string> {
-  return page.evaluate(
-    async ([u, n]) => {
-      const { fs } = (window as unknown as W).harness;
-      const data = new Uint8Array(await (await fetch(u)).arrayBuffer());
-      const path = `${await fs.documentsDir()}/models/${n}`;
-      await fs.writeFile(path, data);
-      return path;
-    },
-    [url, name] as const,
-  );
-}
-
-async function startViewer(page: Page, path: string, title: string): Promise<void> {
-  await page.evaluate(
-    ([p, t]) => {
-      const w = window as unknown as W;
-      w.viewing = w.harness.OrvexViewer.open3DViewer(p, t);
-      w.viewing.catch((e: Error) => (w.viewError = e.message));
-    },
-    [path, title] as const,
-  );
-}
+type W = HarnessWindow;
+const openHarness = (page: Page) => open(page, base);
 
 test('opens a glb, draws it, toggles wireframe and returns a snapshot on close', async ({ page }) => {
   const scripts = await openHarness(page);
@@ -145,7 +94,7 @@ test('opens a glb, draws it, toggles wireframe and returns a snapshot on close',
 
   await expect(page.getByTestId('orvex-viewer-title')).toHaveText('Checker cube');
   await expect(viewer.locator('div').first()).toHaveCSS('background-color', 'rgb(0, 43, 83)');
-  await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 2.00 × 2.00 × 2.00');
+  await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 2.00 × 2.00 × 2.00 m');
   // the frames come when the renderer draws them: wait for the drawing, not for a time
   let solid = { drawn: 0, total: 1 };
   await expect
@@ -186,7 +135,7 @@ test('a Draco-compressed glb (as a cloud download may be) is shown from a plain 
   const path = await putModel(page, '/draco.glb', 'draco.glb');
   await startViewer(page, path, 'Draco grid');
   await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready');
-  await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 20.0 × 1.99 × 20.0');
+  await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 20.0 × 1.99 × 20.0 m');
   await expect.poll(async () => (await drawnPixels(page)).drawn).toBeGreaterThan(1000);
   // the stored file is left as it is
   const stored = await page.evaluate(
@@ -223,7 +172,7 @@ test.describe('in an Italian browser', () => {
     await expect(page.getByTestId('orvex-viewer-close')).toHaveAttribute('aria-label', 'Chiudi');
     await expect(page.getByTestId('orvex-viewer-wireframe')).toHaveText('Wireframe');
     await expect(page.getByTestId('orvex-viewer-reset')).toHaveText('Ripristina vista');
-    await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Dimensioni: 2.00 × 2.00 × 2.00');
+    await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Dimensioni: 2.00 × 2.00 × 2.00 m');
     await page.getByTestId('orvex-viewer-wireframe').click();
     await expect(page.getByTestId('orvex-viewer-wireframe')).toHaveText('Texture');
     await page.getByTestId('orvex-viewer-close').click();
@@ -288,7 +237,7 @@ test('a 20 MB glb opens behind a loading indicator while the page stays responsi
   // the page drew the indicator before the model was ready (not put up and taken down within one task)
   expect(frames).toBeGreaterThanOrEqual(1);
   await expect(page.getByTestId('orvex-viewer-loading')).toBeHidden();
-  await expect(page.getByTestId('orvex-viewer-size')).toHaveText(/^Size: 1\.00 × 0\.\d\d × 1\.00$/);
+  await expect(page.getByTestId('orvex-viewer-size')).toHaveText(/^Size: 99\.8 × [\d.]+ × 99\.8 cm$/);
   await page.getByTestId('orvex-viewer-close').click();
   expect(await page.evaluate(() => (window as unknown as W).viewing!)).toMatch(/snapshot_\d+\.png$/);
 });
@@ -334,7 +283,7 @@ test('converts an OBJ with its material and texture in a worker, and views an OB
 
   await startViewer(page, '/documents/m/Cube.obj', 'OBJ');
   await expect(page.getByTestId('orvex-viewer')).toHaveAttribute('data-state', 'ready');
-  await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 2.00 × 2.00 × 2.00');
+  await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 2.00 × 2.00 × 2.00 units');
   await page.getByTestId('orvex-viewer-close').click();
   expect(await page.evaluate(() => (window as unknown as W).viewing!)).toMatch(/snapshot_\d+\.png$/);
 });

@@ -6,7 +6,7 @@ import { chromiumLaunchOptions } from './browser_options';
 // neither the exported app nor the cloud stand-in.
 export default defineConfig({
   testDir: '.',
-  testMatch: /(viewer|phone_viewer_page)\.e2e\.ts$/,
+  testMatch: /(viewer|viewer_tools|phone_viewer_page)\.e2e\.ts$/,
   outputDir: '../test-results/e2e-viewer',
   timeout: 60_000,
   expect: { timeout: 15_000 },

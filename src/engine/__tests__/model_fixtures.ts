@@ -64,3 +64,63 @@ export function cubeScene(edge: number, unitMeters?: number): ModelScene {
 export async function modelFile(scene: ModelScene, format: OutputFormat): Promise<Uint8Array> {
   return (await writeModel(scene, format, `model.${format}`))[0].data;
 }
+
+/** A UV sphere of the given radius at the origin. */
+export function sphereMesh(name: string, radius: number, material = 0, rings = 32, segments = 48): ModelMesh {
+  const positions: number[] = [];
+  const normals: number[] = [];
+  const indices: number[] = [];
+  for (let r = 0; r <= rings; r++) {
+    const phi = (r / rings) * Math.PI;
+    for (let s = 0; s <= segments; s++) {
+      const theta = (s / segments) * Math.PI * 2;
+      const n: V3 = [Math.sin(phi) * Math.cos(theta), Math.cos(phi), -Math.sin(phi) * Math.sin(theta)];
+      normals.push(...n);
+      positions.push(n[0] * radius, n[1] * radius, n[2] * radius);
+    }
+  }
+  const row = segments + 1;
+  for (let r = 0; r < rings; r++) {
+    for (let s = 0; s < segments; s++) {
+      const a = r * row + s;
+      indices.push(a, a + row, a + 1, a + 1, a + row, a + row + 1);
+    }
+  }
+  return {
+    name,
+    positions: new Float32Array(positions),
+    normals: new Float32Array(normals),
+    indices: new Uint32Array(indices),
+    material,
+  };
+}
+
+/** The scenes of the viewer's tool tests, in metres. */
+export const toolScenes = {
+  /** A box with walls 0.2 thick around an empty inside: grey outside, green inside. */
+  hollowBox: (): ModelScene => ({
+    meshes: [
+      boxMesh('Outside', [-1, -1, -1], [1, 1, 1], 0),
+      boxMesh('Inside', [-0.8, -0.8, -0.8], [0.8, 0.8, 0.8], 1, true),
+    ],
+    materials: [material('Outside', [0.5, 0.5, 0.5]), material('Inside', [0.1, 0.6, 0.1])],
+    textures: [],
+    unitMeters: 1,
+  }),
+  /** A red and a blue cube side by side along x. */
+  twoParts: (): ModelScene => ({
+    meshes: [
+      boxMesh('Red', [-1, -0.4, -0.4], [-0.2, 0.4, 0.4], 0),
+      boxMesh('Blue', [0.2, -0.4, -0.4], [1, 0.4, 0.4], 1),
+    ],
+    materials: [material('Red', [0.8, 0.02, 0.02]), material('Blue', [0.02, 0.02, 0.8])],
+    textures: [],
+    unitMeters: 1,
+  }),
+  metalSphere: (): ModelScene => ({
+    meshes: [sphereMesh('Sphere', 0.5)],
+    materials: [material('Metal', [0.9, 0.9, 0.9], { metallic: 1, roughness: 0.25 })],
+    textures: [],
+    unitMeters: 1,
+  }),
+};

@@ -78,3 +78,11 @@ export function isSelfContainedGlb(data: Uint8Array): boolean {
     !(chunks.json.images ?? []).some((i) => external(i.uri))
   );
 }
+
+/** glTF's metre, unless the file carries this engine's mark of another unit or of none. */
+export function unitOfAsset(extras: unknown): number | undefined {
+  const e = (extras && typeof extras === 'object' ? extras : {}) as { metersPerUnit?: unknown; unitless?: unknown };
+  if (e.unitless === true) return undefined;
+  const m = e.metersPerUnit;
+  return typeof m === 'number' && Number.isFinite(m) && m > 0 ? m : 1;
+}

@@ -11,7 +11,6 @@ import {
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import {
   applyMatrix,
-  declaredUnit,
   defaultMaterial,
   type ModelLines,
   type ModelMaterial,
@@ -27,7 +26,7 @@ import { dracoDecoderLoader } from './draco_source';
 import type { CompanionFinder } from './files';
 import type { TextureBank } from './textures';
 import { ConversionError } from './errors';
-import { MESH_COMPRESSION, glbChunks, plainRewriteReason, type GltfJson } from './glb';
+import { MESH_COMPRESSION, glbChunks, plainRewriteReason, unitOfAsset, type GltfJson } from './glb';
 
 // glTF 2.0 (and 1.0, upgraded first), as JSON with its companion files or as a binary container
 // (glb, orvex). Draco and meshopt compressed meshes are decoded with their makers' own decoders.
@@ -514,11 +513,4 @@ export function documentToScene(doc: Document, bank: TextureBank): ModelScene {
     ...(lines.length ? { lines } : {}),
     ...(unitMeters ? { unitMeters } : {}),
   };
-}
-
-/** glTF's metre, unless the file carries this engine's mark of another unit or of none. */
-export function unitOfAsset(extras: unknown): number | undefined {
-  const e = (extras && typeof extras === 'object' ? extras : {}) as { metersPerUnit?: unknown; unitless?: unknown };
-  if (e.unitless === true) return undefined;
-  return declaredUnit(typeof e.metersPerUnit === 'number' ? e.metersPerUnit : undefined) ?? 1;
 }

@@ -22,12 +22,15 @@ import { EngineError, type ViewerArgs } from '../engine_types';
 import { dirName, extensionOf, portFiles } from '../core/files';
 import { modelToGlb } from '../core/convert';
 import { runInWorker } from './worker_client';
-import { glbChunks, glbHeader, isSelfContainedGlb, viewerRewriteReason } from '../core/glb';
+import { glbChunks, glbHeader, isSelfContainedGlb, unitOfAsset, viewerRewriteReason } from '../core/glb';
 import { resolveLocale } from '../../l10n/app_localizations';
+import { displayUnit, formatLength, formatSize, type DisplayUnit } from './viewer_units';
+import { type Axis, Explode, Measure, Section, toNdc, toScreen } from './viewer_tools';
 
 // The built-in viewer: a full-screen DOM overlay with a WebGL canvas, orbit / zoom / pan, a PBR
-// light set-up, a bottom bar with textured / wireframe, reset view and the model's dimensions.
-// Closing it writes a snapshot of the current view and resolves with the image's path.
+// light set-up, a bottom bar with textured / wireframe, the tools (measure, section, explode, light),
+// reset view and the model's dimensions in the unit its file declared. Closing it writes a snapshot
+// of the current view (textured, without the tools' marks) and resolves with the image's path.
 
 const TEXTS = {
   en: {
@@ -42,6 +45,23 @@ const TEXTS = {
     noWebgl: 'This browser cannot show 3D models (WebGL is not available)',
     notGlb: 'the file is not a glTF model',
     tooLong: 'reading the model took too long',
+    units: 'units',
+    viewer: '3D viewer',
+    model: '3D model: drag to turn it, scroll or pinch to zoom',
+    modelMeasuring: '3D model: tap two points to measure; the arrow keys move the cross, Enter places a point',
+    measure: 'Measure',
+    measureFirst: 'Tap a point on the model',
+    measureSecond: 'Tap a second point',
+    distance: 'Distance',
+    section: 'Section',
+    sectionAxis: 'Section axis',
+    sectionPosition: 'Section position',
+    explode: 'Explode',
+    explodeAmount: 'Distance between the parts',
+    light: 'Light',
+    lightRoom: 'Room',
+    lightPlain: 'Plain',
+    exposure: 'Exposure',
   },
   it: {
     close: 'Chiudi',
@@ -55,6 +75,23 @@ const TEXTS = {
     noWebgl: 'Questo browser non può mostrare modelli 3D (WebGL non è disponibile)',
     notGlb: 'il file non è un modello glTF',
     tooLong: 'la lettura del modello ha richiesto troppo tempo',
+    units: 'unità',
+    viewer: 'Visualizzatore 3D',
+    model: 'Modello 3D: trascina per ruotarlo, scorri o pizzica per lo zoom',
+    modelMeasuring: 'Modello 3D: tocca due punti per misurare; le frecce spostano il mirino, Invio posiziona un punto',
+    measure: 'Misura',
+    measureFirst: 'Tocca un punto del modello',
+    measureSecond: 'Tocca un secondo punto',
+    distance: 'Distanza',
+    section: 'Sezione',
+    sectionAxis: 'Asse della sezione',
+    sectionPosition: 'Posizione della sezione',
+    explode: 'Esplodi',
+    explodeAmount: 'Distanza tra le parti',
+    light: 'Luce',
+    lightRoom: 'Stanza',
+    lightPlain: 'Semplice',
+    exposure: 'Esposizione',
   },
 };
 
@@ -80,6 +117,12 @@ function el<K extends keyof HTMLElementTagNameMap>(
 
 const SAFE_COLOR = /^#[0-9a-fA-F]{6}$/;
 const color = (c: string, fallback: string) => (SAFE_COLOR.test(c) ? c : fallback);
+
+/** Metres per unit of a glb's lengths, undefined when its source declared none. */
+function glbUnit(buffer: ArrayBuffer): number | undefined {
+  const json = glbChunks(new Uint8Array(buffer))?.json;
+  return json ? unitOfAsset((json.asset as { extras?: unknown } | undefined)?.extras) : 1;
+}
 
 /** Model bytes as a glb: glb / orvex files as they are, other formats converted in memory. */
 async function loadAsGlb(fs: FileSystem, path: string, signal: AbortSignal): Promise<ArrayBuffer> {
@@ -130,11 +173,6 @@ function parseGlb(buffer: ArrayBuffer, t: Texts): Promise<GLTF> {
   });
 }
 
-export function formatSize(size: Vector3): string {
-  const f = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2));
-  return `${f(size.x)} × ${f(size.y)} × ${f(size.z)}`;
-}
-
 function base64ToBytes(b64: string): Uint8Array {
   const bin = atob(b64);
   const out = new Uint8Array(bin.length);
@@ -160,7 +198,12 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       // the app's Roboto faces (loaded under these names at start)
       fontFamily: 'Roboto_400Regular, Roboto, system-ui, sans-serif',
     },
-    { 'data-testid': 'orvex-viewer', role: 'dialog', 'aria-modal': 'true' },
+    {
+      'data-testid': 'orvex-viewer',
+      role: 'dialog',
+      'aria-modal': 'true',
+      ...(args.title ? { 'aria-labelledby': 'orvex-viewer-title' } : { 'aria-label': t.viewer }),
+    },
   );
   const appBar = el('div', {
     display: 'flex',
@@ -196,7 +239,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       textOverflow: 'ellipsis',
       whiteSpace: 'nowrap',
     },
-    { 'data-testid': 'orvex-viewer-title' },
+    { 'data-testid': 'orvex-viewer-title', id: 'orvex-viewer-title' },
   );
   title.textContent = args.title;
   appBar.append(close, title);
@@ -222,7 +265,62 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     { 'data-testid': 'orvex-viewer-loading', role: 'status' },
   );
   loading.textContent = t.loading;
-  stage.append(canvas, loading);
+  // the measure tool's marks beside the canvas: the cross for the keyboard, the distance on its line
+  const cross = el(
+    'div',
+    {
+      position: 'absolute',
+      width: '24px',
+      height: '24px',
+      marginLeft: '-12px',
+      marginTop: '-12px',
+      display: 'none',
+      pointerEvents: 'none',
+      color: '#ffd54f',
+      fontSize: '24px',
+      lineHeight: '24px',
+      textAlign: 'center',
+    },
+    { 'aria-hidden': 'true', 'data-testid': 'orvex-viewer-cross' },
+  );
+  cross.textContent = '+';
+  const distanceLabel = el(
+    'div',
+    {
+      position: 'absolute',
+      display: 'none',
+      transform: 'translate(-50%, -130%)',
+      pointerEvents: 'none',
+      background: 'rgba(0,0,0,0.75)',
+      color: '#ffd54f',
+      padding: '2px 8px',
+      borderRadius: '4px',
+      fontSize: '14px',
+      whiteSpace: 'nowrap',
+    },
+    { 'aria-hidden': 'true', 'data-testid': 'orvex-viewer-distance' },
+  );
+  const status = el(
+    'div',
+    {
+      position: 'absolute',
+      top: '8px',
+      left: '50%',
+      transform: 'translateX(-50%)',
+      display: 'none',
+      background: 'rgba(0,0,0,0.75)',
+      color: '#ffffff',
+      padding: '4px 12px',
+      borderRadius: '4px',
+      fontSize: '14px',
+      whiteSpace: 'nowrap',
+    },
+    { role: 'status', 'aria-live': 'polite', 'data-testid': 'orvex-viewer-status' },
+  );
+  stage.append(canvas, cross, distanceLabel, status, loading);
+  canvas.setAttribute('tabindex', '0');
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', t.model);
 
   const bottom = el('div', {
     display: args.showBottomBar ? 'flex' : 'none',
@@ -247,18 +345,97 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     fontSize: '14px',
     whiteSpace: 'nowrap',
   };
-  const wire = el('button', buttonStyle, { 'data-testid': 'orvex-viewer-wireframe', 'aria-pressed': 'false' });
-  wire.textContent = t.wireframe;
-  const reset = el('button', buttonStyle, { 'data-testid': 'orvex-viewer-reset' });
-  reset.textContent = t.reset;
+  const button = (testId: string, label: string, attrs: Record<string, string> = {}) => {
+    const b = el('button', buttonStyle, { 'data-testid': testId, type: 'button', ...attrs });
+    b.textContent = label;
+    return b;
+  };
+  /** A pressed button reads as filled. */
+  const press = (b: HTMLButtonElement, attr: 'aria-pressed' | 'aria-expanded', on: boolean) => {
+    b.setAttribute(attr, String(on));
+    b.style.background = on ? icon : 'transparent';
+    b.style.color = on ? bar : icon;
+  };
+  const wire = button('orvex-viewer-wireframe', t.wireframe, { 'aria-pressed': 'false' });
+  const measureButton = button('orvex-viewer-measure', t.measure, { 'aria-pressed': 'false' });
+  const sectionButton = button('orvex-viewer-section', t.section, { 'aria-pressed': 'false' });
+  const explodeButton = button('orvex-viewer-explode', t.explode, {
+    'aria-expanded': 'false',
+    'aria-controls': 'orvex-viewer-explode-row',
+  });
+  explodeButton.style.display = 'none';
+  const lightButton = button('orvex-viewer-light', t.light, {
+    'aria-expanded': 'false',
+    'aria-controls': 'orvex-viewer-light-row',
+  });
+  const reset = button('orvex-viewer-reset', t.reset);
   // on a narrow screen the size goes to a line of its own rather than breaking the buttons' labels
   const dims = el(
     'div',
     { marginLeft: 'auto', fontSize: '14px', whiteSpace: 'nowrap' },
     { 'data-testid': 'orvex-viewer-size' },
   );
-  bottom.append(wire, reset, dims);
-  root.append(appBar, stage, bottom);
+  bottom.append(wire, measureButton, sectionButton, explodeButton, lightButton, reset, dims);
+
+  // the tools' rows, above the bottom bar: shown while their tool is open
+  const rows = el('div', {
+    display: 'none',
+    flexDirection: 'column',
+    gap: '6px',
+    padding: '8px 12px',
+    background: bar,
+    color: icon,
+    flex: '0 0 auto',
+    borderBottom: '1px solid rgba(255,255,255,0.2)',
+    fontSize: '14px',
+  });
+  const row = (id: string) =>
+    el('div', { display: 'none', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }, { id, role: 'group' });
+  const slider = (testId: string, label: string, min: number, max: number, value: number) =>
+    el(
+      'input',
+      { flex: '1 1 160px', minWidth: '120px', accentColor: icon, height: '32px' },
+      {
+        type: 'range',
+        min: String(min),
+        max: String(max),
+        step: '1',
+        value: String(value),
+        'aria-label': label,
+        'data-testid': testId,
+      },
+    );
+  const sectionRow = row('orvex-viewer-section-row');
+  sectionRow.setAttribute('aria-label', t.section);
+  const axisGroup = el('div', { display: 'flex', gap: '4px' }, { role: 'group', 'aria-label': t.sectionAxis });
+  const axisButtons = (['x', 'y', 'z'] as Axis[]).map((a) => {
+    const b = button(`orvex-viewer-section-${a}`, a.toUpperCase(), { 'aria-pressed': 'false' });
+    b.setAttribute('aria-label', `${t.sectionAxis} ${a.toUpperCase()}`);
+    axisGroup.append(b);
+    return b;
+  });
+  const sectionSlider = slider('orvex-viewer-section-position', t.sectionPosition, 0, 100, 50);
+  const sectionLabel = el('span', { marginLeft: '8px' }, { 'aria-hidden': 'true' });
+  sectionLabel.textContent = t.sectionPosition;
+  sectionRow.append(axisGroup, sectionLabel, sectionSlider);
+  const explodeRow = row('orvex-viewer-explode-row');
+  explodeRow.setAttribute('aria-label', t.explode);
+  const explodeSlider = slider('orvex-viewer-explode-amount', t.explodeAmount, 0, 100, 0);
+  const explodeLabel = el('span', {}, { 'aria-hidden': 'true' });
+  explodeLabel.textContent = t.explodeAmount;
+  explodeRow.append(explodeLabel, explodeSlider);
+  const lightRow = row('orvex-viewer-light-row');
+  lightRow.setAttribute('aria-label', t.light);
+  const roomButton = button('orvex-viewer-light-room', t.lightRoom, { 'aria-pressed': 'true' });
+  const plainButton = button('orvex-viewer-light-plain', t.lightPlain, { 'aria-pressed': 'false' });
+  const exposureLabel = el('span', { marginLeft: '8px' }, { 'aria-hidden': 'true' });
+  exposureLabel.textContent = t.exposure;
+  // exposure in tenths of a photographic stop, 0 at the neutral exposure
+  const exposureSlider = slider('orvex-viewer-exposure', t.exposure, -20, 20, 0);
+  exposureSlider.step = '1';
+  lightRow.append(roomButton, plainButton, exposureLabel, exposureSlider);
+  rows.append(sectionRow, explodeRow, lightRow);
+  root.append(appBar, stage, rows, bottom);
   document.body.appendChild(root);
 
   return new Promise<string | null>((resolve, reject) => {
@@ -294,6 +471,14 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     let frame = 0;
     let closed = false;
     const loadingWork = new AbortController();
+    // the tools, made once the model is in
+    let unit: DisplayUnit = displayUnit(1, undefined, t);
+    let measure: Measure | null = null;
+    let section: Section | null = null;
+    let explode: Explode | null = null;
+    let measuring = false;
+    let axis: Axis = 'y';
+    let keyCross: { x: number; y: number } | null = null;
 
     const resize = () => {
       const w = stage.clientWidth || 1;
@@ -305,15 +490,25 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(resize) : null;
     observer?.observe(stage);
     resize();
+    const placeLabel = () => {
+      const mid = measure?.midpoint();
+      const at = mid ? toScreen(mid, camera, canvas.clientWidth, canvas.clientHeight) : null;
+      distanceLabel.style.display = at ? 'block' : 'none';
+      if (at) {
+        distanceLabel.style.left = `${at.x}px`;
+        distanceLabel.style.top = `${at.y}px`;
+      }
+    };
     const loop = () => {
       if (closed) return;
       controls.update();
       renderer.render(scene, camera);
+      placeLabel();
       frame = requestAnimationFrame(loop);
     };
     frame = requestAnimationFrame(loop);
 
-    const fit = (object: Object3D) => {
+    const fit = (object: Object3D, metersPerUnit: number | undefined) => {
       const box = new Box3().setFromObject(object);
       const size = box.getSize(new Vector3());
       const center = box.getCenter(new Vector3());
@@ -330,8 +525,118 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       controls.target.copy(center);
       controls.update();
       home = { position: camera.position.clone(), target: center.clone() };
-      dims.textContent = `${t.size}: ${formatSize(size)}`;
+      unit = displayUnit(Math.max(size.x, size.y, size.z), metersPerUnit, t);
+      dims.textContent = `${t.size}: ${formatSize(size, unit)}`;
+      measure = new Measure(object, radius);
+      scene.add(measure.marks);
+      section = new Section(object, renderer, box);
+      explode = new Explode(object);
+      explodeButton.style.display = explode.count > 1 ? '' : 'none';
     };
+
+    // ---- tools
+    const showRows = () => {
+      const open = [sectionRow, explodeRow, lightRow].some((r) => r.style.display !== 'none');
+      rows.style.display = open ? 'flex' : 'none';
+    };
+    const showRow = (r: HTMLElement, b: HTMLButtonElement, on: boolean, attr: 'aria-pressed' | 'aria-expanded') => {
+      r.style.display = on ? 'flex' : 'none';
+      press(b, attr, on);
+      showRows();
+    };
+    const measureText = () => {
+      const d = measure?.distance();
+      if (d != null) {
+        const text = formatLength(d, unit);
+        distanceLabel.textContent = text;
+        status.textContent = `${t.distance}: ${text}`;
+      } else {
+        status.textContent = measure?.points.length ? t.measureSecond : t.measureFirst;
+      }
+    };
+    const setMeasuring = (on: boolean) => {
+      measuring = on && !!measure;
+      press(measureButton, 'aria-pressed', measuring);
+      canvas.style.cursor = measuring ? 'crosshair' : '';
+      canvas.setAttribute('aria-label', measuring ? t.modelMeasuring : t.model);
+      status.style.display = measuring ? 'block' : 'none';
+      if (!measuring) {
+        measure?.clear();
+        keyCross = null;
+        cross.style.display = 'none';
+        distanceLabel.textContent = '';
+      } else measureText();
+      root.setAttribute('data-measuring', String(measuring));
+    };
+    /** Picks the surface under a spot of the canvas (CSS pixels from its top left). */
+    const pickAt = (x: number, y: number) => {
+      if (!measure || !measuring) return;
+      const w = canvas.clientWidth || 1;
+      const h = canvas.clientHeight || 1;
+      const point = measure.hit(toNdc(x, y, w, h), camera, { x, y, width: w, height: h });
+      if (!point) return;
+      measure.add(point);
+      measureText();
+      placeLabel();
+    };
+    const applySection = () => {
+      if (!section) return;
+      axisButtons.forEach((b, i) => press(b, 'aria-pressed', (['x', 'y', 'z'] as Axis[])[i] === axis));
+      section.set(axis, Number(sectionSlider.value) / 100);
+    };
+    const setSection = (on: boolean) => {
+      if (!section) return;
+      showRow(sectionRow, sectionButton, on, 'aria-pressed');
+      if (on) applySection();
+      else section.off();
+      root.setAttribute('data-section', on ? axis : 'off');
+    };
+    const setLight = (room: boolean) => {
+      scene.environment = room ? envTarget.texture : null;
+      press(roomButton, 'aria-pressed', room);
+      press(plainButton, 'aria-pressed', !room);
+      root.setAttribute('data-light', room ? 'room' : 'plain');
+    };
+    const setExposure = (tenths: number) => {
+      exposureSlider.value = String(tenths);
+      renderer.toneMappingExposure = Math.pow(2, tenths / 10);
+      const ev = tenths / 10;
+      exposureSlider.setAttribute('aria-valuetext', `${ev > 0 ? '+' : ''}${ev.toFixed(1)} EV`);
+    };
+    const setExplode = (percent: number) => {
+      explodeSlider.value = String(percent);
+      explodeSlider.setAttribute('aria-valuetext', `${percent}%`);
+      explode?.set(percent / 100);
+    };
+    const setWireframe = (on: boolean) => {
+      wireframe = on;
+      press(wire, 'aria-pressed', on);
+      wire.textContent = wireframe ? t.textured : t.wireframe;
+      model?.traverse((o) => {
+        const mesh = o as Mesh;
+        if (!mesh.isMesh) return;
+        for (const m of (Array.isArray(mesh.material) ? mesh.material : [mesh.material]) as (Material & {
+          wireframe?: boolean;
+        })[]) {
+          if ('wireframe' in m) m.wireframe = wireframe;
+        }
+      });
+      root.setAttribute('data-wireframe', String(wireframe));
+    };
+    /** Every tool back to its start: no measure, no section, parts together, room light. */
+    const resetTools = () => {
+      setMeasuring(false);
+      setSection(false);
+      sectionSlider.value = '50';
+      axis = 'y';
+      setExplode(0);
+      showRow(explodeRow, explodeButton, false, 'aria-expanded');
+      setLight(true);
+      setExposure(0);
+      showRow(lightRow, lightButton, false, 'aria-expanded');
+    };
+    setExposure(0);
+    setLight(true);
 
     const cleanup = () => {
       closed = true;
@@ -340,6 +645,8 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       observer?.disconnect();
       window.removeEventListener('keydown', onKey);
       controls.dispose();
+      measure?.dispose();
+      section?.dispose();
       scene.traverse((o) => {
         const mesh = o as Mesh;
         if (mesh.isMesh) {
@@ -363,6 +670,10 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     const snapshot = async (): Promise<string | null> => {
       if (!model) return null;
       try {
+        // the model as it is shown at rest, from where the user left the camera: textured, whole,
+        // in the room light, without the tools' marks
+        if (wireframe) setWireframe(false);
+        resetTools();
         controls.update();
         renderer.render(scene, camera);
         const url = canvas.toDataURL('image/png');
@@ -389,29 +700,94 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       resolve(path);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') void onClose();
+      if (e.key !== 'Escape') return;
+      // Escape leaves the measure tool first, then the viewer
+      if (measuring) {
+        e.preventDefault();
+        setMeasuring(false);
+        measureButton.focus();
+      } else void onClose();
     };
     close.addEventListener('click', () => void onClose());
     window.addEventListener('keydown', onKey);
-    wire.addEventListener('click', () => {
-      wireframe = !wireframe;
-      wire.setAttribute('aria-pressed', String(wireframe));
-      wire.textContent = wireframe ? t.textured : t.wireframe;
-      model?.traverse((o) => {
-        const mesh = o as Mesh;
-        if (!mesh.isMesh) return;
-        for (const m of (Array.isArray(mesh.material) ? mesh.material : [mesh.material]) as (Material & {
-          wireframe?: boolean;
-        })[]) {
-          if ('wireframe' in m) m.wireframe = wireframe;
-        }
-      });
-      root.setAttribute('data-wireframe', String(wireframe));
-    });
+    wire.addEventListener('click', () => setWireframe(!wireframe));
     reset.addEventListener('click', () => {
       camera.position.copy(home.position);
       controls.target.copy(home.target);
       controls.update();
+      resetTools();
+    });
+    measureButton.addEventListener('click', () => setMeasuring(!measuring));
+    sectionButton.addEventListener('click', () => setSection(!section?.active));
+    axisButtons.forEach((b, i) =>
+      b.addEventListener('click', () => {
+        axis = (['x', 'y', 'z'] as Axis[])[i]!;
+        applySection();
+        root.setAttribute('data-section', axis);
+      }),
+    );
+    sectionSlider.addEventListener('input', applySection);
+    explodeButton.addEventListener('click', () =>
+      showRow(explodeRow, explodeButton, explodeRow.style.display === 'none', 'aria-expanded'),
+    );
+    explodeSlider.addEventListener('input', () => setExplode(Number(explodeSlider.value)));
+    lightButton.addEventListener('click', () =>
+      showRow(lightRow, lightButton, lightRow.style.display === 'none', 'aria-expanded'),
+    );
+    roomButton.addEventListener('click', () => setLight(true));
+    plainButton.addEventListener('click', () => setLight(false));
+    exposureSlider.addEventListener('input', () => setExposure(Number(exposureSlider.value)));
+
+    // a tap (a press that hardly moves) places a measure point; a drag turns the model as before
+    let down: { x: number; y: number; id: number } | null = null;
+    canvas.addEventListener('pointerdown', (e) => {
+      down = { x: e.clientX, y: e.clientY, id: e.pointerId };
+    });
+    canvas.addEventListener('pointerup', (e) => {
+      const d = down;
+      down = null;
+      if (!d || d.id !== e.pointerId || !measuring) return;
+      if (Math.hypot(e.clientX - d.x, e.clientY - d.y) > 6) return;
+      const r = canvas.getBoundingClientRect();
+      pickAt(e.clientX - r.left, e.clientY - r.top);
+    });
+    // the keyboard's way: a cross on the canvas moved with the arrow keys, Enter or Space places a point
+    const showCross = () => {
+      if (!keyCross) return;
+      cross.style.display = 'block';
+      cross.style.left = `${keyCross.x}px`;
+      cross.style.top = `${keyCross.y}px`;
+    };
+    canvas.addEventListener('keydown', (e) => {
+      if (!measuring) return;
+      const step = e.shiftKey ? 1 : 10;
+      const move: Record<string, [number, number]> = {
+        ArrowLeft: [-step, 0],
+        ArrowRight: [step, 0],
+        ArrowUp: [0, -step],
+        ArrowDown: [0, step],
+      };
+      keyCross ??= { x: canvas.clientWidth / 2, y: canvas.clientHeight / 2 };
+      if (move[e.key]) {
+        e.preventDefault();
+        keyCross.x = Math.min(canvas.clientWidth, Math.max(0, keyCross.x + move[e.key]![0]));
+        keyCross.y = Math.min(canvas.clientHeight, Math.max(0, keyCross.y + move[e.key]![1]));
+        showCross();
+      } else if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        showCross();
+        pickAt(keyCross.x, keyCross.y);
+      }
+    });
+    canvas.addEventListener('focus', () => {
+      // the cross is for the keyboard: a click that focuses the canvas does not show it
+      if (measuring && canvas.matches(':focus-visible')) {
+        keyCross ??= { x: canvas.clientWidth / 2, y: canvas.clientHeight / 2 };
+        showCross();
+      }
+    });
+    canvas.addEventListener('blur', () => {
+      cross.style.display = 'none';
     });
 
     const fail = (message: string) => {
@@ -431,11 +807,12 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       }
       if (closed) return;
       try {
+        const metersPerUnit = glbUnit(buffer);
         const gltf = await parseGlb(buffer, t);
         if (closed) return;
         model = gltf.scene;
         scene.add(model);
-        fit(model);
+        fit(model, metersPerUnit);
         loading.style.display = 'none';
         root.setAttribute('data-state', 'ready');
       } catch (e) {

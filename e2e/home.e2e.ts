@@ -118,3 +118,63 @@ test('works with the keyboard: Tab to a card\'s "more" button, Enter opens the s
   await expect(page.getByTestId('order-badge-sizeASC')).toBeVisible();
   await context.close();
 });
+
+/** A picture (an img or the viewer's canvas) drawn at 32 × 20: its r, g, b values. */
+function tinyPicture(element: Element): number[] {
+  const c = document.createElement('canvas');
+  c.width = 32;
+  c.height = 20;
+  const ctx = c.getContext('2d')!;
+  ctx.drawImage(element as HTMLImageElement | HTMLCanvasElement, 0, 0, 32, 20);
+  const d = ctx.getImageData(0, 0, 32, 20).data;
+  return Array.from(d).filter((_, i) => i % 4 !== 3);
+}
+
+const difference = (a: number[], b: number[]) => a.reduce((n, v, i) => n + Math.abs(v - b[i]!), 0) / a.length;
+
+test('closed in wireframe, the viewer still gives the card the shaded picture from where the camera was left', async ({
+  browser,
+  appUrl,
+}) => {
+  const { context, page } = await openFresh(browser, appUrl, { locale: 'en-US', dark: false });
+  await closeTutorial(page);
+  const card = page.getByRole('button', { name: /^Damaged Helmet/ });
+  await card.click();
+  const viewer = page.getByTestId('orvex-viewer');
+  await expect(viewer).toHaveAttribute('data-state', 'ready', { timeout: 60_000 });
+  const canvas = page.getByTestId('orvex-viewer-canvas');
+  // turned a little, then let go
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 6 });
+  await page.mouse.up();
+  // the shaded view once it has come to rest
+  let shaded: number[] = [];
+  await expect
+    .poll(async () => {
+      const before = shaded;
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      shaded = await canvas.evaluate(tinyPicture);
+      return before.length > 0 && difference(before, shaded) === 0;
+    })
+    .toBe(true);
+  await page.getByTestId('orvex-viewer-wireframe').click();
+  let wire: number[] = [];
+  await expect
+    .poll(async () => {
+      wire = await canvas.evaluate(tinyPicture);
+      return difference(wire, shaded);
+    })
+    .toBeGreaterThan(2);
+  await page.getByTestId('orvex-viewer-close').click();
+  await expect(viewer).toHaveCount(0, { timeout: 30_000 });
+  const picture = card.getByTestId('thumb-local').locator('img');
+  await expect
+    .poll(() => picture.evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
+  const onCard = await picture.first().evaluate(tinyPicture);
+  // the card's picture is the shaded view, not the wireframe one
+  expect(difference(onCard, shaded)).toBeLessThan(difference(onCard, wire) / 2);
+  await context.close();
+});

@@ -145,7 +145,7 @@ test.describe('without file access (every read goes through the app)', () => {
     await ready(page);
     expect(bridged.some((p) => p.endsWith('.mtl'))).toBe(true);
     expect(bridged.some((p) => p.endsWith('.png'))).toBe(true);
-    await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 2.00 × 2.00 × 2.00');
+    await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 2.00 × 2.00 × 2.00 units');
     await page.getByTestId('orvex-viewer-close').tap();
     const snap = await session.result;
     expect(snap && existsSync(snap)).toBe(true);
@@ -155,7 +155,7 @@ test.describe('without file access (every read goes through the app)', () => {
     const path = await put('draco.glb', await dracoGridGlb());
     const { session } = await openInPage(page, path, 'Draco grid', false);
     await ready(page);
-    await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 20.0 × 1.99 × 20.0');
+    await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 20.0 × 1.99 × 20.0 m');
     await page.getByTestId('orvex-viewer-close').tap();
     await session.result;
   });

@@ -173,11 +173,33 @@ function parseGlb(buffer: ArrayBuffer, t: Texts): Promise<GLTF> {
   });
 }
 
-function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+const GPU_WAIT_MS = 20_000;
+/** Frames further apart than this while the model moves turn damping off. */
+const SLOW_FRAME_MS = 100;
+
+/** Resolves once the GPU has run every command given so far, without blocking the page (WebGL 2). */
+async function gpuDone(gl: WebGLRenderingContext | WebGL2RenderingContext): Promise<void> {
+  if (!('fenceSync' in gl)) return;
+  const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+  if (!sync) return;
+  gl.flush();
+  const until = performance.now() + GPU_WAIT_MS;
+  while (!gl.isContextLost() && performance.now() < until) {
+    if (gl.getSyncParameter(sync, gl.SYNC_STATUS) === gl.SIGNALED) break;
+    await new Promise((r) => setTimeout(r, 8));
+  }
+  gl.deleteSync(sync);
+}
+
+/**
+ * The canvas's last drawing as PNG bytes. The drawing is waited for without blocking, then
+ * encoded by the browser off the main thread (toBlob); a synchronous read waited for the GPU
+ * and encoded on the page's own thread, up to seconds on a large model.
+ */
+async function canvasPng(renderer: WebGLRenderer, canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
+  await gpuDone(renderer.getContext());
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
 }
 
 export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | null> {
@@ -480,12 +502,21 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     let axis: Axis = 'y';
     let keyCross: { x: number; y: number } | null = null;
 
+    // frames are drawn when something changed (the camera, a tool, the size): an idle viewer costs
+    // nothing, and back is not queued behind a frame of a large model
+    let dirty = true;
+    // when the previous frame was drawn, if the loop has drawn every frame since
+    let drawnLast = 0;
+    const invalidate = () => {
+      dirty = true;
+    };
     const resize = () => {
       const w = stage.clientWidth || 1;
       const h = stage.clientHeight || 1;
       renderer.setSize(w, h, false);
       camera.aspect = w / h;
       camera.updateProjectionMatrix();
+      invalidate();
     };
     const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(resize) : null;
     observer?.observe(stage);
@@ -500,13 +531,23 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       }
     };
     const loop = () => {
-      if (closed) return;
-      controls.update();
-      renderer.render(scene, camera);
-      placeLabel();
+      if (closed || closing) return;
+      const now = performance.now();
+      if (controls.update() || dirty) {
+        dirty = false;
+        renderer.render(scene, camera);
+        placeLabel();
+        // a model that draws slowly stops where it is let go: damping would turn it for minutes
+        if (drawnLast) controls.enableDamping = now - drawnLast < SLOW_FRAME_MS;
+        drawnLast = now;
+      } else drawnLast = 0;
       frame = requestAnimationFrame(loop);
     };
     frame = requestAnimationFrame(loop);
+    controls.addEventListener('change', invalidate);
+    // every use of the tools comes as one of these events
+    for (const type of ['click', 'input', 'keydown', 'pointerdown', 'pointerup', 'wheel'])
+      root.addEventListener(type, invalidate, true);
 
     const fit = (object: Object3D, metersPerUnit: number | undefined) => {
       const box = new Box3().setFromObject(object);
@@ -675,10 +716,11 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
         if (wireframe) setWireframe(false);
         resetTools();
         controls.update();
+        // shaders a reset needs are compiled off the main thread where the browser can
+        await renderer.compileAsync(scene, camera).catch(() => undefined);
         renderer.render(scene, camera);
-        const url = canvas.toDataURL('image/png');
-        const data = base64ToBytes(url.slice(url.indexOf(',') + 1));
-        if (data.length === 0) return null;
+        const data = await canvasPng(renderer, canvas);
+        if (!data || data.length === 0) return null;
         const dir = `${await fs.cacheDir()}/orvex_viewer`;
         await fs.mkdirp(dir);
         const path = `${dir}/snapshot_${Date.now()}.png`;
@@ -695,6 +737,12 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       if (closed || closing) return;
       closing = true;
       close.disabled = true;
+      // the frames stop and the viewer leaves the screen at once; the snapshot is drawn and
+      // encoded while the page beneath is shown again
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+      root.style.visibility = 'hidden';
+      root.style.pointerEvents = 'none';
       const path = await snapshot();
       cleanup();
       resolve(path);
@@ -813,6 +861,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
         model = gltf.scene;
         scene.add(model);
         fit(model, metersPerUnit);
+        invalidate();
         loading.style.display = 'none';
         root.setAttribute('data-state', 'ready');
       } catch (e) {

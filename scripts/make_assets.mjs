@@ -161,28 +161,76 @@ function helmet(g, cx, cy, r) {
   }
 }
 
-function pill(g, x, y, text) {
-  g.font = '11px sans-serif';
+function pill(g, x, y, text, { pressed = false } = {}) {
+  g.font = pressed ? 'bold 11px sans-serif' : '11px sans-serif';
   const w = g.measureText(text).width + 18;
   g.strokeStyle = '#ffffff';
   g.lineWidth = 1;
   g.beginPath();
   g.roundRect(x, y, w, 22, 11);
+  if (pressed) {
+    g.fillStyle = '#ffffff';
+    g.fill();
+  }
   g.stroke();
-  g.fillStyle = '#ffffff';
+  g.fillStyle = pressed ? NAVY : '#ffffff';
   g.fillText(text, x + 9, y + 15);
   return w;
 }
 
+/** A row of the viewer's bottom bar: its buttons side by side from the left. */
+function pills(g, y, labels, pressed = []) {
+  let x = 10;
+  for (const label of labels) x += pill(g, x, y, label, { pressed: pressed.includes(label) }) + 6;
+}
+
+/** The measure tool's line across the model, its two points and the distance on it. */
+function measureMarks(g, a, b, text) {
+  g.strokeStyle = '#ffd54f';
+  g.lineWidth = 2;
+  g.beginPath();
+  g.moveTo(...a);
+  g.lineTo(...b);
+  g.stroke();
+  g.fillStyle = '#ffd54f';
+  for (const [x, y] of [a, b]) {
+    g.beginPath();
+    g.arc(x, y, 4, 0, Math.PI * 2);
+    g.fill();
+  }
+  g.font = '11px sans-serif';
+  const w = g.measureText(text).width + 12;
+  const mx = (a[0] + b[0]) / 2;
+  const my = (a[1] + b[1]) / 2 - 16;
+  roundRect(g, mx - w / 2, my - 10, w, 18, 4, 'rgba(0,0,0,0.75)');
+  g.fillStyle = '#ffd54f';
+  g.textAlign = 'center';
+  g.fillText(text, mx, my + 3);
+  g.textAlign = 'left';
+}
+
 function viewerScreen(g, w, h) {
   appBar(g, w, 'Damaged Helmet', { back: true });
+  const bar = 104;
   g.fillStyle = '#2a2c31';
-  g.fillRect(0, 44, w, h - 88);
-  helmet(g, w / 2, h / 2, 70);
+  g.fillRect(0, 44, w, h - 44 - bar);
+  helmet(g, w / 2, 44 + (h - 44 - bar) / 2, 70);
+  const cy = 44 + (h - 44 - bar) / 2;
+  measureMarks(g, [w / 2 - 66, cy + 22], [w / 2 + 66, cy + 22], '1.78 m');
+  // the measure tool's hint at the top of the view
+  g.font = '11px sans-serif';
+  const hint = 'Distance: 1.78 m';
+  const hw = g.measureText(hint).width + 16;
+  roundRect(g, (w - hw) / 2, 52, hw, 20, 4, 'rgba(0,0,0,0.75)');
+  g.fillStyle = '#ffffff';
+  g.fillText(hint, (w - hw) / 2 + 8, 66);
   g.fillStyle = NAVY;
-  g.fillRect(0, h - 44, w, 44);
-  const x = 10 + pill(g, 10, h - 33, 'Wireframe') + 8;
-  pill(g, x, h - 33, 'Reset view');
+  g.fillRect(0, h - bar, w, bar);
+  pills(g, h - bar + 8, ['Wireframe', 'Measure', 'Section'], ['Measure']);
+  pills(g, h - bar + 36, ['Explode', 'Light', 'Reset view']);
+  g.fillStyle = '#ffffff';
+  g.font = '11px sans-serif';
+  g.fillText('Size: 2.00 × 1.55 × 2.29 m', 12, h - bar + 80);
 }
 
 /** A grid card of the library: picture, name, size and the status glyph. */

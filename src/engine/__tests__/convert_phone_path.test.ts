@@ -1,7 +1,8 @@
 // The converter as a phone runs it: the built-in engine behind the bridge, files through the
 // FileSystem port, no DOM, no WebAssembly and no Node-only package (zlib, draco3d), as under Hermes.
-// Every input format into every share format, meshopt glb through the reference decoder, and the
-// faults: an unreadable file and a Draco glb end with the engine's message and leave nothing behind.
+// TextDecoder knows UTF-8 only, as Expo's fallback. Every input format (a UTF-16 OBJ too) into every
+// share format, meshopt glb through the reference decoder, and the faults: an unreadable file and a Draco glb end with the engine's message and leave nothing behind.
+import { restoreTextDecoder } from './utf8_only_text_decoder';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +43,7 @@ beforeAll(async () => {
   };
   const made: [string, string][] = [
     ['OBJ + MTL + PNG', obj],
+    ['UTF-16 OBJ', write(dir('obj16'), 'cube.obj', utf16(readFileSync(obj, 'utf8')))],
     ['glTF + bin + PNG', await writeGltfCube(dir('gltf'))],
     ['glb', write(dir('glb'), 'cube.glb', await glbCube())],
     ['orvex', write(dir('orvex'), 'cube.orvex', await glbCube())],
@@ -67,10 +69,18 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(() => {
+  restoreTextDecoder();
   (globalThis as { WebAssembly?: unknown }).WebAssembly = wasm;
   OrvexViewer.setEngineForTesting(null);
   rmSync(root, { recursive: true, force: true });
 });
+
+function utf16(text: string): Uint8Array {
+  const out = new Uint8Array(2 + text.length * 2);
+  out.set([0xff, 0xfe]);
+  for (let i = 0; i < text.length; i++) out.set([text.charCodeAt(i) & 0xff, text.charCodeAt(i) >> 8], 2 + 2 * i);
+  return out;
+}
 
 function largestSide(scene: Parameters<typeof sceneBounds>[0]): number {
   const b = sceneBounds(scene)!;
@@ -80,9 +90,10 @@ function largestSide(scene: Parameters<typeof sceneBounds>[0]): number {
 const OUTPUTS = ['3ds', 'dae', 'fbx', 'glb', 'gltf', 'obj', 'ply', 'stl', 'orvex'];
 
 describe('the converter on the phone path', () => {
-  it('runs with no DOM and no WebAssembly', () => {
+  it('runs with no DOM, no WebAssembly and a UTF-8-only TextDecoder', () => {
     expect(typeof document).toBe('undefined');
     expect(typeof WebAssembly).toBe('undefined');
+    expect(() => new TextDecoder('latin1')).toThrow(RangeError);
   });
 
   it('writes every input format in every share format, same triangles and bounds', async () => {

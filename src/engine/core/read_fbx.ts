@@ -12,7 +12,7 @@ import { ConversionError } from './errors';
 import { MaterialMaps } from './material_maps';
 import { mat4, type Mat4 } from './mat4';
 import { nodeOnlyRequire } from './node_only';
-import { decodeText } from './text';
+import { decodeText, textDecoder } from './text';
 import { referenceBaseName } from './files';
 
 // fflate is loaded on first use: only compressed arrays need it.
@@ -44,7 +44,7 @@ function fail(detail: string): never {
   throw new ConversionError(`The FBX file cannot be read: ${detail}`);
 }
 
-const latin = new TextDecoder('latin1');
+const latin = textDecoder('latin1');
 const utf8 = new TextDecoder('utf-8');
 
 /** Parses the node tree of a binary FBX. */

@@ -2,7 +2,7 @@ import { defaultMaterial, srgbToLinear, type ModelLines, type ModelMesh, type Mo
 import type { TextureBank } from './textures';
 import { readDecimal } from './numbers';
 import { ConversionError } from './errors';
-import { decodeText, textEncodingOf, utf8Bytes } from './text';
+import { decodeText, textDecoder, textEncodingOf, utf8Bytes } from './text';
 
 // Stanford PLY, ASCII and binary (either byte order), with any property layout: elements and
 // properties are read by their declared types, those the converter does not use are skipped.
@@ -276,7 +276,7 @@ export async function readPly(data: Uint8Array, bank: TextureBank): Promise<Mode
 function isBinaryFromAssimp(data: Uint8Array): boolean {
   const h = parseHeader(data);
   return (
-    h.format !== 'ascii' && /Open Asset Import Library/.test(new TextDecoder('latin1').decode(data.subarray(0, h.body)))
+    h.format !== 'ascii' && /Open Asset Import Library/.test(textDecoder('latin1').decode(data.subarray(0, h.body)))
   );
 }
 

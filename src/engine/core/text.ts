@@ -24,15 +24,59 @@ export function textEncodingOf(data: Uint8Array): { encoding: TextEncoding; bom:
   return { encoding: 'utf-8', bom: 0 };
 }
 
+interface Decoder {
+  decode(data: Uint8Array): string;
+}
+
+const decoders = new Map<string, Decoder>();
+
+/** Code units (bytes, or 16-bit words) as a string, a slice at a time. */
+function fromCodes(count: number, code: (i: number) => number): string {
+  const parts: string[] = [];
+  const chunk = new Array<number>(8192);
+  for (let start = 0; start < count; start += chunk.length) {
+    const n = Math.min(chunk.length, count - start);
+    chunk.length = n;
+    for (let i = 0; i < n; i++) chunk[i] = code(start + i);
+    parts.push(String.fromCharCode(...chunk));
+  }
+  return parts.join('');
+}
+
+/**
+ * A decoder for the encoding. Where the engine's TextDecoder knows UTF-8 only (Expo's fallback on a
+ * phone's Hermes), Latin-1 and UTF-16 are decoded here.
+ */
+export function textDecoder(encoding: TextEncoding | 'latin1'): Decoder {
+  let d = decoders.get(encoding);
+  if (!d) {
+    try {
+      d = new TextDecoder(encoding);
+    } catch (e) {
+      if (encoding === 'utf-8') throw e;
+      const le = encoding === 'utf-16le';
+      d =
+        encoding === 'latin1'
+          ? { decode: (b) => fromCodes(b.length, (i) => b[i]) }
+          : {
+              decode: (b) =>
+                fromCodes(b.length >> 1, (i) => (le ? b[2 * i] | (b[2 * i + 1] << 8) : (b[2 * i] << 8) | b[2 * i + 1])),
+            };
+    }
+    decoders.set(encoding, d);
+  }
+  return d;
+}
+
 /** The text of a file, whatever its Unicode encoding; the byte-order mark is left out. */
 export function decodeText(data: Uint8Array): string {
   const { encoding, bom } = textEncodingOf(data);
-  return new TextDecoder(encoding).decode(data.subarray(bom));
+  return textDecoder(encoding).decode(data.subarray(bom));
 }
 
 /** The file's bytes as UTF-8 without a byte-order mark (the same array when it already is). */
 export function utf8Bytes(data: Uint8Array): Uint8Array {
   const { encoding, bom } = textEncodingOf(data);
   if (encoding === 'utf-8') return bom ? data.subarray(bom) : data;
-  return new TextEncoder().encode(new TextDecoder(encoding).decode(data.subarray(bom)));
+  return new TextEncoder().encode(textDecoder(encoding).decode(data.subarray(bom)));
 }

@@ -26,30 +26,54 @@ function splitUrl(url: string): { path: string; query: string } {
   return q < 0 ? { path: url, query: '' } : { path: url.slice(0, q), query: url.slice(q + 1) };
 }
 
+export interface SignedApiRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: [string, string][];
+  body: Buffer;
+}
+
+/**
+ * Checks a request's signature and the identity-pool credentials it was signed with, as the API's
+ * IAM authorisation does; answers the caller's identity id or the refusal's message.
+ */
+export function authorizeRequest(
+  ctx: Ctx,
+  req: SignedApiRequest,
+): { ok: true; identityId: string } | { ok: false; message: string } {
+  let credential: { identity_id: string; token_hash: string; expires_at: number } | undefined;
+  const result = verifySigV4(req, {
+    region: ctx.settings.region,
+    service: 'execute-api',
+    now: ctx.now(),
+    maxSkewMs: ctx.limits.maxClockSkewSeconds * 1000,
+    secretFor: (akid) => {
+      credential = ctx.store.credentials(akid);
+      return credential ? secretKeyFor(ctx, akid) : null;
+    },
+  });
+  if (!result.ok) return { ok: false, message: result.message };
+  const token = req.headers.find(([k]) => k.toLowerCase() === 'x-amz-security-token')?.[1];
+  if (!credential || token === undefined || !safeEqual(credential.token_hash, hashSecret(token))) {
+    return { ok: false, message: MESSAGES.invalidToken };
+  }
+  if (credential.expires_at <= ctx.now()) return { ok: false, message: MESSAGES.expiredToken };
+  return { ok: true, identityId: credential.identity_id };
+}
+
 /** Checks the request's signature and credentials; sets `identityId` or throws a 403. */
 export function authenticate(ctx: Ctx, req: FastifyRequest): void {
   const { path, query } = splitUrl(req.raw.url ?? '/');
-  const tokenHeader = req.headers['x-amz-security-token'];
-  let credential: { identity_id: string; token_hash: string; expires_at: number } | undefined;
-  const result = verifySigV4(
-    { method: req.method, path, query, headers: rawHeaderPairs(req), body: req.rawBody ?? Buffer.alloc(0) },
-    {
-      region: ctx.settings.region,
-      service: 'execute-api',
-      now: ctx.now(),
-      maxSkewMs: ctx.limits.maxClockSkewSeconds * 1000,
-      secretFor: (akid) => {
-        credential = ctx.store.credentials(akid);
-        return credential ? secretKeyFor(ctx, akid) : null;
-      },
-    },
-  );
+  const result = authorizeRequest(ctx, {
+    method: req.method,
+    path,
+    query,
+    headers: rawHeaderPairs(req),
+    body: req.rawBody ?? Buffer.alloc(0),
+  });
   if (!result.ok) throw new HttpError(403, result.message);
-  if (!credential || typeof tokenHeader !== 'string' || !safeEqual(credential.token_hash, hashSecret(tokenHeader))) {
-    throw new HttpError(403, MESSAGES.invalidToken);
-  }
-  if (credential.expires_at <= ctx.now()) throw new HttpError(403, MESSAGES.expiredToken);
-  req.identityId = credential.identity_id;
+  req.identityId = result.identityId;
 }
 
 /** The address must have been presigned for this very method (a GET address does not serve a HEAD). */
@@ -163,7 +187,7 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx, deps: ApiDeps): vo
       throw uploadFailure(req, err);
     }
     // The model may have been deleted, or its upload dropped as expired, while the body arrived.
-    if (!(await confirmModelUpload(deps, model_id, size))) {
+    if (!(await confirmModelUpload(deps, model.user_id, model_id, size))) {
       rm(target);
       throw notFound('Model');
     }
@@ -194,9 +218,10 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx, deps: ApiDeps): vo
     }
     const bytes = Buffer.from(text, 'base64');
     // The model may have been deleted while the body arrived.
-    if (!ctx.store.model(model_id)) throw notFound('Model');
+    const owner = ctx.store.model(model_id);
+    if (!owner) throw notFound('Model');
     fs.writeFileSync(ctx.store.thumbnailFile(model_id), bytes);
-    if (!(await confirmThumbnailUpload(deps, model_id))) {
+    if (!(await confirmThumbnailUpload(deps, owner.user_id, model_id))) {
       rm(ctx.store.thumbnailFile(model_id));
       throw notFound('Model');
     }

@@ -86,11 +86,6 @@ export class SqliteLibrary implements LibraryStore {
     return m && modelRecord(m);
   }
 
-  async modelById(modelId: string) {
-    const m = this.store.model(modelId);
-    return m && modelRecord(m);
-  }
-
   async reserveModel(userId: string, model: Parameters<LibraryStore['reserveModel']>[1], maxStorage: number) {
     return this.store.db.transaction(() => {
       const used = this.store.usedStorage(userId);
@@ -112,8 +107,8 @@ export class SqliteLibrary implements LibraryStore {
     })();
   }
 
-  async confirmModel(modelId: string, size: number, now: string, nowMs: number) {
-    const m = this.store.model(modelId);
+  async confirmModel(userId: string, modelId: string, size: number, now: string, nowMs: number) {
+    const m = this.store.ownModel(userId, modelId);
     if (!m || (m.model_status === 'pending' && m.upload_expires <= nowMs)) return false;
     this.store.updateModel(modelId, {
       model_size: size,
@@ -124,8 +119,8 @@ export class SqliteLibrary implements LibraryStore {
     return true;
   }
 
-  async confirmThumbnail(modelId: string, now: string) {
-    if (!this.store.model(modelId)) return false;
+  async confirmThumbnail(userId: string, modelId: string, now: string) {
+    if (!this.store.ownModel(userId, modelId)) return false;
     this.store.updateModel(modelId, { model_thumbnail: 1, model_modified_on: now });
     return true;
   }
@@ -201,25 +196,26 @@ export function presign(ctx: Ctx, method: 'PUT' | 'GET', path: string, ttlSecond
 export class FileObjects implements ObjectStore {
   constructor(private readonly ctx: Ctx) {}
 
-  async uploadUrl(kind: 'model' | 'thumbnail', modelId: string, _size: number, ttlSeconds: number) {
-    return presign(this.ctx, 'PUT', `/files/${kind === 'model' ? 'models' : 'thumbnails'}/${modelId}`, ttlSeconds);
+  async uploadUrl(kind: 'model' | 'thumbnail', model: ModelRecord, ttlSeconds: number) {
+    const folder = kind === 'model' ? 'models' : 'thumbnails';
+    return presign(this.ctx, 'PUT', `/files/${folder}/${model.model_id}`, ttlSeconds);
   }
 
   async downloadUrl(model: ModelRecord, ttlSeconds: number) {
     return presign(this.ctx, 'GET', `/files/models/${model.model_id}`, ttlSeconds);
   }
 
-  async thumbnail(modelId: string) {
+  async thumbnail(model: ModelRecord) {
     try {
-      return fs.readFileSync(this.ctx.store.thumbnailFile(modelId));
+      return fs.readFileSync(this.ctx.store.thumbnailFile(model.model_id));
     } catch {
       return null;
     }
   }
 
-  async remove(modelId: string) {
-    fs.rmSync(this.ctx.store.modelFile(modelId), { force: true });
-    fs.rmSync(this.ctx.store.thumbnailFile(modelId), { force: true });
+  async remove(model: ModelRecord) {
+    fs.rmSync(this.ctx.store.modelFile(model.model_id), { force: true });
+    fs.rmSync(this.ctx.store.thumbnailFile(model.model_id), { force: true });
   }
 }
 

@@ -1,8 +1,9 @@
 // The local cloud stand-in: user pool, identity pool, REST API and file storage on one HTTP server.
 import { randomBytes, randomUUID } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { API_LIMITS } from '../cloud/api/limits';
 import { Logger } from '../src/utils/logger';
-import { registerApi, registerFiles } from './api';
+import { authorizeRequest, registerApi, registerFiles, type SignedApiRequest } from './api';
 import {
   type Ctx,
   type DevcloudSettings,
@@ -44,6 +45,8 @@ export interface Devcloud {
   url: string;
   port: number;
   settings: DevcloudSettings;
+  /** Checks a signed API request against the identity pool's credentials (for a gateway in front of other handlers). */
+  authorize(req: SignedApiRequest): ReturnType<typeof authorizeRequest>;
   close(): Promise<void>;
 }
 
@@ -57,12 +60,7 @@ export const DEFAULT_LIMITS: Limits = {
   tokenTtlSeconds: 3600,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
   maxClockSkewSeconds: 300,
-  uploadUrlTtlSeconds: 900,
-  downloadUrlTtlSeconds: 3600,
-  maxStorage: 1024 * 1024 * 1024,
-  maxUploadSize: 100 * 1024 * 1024,
-  maxThumbnailBytes: 5 * 1024 * 1024,
-  modelsPageSize: 1000,
+  ...API_LIMITS,
   minPasswordLength: 8,
   signUpCodeTtlSeconds: 24 * 3600,
   resetCodeTtlSeconds: 3600,
@@ -304,6 +302,7 @@ export async function startDevcloud(opts: DevcloudOptions): Promise<Devcloud> {
     url: ctx.baseUrl,
     port,
     settings: { ...ctx.settings },
+    authorize: (req) => authorizeRequest(ctx, req),
     async close() {
       if (closed) return;
       closed = true;

@@ -66,8 +66,6 @@ export interface LibraryStore {
     limit: number,
   ): Promise<{ models: ModelRecord[]; lastKey: string | null } | null>;
   model(userId: string, modelId: string): Promise<ModelRecord | undefined>;
-  /** A model by id alone (the upload path knows no caller). */
-  modelById(modelId: string): Promise<ModelRecord | undefined>;
   /**
    * Registers a pending model if its size fits in `maxStorage` with everything already held or
    * reserved, atomically: racing registrations never exceed it.
@@ -77,8 +75,8 @@ export interface LibraryStore {
    * Records an arrived file: the model becomes ready with `size` (its storage counts `size` from then
    * on). False when the model is gone, or its upload expired while pending.
    */
-  confirmModel(modelId: string, size: number, now: string, nowMs: number): Promise<boolean>;
-  confirmThumbnail(modelId: string, now: string): Promise<boolean>;
+  confirmModel(userId: string, modelId: string, size: number, now: string, nowMs: number): Promise<boolean>;
+  confirmThumbnail(userId: string, modelId: string, now: string): Promise<boolean>;
   /**
    * Deletes the user's models, all or nothing: the missing id when one is not (or no longer) theirs.
    * Each model's storage is given back once, by the call that removed it.
@@ -101,13 +99,13 @@ export interface LibraryStore {
 }
 
 export interface ObjectStore {
-  /** Presigned PUT of a model file of exactly `size` bytes, or of a thumbnail (Base64 text). */
-  uploadUrl(kind: 'model' | 'thumbnail', modelId: string, size: number, ttlSeconds: number): Promise<string>;
+  /** Presigned PUT of the model's file (its declared size), or of its thumbnail (Base64 text). */
+  uploadUrl(kind: 'model' | 'thumbnail', model: ModelRecord, ttlSeconds: number): Promise<string>;
   downloadUrl(model: ModelRecord, ttlSeconds: number): Promise<string>;
   /** The thumbnail's JPEG bytes, or null. */
-  thumbnail(modelId: string): Promise<Buffer | null>;
+  thumbnail(model: ModelRecord): Promise<Buffer | null>;
   /** Removes the model's file, thumbnail and unfinished uploads. */
-  remove(modelId: string): Promise<void>;
+  remove(model: ModelRecord): Promise<void>;
 }
 
 export interface ApiLimits {

@@ -154,7 +154,7 @@ function collectionJson(c: CollectionRecord) {
 /** Pending uploads whose address has expired count no storage: drop them with their objects. */
 export async function dropExpiredUploads(deps: ApiDeps, userId: string): Promise<void> {
   const dropped = await deps.store.dropExpiredUploads(userId, deps.now());
-  await Promise.all(dropped.map((m) => deps.objects.remove(m.model_id)));
+  await Promise.all(dropped.map((m) => deps.objects.remove(m)));
 }
 
 type Membership = { collection_id: string; model_id: string; model_user_id: string };
@@ -227,8 +227,8 @@ const routes: Record<string, { schema: object; run: Route }> = {
       }
       const m = reserved.model;
       const [modelUrl, thumbUrl] = await Promise.all([
-        deps.objects.uploadUrl('model', m.model_id, m.declared_size, ttl),
-        deps.objects.uploadUrl('thumbnail', m.model_id, 0, ttl),
+        deps.objects.uploadUrl('model', m, ttl),
+        deps.objects.uploadUrl('thumbnail', m, ttl),
       ]);
       return { ...(await modelJson(deps, m)), model_upload_url: modelUrl, thumbnail_upload_url: thumbUrl };
     },
@@ -240,7 +240,7 @@ const routes: Record<string, { schema: object; run: Route }> = {
       const ids = [...new Set(body.model_ids)];
       const result = await deps.store.deleteModels(userId, ids);
       if ('missing' in result) throw notFound(`Model ${result.missing}`);
-      await Promise.all(result.deleted.map((m) => deps.objects.remove(m.model_id)));
+      await Promise.all(result.deleted.map((m) => deps.objects.remove(m)));
       return { model_ids: ids };
     },
   },
@@ -324,7 +324,7 @@ async function thumbnail(deps: ApiDeps, req: ApiRequest, rawId: string): Promise
   check(thumbnailParams, { model_id: modelId }, 'params');
   check(thumbnailQuery, req.query, 'querystring');
   const model = await deps.store.model(req.identityId, modelId);
-  const bytes = model?.model_thumbnail ? await deps.objects.thumbnail(modelId) : null;
+  const bytes = model?.model_thumbnail ? await deps.objects.thumbnail(model) : null;
   if (!bytes) throw notFound('Thumbnail');
   return {
     status: 200,
@@ -356,12 +356,12 @@ export async function handleApi(deps: ApiDeps, req: ApiRequest): Promise<ApiAnsw
  * An uploaded model file has arrived with `size` bytes: the model becomes ready. False when it must
  * not be kept (model gone, upload expired, or larger than declared); the caller then removes it.
  */
-export async function confirmModelUpload(deps: ApiDeps, modelId: string, size: number): Promise<boolean> {
-  const model = await deps.store.modelById(modelId);
+export async function confirmModelUpload(deps: ApiDeps, userId: string, modelId: string, size: number) {
+  const model = await deps.store.model(userId, modelId);
   if (!model || size < 1 || size > model.declared_size) return false;
-  return deps.store.confirmModel(modelId, size, new Date(deps.now()).toISOString(), deps.now());
+  return deps.store.confirmModel(userId, modelId, size, new Date(deps.now()).toISOString(), deps.now());
 }
 
-export async function confirmThumbnailUpload(deps: ApiDeps, modelId: string): Promise<boolean> {
-  return deps.store.confirmThumbnail(modelId, new Date(deps.now()).toISOString());
+export async function confirmThumbnailUpload(deps: ApiDeps, userId: string, modelId: string) {
+  return deps.store.confirmThumbnail(userId, modelId, new Date(deps.now()).toISOString());
 }

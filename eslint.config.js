@@ -11,6 +11,7 @@ module.exports = defineConfig([
       'node_modules/*',
       '.expo/*',
       'test-results/*',
+      '**/cdk.out/*',
       '.devcloud/*',
       'coverage/*',
       '.bench-tmp/*',

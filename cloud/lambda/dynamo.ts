@@ -7,21 +7,36 @@
 // conditioned on the state it read, so racing requests can neither exceed the quota nor give the
 // same bytes back twice.
 import { randomUUID } from 'node:crypto';
-import {
-  type AttributeValue,
-  ConditionalCheckFailedException,
-  DynamoDBClient,
-  GetItemCommand,
-  PutItemCommand,
-  QueryCommand,
-  TransactionCanceledException,
-  TransactWriteItemsCommand,
-  type TransactWriteItem,
-  UpdateItemCommand,
-} from '@aws-sdk/client-dynamodb';
+import { AwsError, type JsonService } from './aws';
 import type { CollectionRecord, LibraryStore, ModelRecord, NewModel, ProfileRecord } from '../api/ports';
 
+/** DynamoDB's JSON form of a value. */
+interface AttributeValue {
+  S?: string;
+  N?: string;
+  BOOL?: boolean;
+  NULL?: boolean;
+  M?: Record<string, AttributeValue>;
+}
 type Item = Record<string, AttributeValue>;
+interface WriteAction {
+  TableName: string;
+  ConditionExpression?: string;
+  ExpressionAttributeValues?: Item;
+  [key: string]: unknown;
+}
+type TransactWriteItem = { Update?: WriteAction; Put?: WriteAction; Delete?: WriteAction };
+interface DbOut {
+  Item?: Item;
+  Attributes?: Item;
+  Items?: Item[];
+  LastEvaluatedKey?: Item;
+}
+
+const reasons = (err: unknown) =>
+  err instanceof AwsError && err.name === 'TransactionCanceledException'
+    ? ((err.body.CancellationReasons ?? []) as { Code?: string }[])
+    : [];
 
 const S = (v: string): AttributeValue => ({ S: v });
 const N = (v: number): AttributeValue => ({ N: String(v) });
@@ -104,21 +119,20 @@ const ensureValues = (userId: string, now: string): Item => ({
 });
 
 const conflict = (err: unknown) =>
-  err instanceof TransactionCanceledException &&
-  (err.CancellationReasons ?? []).some((r) => r.Code === 'TransactionConflict');
+  reasons(err).some((r) => r.Code === 'TransactionConflict') ||
+  (err instanceof AwsError && err.name === 'TransactionConflictException');
 const conditionFailed = (err: unknown) =>
-  err instanceof ConditionalCheckFailedException ||
-  (err instanceof TransactionCanceledException &&
-    (err.CancellationReasons ?? []).some((r) => r.Code === 'ConditionalCheckFailed'));
+  (err instanceof AwsError && err.name === 'ConditionalCheckFailedException') ||
+  reasons(err).some((r) => r.Code === 'ConditionalCheckFailed');
 
 export interface DynamoOptions {
-  client: DynamoDBClient;
+  client: JsonService;
   table: string;
   now?: () => number;
 }
 
 export class DynamoLibrary implements LibraryStore {
-  private readonly db: DynamoDBClient;
+  private readonly db: JsonService;
   private readonly table: string;
   private readonly clock: () => number;
 
@@ -128,14 +142,16 @@ export class DynamoLibrary implements LibraryStore {
     this.clock = opts.now ?? Date.now;
   }
 
+  private call(action: string, input: Record<string, unknown>): Promise<DbOut> {
+    return this.db.call<DbOut>(action, input);
+  }
+
   private key(userId: string, sk: string): Item {
     return { pk: S(userKey(userId)), sk: S(sk) };
   }
 
   private async get(userId: string, sk: string): Promise<Item | undefined> {
-    const out = await this.db.send(
-      new GetItemCommand({ TableName: this.table, Key: this.key(userId, sk), ConsistentRead: true }),
-    );
+    const out = await this.call('GetItem', { TableName: this.table, Key: this.key(userId, sk), ConsistentRead: true });
     return out.Item;
   }
 
@@ -143,7 +159,7 @@ export class DynamoLibrary implements LibraryStore {
   private async transact(items: TransactWriteItem[]): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
-        await this.db.send(new TransactWriteItemsCommand({ TransactItems: items }));
+        await this.call('TransactWriteItems', { TransactItems: items });
         return;
       } catch (err) {
         if (!conflict(err) || attempt >= 12) throw err;
@@ -155,16 +171,14 @@ export class DynamoLibrary implements LibraryStore {
   async profile(userId: string, now: string): Promise<ProfileRecord> {
     const item = await this.get(userId, PROFILE);
     if (item) return profileOf(item);
-    const out = await this.db.send(
-      new UpdateItemCommand({
-        TableName: this.table,
-        Key: this.key(userId, PROFILE),
-        UpdateExpression: `SET ${ENSURE}`,
-        ExpressionAttributeNames: { '#used': 'used' },
-        ExpressionAttributeValues: ensureValues(userId, now),
-        ReturnValues: 'ALL_NEW',
-      }),
-    );
+    const out = await this.call('UpdateItem', {
+      TableName: this.table,
+      Key: this.key(userId, PROFILE),
+      UpdateExpression: `SET ${ENSURE}`,
+      ExpressionAttributeNames: { '#used': 'used' },
+      ExpressionAttributeValues: ensureValues(userId, now),
+      ReturnValues: 'ALL_NEW',
+    });
     return profileOf(out.Attributes ?? {});
   }
 
@@ -178,15 +192,13 @@ export class DynamoLibrary implements LibraryStore {
   }
 
   private async setOnProfile(userId: string, set: string, values: Item): Promise<ProfileRecord> {
-    const out = await this.db.send(
-      new UpdateItemCommand({
-        TableName: this.table,
-        Key: this.key(userId, PROFILE),
-        UpdateExpression: `SET ${set}`,
-        ExpressionAttributeValues: values,
-        ReturnValues: 'ALL_NEW',
-      }),
-    );
+    const out = await this.call('UpdateItem', {
+      TableName: this.table,
+      Key: this.key(userId, PROFILE),
+      UpdateExpression: `SET ${set}`,
+      ExpressionAttributeValues: values,
+      ReturnValues: 'ALL_NEW',
+    });
     return profileOf(out.Attributes ?? {});
   }
 
@@ -205,16 +217,14 @@ export class DynamoLibrary implements LibraryStore {
     let from: Item | undefined = startKey === '' ? undefined : this.key(userId, `M#${startKey}`);
     // One more than a page tells whether another follows.
     while (items.length <= limit) {
-      const out = await this.db.send(
-        new QueryCommand({
-          TableName: this.table,
-          KeyConditionExpression: 'pk = :pk AND begins_with(sk, :m)',
-          ExpressionAttributeValues: { ':pk': S(userKey(userId)), ':m': S('M#') },
-          ExclusiveStartKey: from,
-          Limit: limit + 1 - items.length,
-          ConsistentRead: true,
-        }),
-      );
+      const out = await this.call('Query', {
+        TableName: this.table,
+        KeyConditionExpression: 'pk = :pk AND begins_with(sk, :m)',
+        ExpressionAttributeValues: { ':pk': S(userKey(userId)), ':m': S('M#') },
+        ExclusiveStartKey: from,
+        Limit: limit + 1 - items.length,
+        ConsistentRead: true,
+      });
       items.push(...(out.Items ?? []));
       from = out.LastEvaluatedKey;
       if (!from) break;
@@ -331,15 +341,13 @@ export class DynamoLibrary implements LibraryStore {
 
   async confirmThumbnail(userId: string, modelId: string, now: string) {
     try {
-      await this.db.send(
-        new UpdateItemCommand({
-          TableName: this.table,
-          Key: this.key(userId, `M#${modelId}`),
-          UpdateExpression: 'SET model_thumbnail = :true, model_modified_on = :now',
-          ConditionExpression: 'attribute_exists(sk)',
-          ExpressionAttributeValues: { ':true': { BOOL: true }, ':now': S(now) },
-        }),
-      );
+      await this.call('UpdateItem', {
+        TableName: this.table,
+        Key: this.key(userId, `M#${modelId}`),
+        UpdateExpression: 'SET model_thumbnail = :true, model_modified_on = :now',
+        ConditionExpression: 'attribute_exists(sk)',
+        ExpressionAttributeValues: { ':true': { BOOL: true }, ':now': S(now) },
+      });
       return true;
     } catch (err) {
       if (conditionFailed(err)) return false;
@@ -424,36 +432,30 @@ export class DynamoLibrary implements LibraryStore {
       if (gone.length === 0) continue;
       const names: Record<string, string> = { '#members': 'members' };
       gone.forEach((id, i) => (names[`#m${i}`] = id));
-      await this.db
-        .send(
-          new UpdateItemCommand({
-            TableName: this.table,
-            Key: { pk: c.pk, sk: c.sk },
-            UpdateExpression: `REMOVE ${gone.map((_, i) => `#members.#m${i}`).join(', ')}`,
-            ConditionExpression: 'attribute_exists(sk)',
-            ExpressionAttributeNames: names,
-          }),
-        )
-        .catch((err: unknown) => {
-          if (!conditionFailed(err)) throw err;
-        });
+      await this.call('UpdateItem', {
+        TableName: this.table,
+        Key: { pk: c.pk, sk: c.sk },
+        UpdateExpression: `REMOVE ${gone.map((_, i) => `#members.#m${i}`).join(', ')}`,
+        ConditionExpression: 'attribute_exists(sk)',
+        ExpressionAttributeNames: names,
+      }).catch((err: unknown) => {
+        if (!conditionFailed(err)) throw err;
+      });
     }
   }
 
   async dropExpiredUploads(userId: string, nowMs: number) {
-    const out = await this.db.send(
-      new QueryCommand({
-        TableName: this.table,
-        KeyConditionExpression: 'pk = :pk AND sk BETWEEN :from AND :to',
-        ExpressionAttributeValues: {
-          ':pk': S(userKey(userId)),
-          ':from': S('P#'),
-          ':to': S(`P#${String(nowMs).padStart(15, '0')}#~`),
-        },
-        ConsistentRead: true,
-        Limit: 100,
-      }),
-    );
+    const out = await this.call('Query', {
+      TableName: this.table,
+      KeyConditionExpression: 'pk = :pk AND sk BETWEEN :from AND :to',
+      ExpressionAttributeValues: {
+        ':pk': S(userKey(userId)),
+        ':from': S('P#'),
+        ':to': S(`P#${String(nowMs).padStart(15, '0')}#~`),
+      },
+      ConsistentRead: true,
+      Limit: 100,
+    });
     const dropped: ModelRecord[] = [];
     for (const marker of out.Items ?? []) {
       const modelId = str(marker.model_id) ?? '';
@@ -461,11 +463,9 @@ export class DynamoLibrary implements LibraryStore {
       if (!item || str(item.model_status) !== 'pending') {
         // Left by a model confirmed or deleted in between: the marker alone goes.
         if (!item) {
-          await this.db.send(
-            new TransactWriteItemsCommand({
-              TransactItems: [{ Delete: { TableName: this.table, Key: { pk: marker.pk, sk: marker.sk } } }],
-            }),
-          );
+          await this.call('TransactWriteItems', {
+            TransactItems: [{ Delete: { TableName: this.table, Key: { pk: marker.pk, sk: marker.sk } } }],
+          });
         }
         continue;
       }
@@ -479,15 +479,13 @@ export class DynamoLibrary implements LibraryStore {
     const items: Item[] = [];
     let from: Item | undefined;
     do {
-      const out = await this.db.send(
-        new QueryCommand({
-          TableName: this.table,
-          KeyConditionExpression: 'pk = :pk AND begins_with(sk, :c)',
-          ExpressionAttributeValues: { ':pk': S(userKey(userId)), ':c': S('C#') },
-          ExclusiveStartKey: from,
-          ConsistentRead: true,
-        }),
-      );
+      const out = await this.call('Query', {
+        TableName: this.table,
+        KeyConditionExpression: 'pk = :pk AND begins_with(sk, :c)',
+        ExpressionAttributeValues: { ':pk': S(userKey(userId)), ':c': S('C#') },
+        ExclusiveStartKey: from,
+        ConsistentRead: true,
+      });
       items.push(...(out.Items ?? []));
       from = out.LastEvaluatedKey;
     } while (from);
@@ -516,9 +514,7 @@ export class DynamoLibrary implements LibraryStore {
       seq: N(this.clock()),
       members: { M: {} },
     };
-    await this.db.send(
-      new PutItemCommand({ TableName: this.table, Item: item, ConditionExpression: 'attribute_not_exists(sk)' }),
-    );
+    await this.call('PutItem', { TableName: this.table, Item: item, ConditionExpression: 'attribute_not_exists(sk)' });
     return collectionOf(item);
   }
 
@@ -546,17 +542,15 @@ export class DynamoLibrary implements LibraryStore {
 
   private async changeMembers(userId: string, collectionId: string, update: string, values: Item, modelId: string) {
     try {
-      const out = await this.db.send(
-        new UpdateItemCommand({
-          TableName: this.table,
-          Key: this.key(userId, `C#${collectionId}`),
-          UpdateExpression: update,
-          ConditionExpression: 'attribute_exists(sk)',
-          ExpressionAttributeNames: { '#members': 'members', '#m': modelId },
-          ExpressionAttributeValues: values,
-          ReturnValues: 'ALL_NEW',
-        }),
-      );
+      const out = await this.call('UpdateItem', {
+        TableName: this.table,
+        Key: this.key(userId, `C#${collectionId}`),
+        UpdateExpression: update,
+        ConditionExpression: 'attribute_exists(sk)',
+        ExpressionAttributeNames: { '#members': 'members', '#m': modelId },
+        ExpressionAttributeValues: values,
+        ReturnValues: 'ALL_NEW',
+      });
       return collectionOf(out.Attributes ?? {});
     } catch (err) {
       if (conditionFailed(err)) return undefined;

@@ -1,10 +1,8 @@
 // The handlers' settings and clients, from the function's environment.
 import { randomUUID } from 'node:crypto';
-import { CognitoIdentityClient, GetIdCommand } from '@aws-sdk/client-cognito-identity';
-import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
-import { S3Client } from '@aws-sdk/client-s3';
 import { API_LIMITS } from '../api/limits';
 import type { ApiDeps } from '../api/ports';
+import { AwsError, type Credentials, credentialsFromEnv, JsonService, S3Bucket } from './aws';
 import { DynamoLibrary } from './dynamo';
 import { S3Objects } from './s3';
 
@@ -37,25 +35,32 @@ export interface CloudDeps extends ApiDeps {
 export function depsFromEnv(
   env: Env = process.env,
   now: () => number = Date.now,
-  credentials?: { accessKeyId: string; secretAccessKey: string },
+  credentials: Credentials = credentialsFromEnv(env),
 ): CloudDeps {
   const region = need(env, 'AWS_REGION');
-  const local = (name: string) => (env[name] ? { endpoint: env[name], ...(credentials ? { credentials } : {}) } : {});
-  const dynamo = new DynamoDBClient({ region, ...local('DYNAMODB_ENDPOINT') });
-  // No checksum of its own in presigned addresses: the app's PUT carries none.
-  const s3 = new S3Client({
+  const dynamo = new JsonService({
+    service: 'dynamodb',
     region,
-    ...local('S3_ENDPOINT'),
-    forcePathStyle: Boolean(env.S3_ENDPOINT),
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
+    endpoint: env.DYNAMODB_ENDPOINT ?? `https://dynamodb.${region}.amazonaws.com/`,
+    targetPrefix: 'DynamoDB_20120810',
+    version: '1.0',
+    credentials,
   });
-  const identity = new CognitoIdentityClient({ region, ...local('IDENTITY_ENDPOINT') });
+  // GetId is one of the identity pool's public calls: it takes no signature.
+  const identity = new JsonService({
+    service: 'cognito-identity',
+    region,
+    endpoint: env.IDENTITY_ENDPOINT ?? `https://cognito-identity.${region}.amazonaws.com/`,
+    targetPrefix: 'AWSCognitoIdentityService',
+    version: '1.1',
+    credentials: null,
+  });
+  const bucket = new S3Bucket({ region, bucket: need(env, 'BUCKET_NAME'), credentials, endpoint: env.S3_ENDPOINT });
   const identityPoolId = need(env, 'IDENTITY_POOL_ID');
   const loginKeys: Record<string, string> = { ...FEDERATED_KEYS, CognitoUserPool: need(env, 'USER_POOL_PROVIDER') };
   return {
     store: new DynamoLibrary({ client: dynamo, table: need(env, 'TABLE_NAME'), now }),
-    objects: new S3Objects(s3, need(env, 'BUCKET_NAME')),
+    objects: new S3Objects(bucket),
     limits: {
       maxStorage: limit(env, 'MAX_STORAGE', API_LIMITS.maxStorage),
       maxUploadSize: limit(env, 'MAX_UPLOAD_SIZE', API_LIMITS.maxUploadSize),
@@ -71,11 +76,16 @@ export function depsFromEnv(
       const key = loginKeys[authProvider];
       if (!key) return null;
       try {
-        const out = await identity.send(new GetIdCommand({ IdentityPoolId: identityPoolId, Logins: { [key]: token } }));
+        const out = await identity.call<{ IdentityId?: string }>('GetId', {
+          IdentityPoolId: identityPoolId,
+          Logins: { [key]: token },
+        });
         return out.IdentityId ?? null;
       } catch (err) {
-        const name = (err as { name?: string }).name ?? '';
-        if (name === 'NotAuthorizedException' || name === 'ResourceConflictException') return null;
+        // A token that is not valid for the pool; other failures are the service's and stay errors.
+        if (err instanceof AwsError && /^(NotAuthorized|ResourceConflict|InvalidParameter)Exception$/.test(err.name)) {
+          return null;
+        }
         throw err;
       }
     },

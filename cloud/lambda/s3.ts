@@ -1,16 +1,8 @@
 // The library's files in one S3 bucket. Uploads land under uploads/ through presigned PUTs; the
 // uploads handler moves a confirmed one to models/ or thumbnails/. A lifecycle rule removes what
 // stays under uploads/ (never confirmed) and aborts unfinished multipart uploads.
-import {
-  CopyObjectCommand,
-  DeleteObjectsCommand,
-  GetObjectCommand,
-  NoSuchKey,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { ModelRecord, ObjectStore } from '../api/ports';
+import type { S3Bucket } from './aws';
 
 export type ObjectKind = 'model' | 'thumbnail';
 
@@ -29,50 +21,31 @@ export function parseUploadKey(key: string): { kind: ObjectKind; userId: string;
 }
 
 export class S3Objects implements ObjectStore {
-  constructor(
-    readonly client: S3Client,
-    readonly bucket: string,
-  ) {}
+  constructor(readonly bucket: S3Bucket) {}
 
   async uploadUrl(kind: ObjectKind, model: ModelRecord, ttlSeconds: number): Promise<string> {
     const key = uploadKey(kind, model.user_id, model.model_id);
-    if (kind === 'thumbnail') {
-      return getSignedUrl(this.client, new PutObjectCommand({ Bucket: this.bucket, Key: key }), {
-        expiresIn: ttlSeconds,
-      });
-    }
-    // The length is signed: the storage service takes exactly the declared number of bytes.
-    return getSignedUrl(
-      this.client,
-      new PutObjectCommand({ Bucket: this.bucket, Key: key, ContentLength: model.declared_size }),
-      { expiresIn: ttlSeconds, signableHeaders: new Set(['content-length']) },
-    );
+    // A model's length is signed: the storage service takes exactly the declared number of bytes.
+    const headers: Record<string, string> = kind === 'model' ? { 'content-length': String(model.declared_size) } : {};
+    return this.bucket.presign('PUT', key, ttlSeconds, headers);
   }
 
   async downloadUrl(model: ModelRecord, ttlSeconds: number): Promise<string> {
-    return getSignedUrl(
-      this.client,
-      new GetObjectCommand({
-        Bucket: this.bucket,
-        Key: objectKey('model', model.user_id, model.model_id),
-        ResponseContentType: 'application/octet-stream',
-        ResponseContentDisposition: `attachment; filename="${model.model_id}.${model.model_ext}"`,
-      }),
-      { expiresIn: ttlSeconds },
+    return this.bucket.presign(
+      'GET',
+      objectKey('model', model.user_id, model.model_id),
+      ttlSeconds,
+      {},
+      {
+        'response-content-type': 'application/octet-stream',
+        'response-content-disposition': `attachment; filename="${model.model_id}.${model.model_ext}"`,
+      },
     );
   }
 
   async thumbnail(model: ModelRecord): Promise<Buffer | null> {
-    try {
-      const out = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: objectKey('thumbnail', model.user_id, model.model_id) }),
-      );
-      const text = (await out.Body?.transformToString('utf8')) ?? '';
-      return Buffer.from(text.replace(/\s+/g, ''), 'base64');
-    } catch (err) {
-      if (err instanceof NoSuchKey || (err as { name?: string }).name === 'NoSuchKey') return null;
-      throw err;
-    }
+    const text = await this.bucket.get(objectKey('thumbnail', model.user_id, model.model_id));
+    return text === null ? null : Buffer.from(text.toString('utf8').replace(/\s+/g, ''), 'base64');
   }
 
   async remove(model: ModelRecord): Promise<void> {
@@ -80,31 +53,15 @@ export class S3Objects implements ObjectStore {
       objectKey(kind, model.user_id, model.model_id),
       uploadKey(kind, model.user_id, model.model_id),
     ]);
-    await this.client.send(
-      new DeleteObjectsCommand({
-        Bucket: this.bucket,
-        Delete: { Objects: keys.map((Key) => ({ Key })), Quiet: true },
-      }),
-    );
+    await this.drop(keys);
   }
 
   /** Moves an upload to its stored place (a server-side copy). */
   async keep(kind: ObjectKind, userId: string, modelId: string): Promise<void> {
-    await this.client.send(
-      new CopyObjectCommand({
-        Bucket: this.bucket,
-        // URL-encoded, but for '/' and the ':' of identity ids (decoded alike by every S3 server).
-        CopySource: `${this.bucket}/${encodeURIComponent(uploadKey(kind, userId, modelId))
-          .replace(/%2F/g, '/')
-          .replace(/%3A/g, ':')}`,
-        Key: objectKey(kind, userId, modelId),
-      }),
-    );
+    await this.bucket.copy(uploadKey(kind, userId, modelId), objectKey(kind, userId, modelId));
   }
 
   async drop(keys: string[]): Promise<void> {
-    await this.client.send(
-      new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: keys.map((Key) => ({ Key })), Quiet: true } }),
-    );
+    await Promise.all(keys.map((key) => this.bucket.delete(key)));
   }
 }

@@ -13,7 +13,19 @@ function header(event: APIGatewayProxyEvent, name: string): string | undefined {
 
 export async function handler(event: APIGatewayProxyEvent): Promise<APIGatewayProxyResult> {
   deps ??= depsFromEnv();
-  return answer(deps, event);
+  const res = await answer(deps, event);
+  // The web app calls from its own origin; the phone apps send none.
+  const origin = header(event, 'origin');
+  const allowed = (process.env.ALLOWED_ORIGINS ?? '').split(',');
+  if (origin && allowed.includes(origin)) {
+    res.headers = {
+      ...res.headers,
+      'access-control-allow-origin': origin,
+      vary: 'Origin',
+      'access-control-expose-headers': 'x-amzn-requestid, x-amzn-errortype, etag',
+    };
+  }
+  return res;
 }
 
 /** Answers one proxy event with the given dependencies. */

@@ -9,6 +9,7 @@ import {
   RemovalPolicy,
   Stack,
   type StackProps,
+  Token,
   Validations,
   aws_apigateway as apigw,
   aws_cognito as cognito,
@@ -181,16 +182,21 @@ export class OrvexCloudStack extends Stack {
           // The SDK clients are bundled (a pinned version, only what is used) rather than the runtime's.
           externalModules: [],
           forceDockerBundling: false,
+          logLevel: nodejs.LogLevel.ERROR,
         },
       });
     const apiFn = fn('ApiHandler', 'api.ts', Duration.seconds(10));
     const uploadsFn = fn('UploadsHandler', 'uploads.ts', Duration.seconds(60));
-    table.grantReadWriteData(apiFn);
-    table.grantReadWriteData(uploadsFn);
-    bucket.grantReadWrite(apiFn);
-    bucket.grantDelete(apiFn);
-    bucket.grantReadWrite(uploadsFn);
-    bucket.grantDelete(uploadsFn);
+    for (const handler of [apiFn, uploadsFn]) {
+      table.grantReadWriteData(handler);
+      // Objects only (presigned transfers are signed with these rights); nothing on the bucket itself.
+      handler.addToRolePolicy(
+        new iam.PolicyStatement({
+          actions: ['s3:GetObject', 's3:PutObject', 's3:DeleteObject'],
+          resources: [bucket.arnForObjects('*')],
+        }),
+      );
+    }
     bucket.addEventNotification(s3.EventType.OBJECT_CREATED, new s3n.LambdaDestination(uploadsFn), {
       prefix: 'uploads/',
     });
@@ -323,47 +329,62 @@ export class OrvexCloudStack extends Stack {
     };
     for (const [name, value] of Object.entries(settings)) new CfnOutput(this, name, { value });
 
-    this.acknowledge(api);
+    this.acknowledge(api, signedIn, bucket);
   }
 
   /** Each cdk-nag finding left as it is, with the reason. */
-  private acknowledge(api: apigw.RestApi): void {
+  private acknowledge(api: apigw.RestApi, signedIn: iam.Role, bucket: s3.Bucket): void {
+    const nag = (id: string) => `AwsSolutions::AwsSolutions-${id}`;
     Validations.of(this).acknowledge(
       {
-        id: 'AwsSolutions-COG1',
+        id: nag('COG1'),
         reason: "The password rule is the app's own (at least 8 characters), which its sign-up screen states.",
       },
-      { id: 'AwsSolutions-COG2', reason: 'The app has no second-factor screens; MFA would lock its users out.' },
+      { id: nag('COG2'), reason: 'The app has no second-factor screens; MFA would lock its users out.' },
       {
-        id: 'AwsSolutions-COG3',
+        id: nag('COG3'),
         reason: 'Threat protection is billed per active user; it can be switched on later without a change to the app.',
       },
       {
-        id: 'AwsSolutions-IAM4',
-        reason:
-          "AWS's managed policies for Lambda logging and the API's CloudWatch role (CDK's own constructs) are the least they need.",
+        id: nag('COG8'),
+        reason: "The Plus feature plan is billed per active user; the Essentials plan serves the app's sign-in flows.",
       },
-      { id: 'AwsSolutions-L1', reason: 'The handlers are built and tested for Node.js 22.' },
+      { id: nag('L1'), reason: 'The handlers are built and tested for Node.js 22.' },
       {
-        id: 'AwsSolutions-IAM5',
+        id: nag('IAM4[Policy::arn:<AWS::Partition>:iam::aws:policy/service-role/AWSLambdaBasicExecutionRole]'),
         reason:
-          "Objects are keyed at run time (<folder>/<identity id>/<model id>): the handlers' grants cover this bucket's objects and this table's indexes only, and CDK's bucket-notification helper configures only the bucket it is given.",
+          "AWS's managed policy for a function's own logs (CDK's default for every function) is the least it needs.",
+      },
+      {
+        id: nag('IAM4[Policy::arn:<AWS::Partition>:iam::aws:policy/service-role/AmazonAPIGatewayPushToCloudWatchLogs]'),
+        reason:
+          "The API's execution logs need API Gateway's account-wide CloudWatch role, which is this managed policy.",
+      },
+      {
+        id: nag(`IAM5[Resource::<${this.getLogicalId(bucket.node.defaultChild as s3.CfnBucket)}.Arn>/*]`),
+        reason:
+          "Objects are keyed at run time (<folder>/<identity id>/<model id>); the handlers may get, put and delete this bucket's objects only.",
       },
     );
+    const shown = (value: string, token: string) => (Token.isUnresolved(value) ? token : value);
+    const apiId = this.getLogicalId(api.node.defaultChild as apigw.CfnRestApi);
+    const thumbnails = `arn:<AWS::Partition>:execute-api:${shown(this.region, '<AWS::Region>')}:${shown(this.account, '<AWS::AccountId>')}:<${apiId}>/${STAGE}/GET/models/*/thumbnail`;
+    Validations.of(signedIn).acknowledge({
+      id: nag(`IAM5[Resource::${thumbnails}]`),
+      reason:
+        "The thumbnail route's path holds the model id (GET /models/*/thumbnail); every other route is named exactly.",
+    });
     Validations.of(api).acknowledge(
       {
-        id: 'AwsSolutions-APIG2',
+        id: nag('APIG2'),
         reason:
           'Bodies are checked by the handler against the same schemas as the stand-in, so refusals carry the same messages.',
       },
       {
-        id: 'AwsSolutions-COG4',
+        id: nag('COG4'),
         reason: 'Routes are IAM-authorised with identity-pool credentials (SigV4), as the app signs them.',
       },
-      {
-        id: 'AwsSolutions-APIG4',
-        reason: 'Only the CORS preflights (OPTIONS) are open; every route is IAM-authorised.',
-      },
+      { id: nag('APIG4'), reason: 'Only the CORS preflights (OPTIONS) are open; every route is IAM-authorised.' },
     );
   }
 }

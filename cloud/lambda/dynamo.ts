@@ -55,6 +55,25 @@ export function newModelId(nowMs: number): string {
   return `${nowMs.toString(36).padStart(9, '0')}-${randomUUID()}`;
 }
 
+/** A model's item (pending ones have no `model_size`). */
+export function modelItem(userId: string, modelId: string, m: Omit<ModelRecord, 'model_id' | 'user_id'>): Item {
+  return {
+    pk: S(userKey(userId)),
+    sk: S(`M#${modelId}`),
+    model_id: S(modelId),
+    user_id: S(userId),
+    model_name: S(m.model_name),
+    model_ext: S(m.model_ext),
+    declared_size: N(m.declared_size),
+    ...(m.model_size === null ? {} : { model_size: N(m.model_size) }),
+    model_status: S(m.model_status),
+    model_thumbnail: { BOOL: m.model_thumbnail },
+    model_created_on: S(m.model_created_on),
+    model_modified_on: S(m.model_modified_on),
+    upload_expires: N(m.upload_expires),
+  };
+}
+
 function modelOf(item: Item): ModelRecord {
   return {
     model_id: str(item.model_id) ?? '',
@@ -243,19 +262,17 @@ export class DynamoLibrary implements LibraryStore {
   async reserveModel(userId: string, model: NewModel, maxStorage: number) {
     const room = maxStorage - model.declared_size;
     const modelId = newModelId(this.clock());
-    const item: Item = {
-      ...this.key(userId, `M#${modelId}`),
-      model_id: S(modelId),
-      user_id: S(userId),
-      model_name: S(model.model_name),
-      model_ext: S(model.model_ext),
-      declared_size: N(model.declared_size),
-      model_status: S('pending'),
-      model_thumbnail: { BOOL: false },
-      model_created_on: S(model.now),
-      model_modified_on: S(model.now),
-      upload_expires: N(model.upload_expires),
-    };
+    const item = modelItem(userId, modelId, {
+      model_name: model.model_name,
+      model_ext: model.model_ext,
+      declared_size: model.declared_size,
+      model_size: null,
+      model_status: 'pending',
+      model_thumbnail: false,
+      model_created_on: model.now,
+      model_modified_on: model.now,
+      upload_expires: model.upload_expires,
+    });
     if (room >= 0) {
       try {
         await this.transact([

@@ -46,6 +46,9 @@ export interface LocalCloud {
   s3: S3Client;
   table: string;
   bucket: string;
+  /** The folder of the engines' data (the stand-in's under devcloud/). */
+  dataDir: string;
+  dynamoEndpoint: string;
   /** Resolves once every upload event seen so far has been handled. */
   settled(): Promise<void>;
   /** Moves the handlers' and the stand-in's clock. */
@@ -216,6 +219,8 @@ export async function startLocalCloud(
       s3,
       table: TABLE,
       bucket: BUCKET,
+      dataDir: dir,
+      dynamoEndpoint: ddb.endpoint,
       settled: async () => {
         while (inFlight.size > 0) await Promise.all([...inFlight]);
       },

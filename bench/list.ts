@@ -3,9 +3,11 @@
 //   list_scroll_p95_frame_ms  95th percentile of the frame times while a script scrolls it from top to bottom
 //   list_blank_frames         frames that showed a blank row on the way
 //   list_max_mounted_cards    the most cards mounted at once on the way
+//   list_first_card_ms_cpu4x, list_scroll_p95_frame_ms_cpu4x, list_blank_frames_cpu4x
+//                             the same start and scroll again with Chromium's processor slowed down 4 times
+//                             (a phone's)
 // The web app is the default build as it ships (ORVEX_DIST may name an existing export instead;
 // LIST_BENCH_MODELS a smaller library for a quick look).
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,30 +18,16 @@ import { seedAccount } from '../devcloud/seed';
 import { startDevcloud } from '../devcloud/server';
 import { chromiumLaunchOptions } from '../e2e/browser_options';
 import { GRID_BOTTOM_SPACE } from '../src/widgets/widget_manage_list_layout';
+import { exportWeb, serveDist } from './web_common/web_build';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { serveDist } = require('../scripts/serve.cjs') as {
-  serveDist(o: { root: string; port: number; settings?: object }): Promise<{ url: string; close(): Promise<void> }>;
-};
-
-const ROOT = resolve(__dirname, '..');
 const MODELS = Number(process.env.LIST_BENCH_MODELS ?? 10_000);
 const EMAIL = 'bench.list@example.com';
 const PASSWORD = 'Bench-list-pass-1';
 /** Scroll speed of the script, in CSS pixels per frame (about 7,000 px/s at 60 frames a second). */
 const SPEED = 120;
 const TIMEOUT_MS = 120_000;
-
-function build(out: string): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
-  delete (env as Record<string, string | undefined>).EXPO_PUBLIC_ORVEX_E2E;
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: ROOT,
-    env,
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`web export failed:\n${r.stdout}\n${r.stderr}`);
-}
+/** A phone's processor, as Chromium slows its own down (DevTools' CPU throttling rate). */
+const CPU_SLOWDOWN = 4;
 
 /** Records, from the page's start, when the first card is painted. */
 const FIRST_CARD_PROBE = `
@@ -125,10 +113,39 @@ const SCROLL_THROUGH = `
   })
 `;
 
+interface ScrollResult {
+  frames: number[];
+  blanks: number;
+  maxMounted: number;
+}
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** The signed-in app's start (a reload restores the session and shows the library from the database), then
+ * a scroll through the whole library. */
+async function startAndScroll(page: Page): Promise<ScrollResult & { firstCard: number }> {
+  await page.reload();
+  await page
+    .waitForFunction('window.__firstCardMs !== undefined', null, { timeout: TIMEOUT_MS })
+    .catch(async (e: unknown) => {
+      await page.screenshot({ path: join(tmpdir(), 'orvex-bench-list-failed.png') });
+      throw e;
+    });
+  const firstCard = (await page.evaluate('window.__firstCardMs')) as number;
+  // The whole library is listed (the start-up's merge has landed) before the scroll is measured.
+  await page.getByTestId('user-icon-signed-in').waitFor({ timeout: TIMEOUT_MS });
+  await page.waitForFunction(
+    `(() => { const l = document.querySelector('[data-testid="library-list"]');
+       return !!l && l.scrollHeight > ${Math.floor(MODELS / 6)} * 150; })()`,
+    null,
+    { timeout: TIMEOUT_MS },
+  );
+  const result = (await page.evaluate(`(${SCROLL_THROUGH})(${SPEED}, ${GRID_BOTTOM_SPACE})`)) as ScrollResult;
+  return { ...result, firstCard };
 }
 
 async function main(): Promise<void> {
@@ -136,8 +153,7 @@ async function main(): Promise<void> {
   const dataDir = join(work, 'cloud');
   let dist = process.env.ORVEX_DIST ? resolve(process.env.ORVEX_DIST) : '';
   if (!dist || !existsSync(join(dist, 'index.html'))) {
-    dist = join(work, 'dist');
-    build(dist);
+    dist = exportWeb(join(work, 'dist'));
   }
   const cloud = await startDevcloud({ port: 0, dataDir, quiet: true });
   const web = await serveDist({ root: dist, port: 0, settings: cloud.settings });
@@ -154,33 +170,21 @@ async function main(): Promise<void> {
     await context.addInitScript(FIRST_CARD_PROBE);
     const page = await context.newPage();
     await signIn(page, web.url);
-    // The signed-in app's start: a reload restores the session and shows the library from the database.
-    await page.reload();
-    await page
-      .waitForFunction('window.__firstCardMs !== undefined', null, { timeout: TIMEOUT_MS })
-      .catch(async (e: unknown) => {
-        await page.screenshot({ path: join(tmpdir(), 'orvex-bench-list-failed.png') });
-        throw e;
-      });
-    const firstCard = (await page.evaluate('window.__firstCardMs')) as number;
-    // The whole library is listed (the start-up's merge has landed) before the scroll is measured.
-    await page.getByTestId('user-icon-signed-in').waitFor({ timeout: TIMEOUT_MS });
-    await page.waitForFunction(
-      `(() => { const l = document.querySelector('[data-testid="library-list"]');
-         return !!l && l.scrollHeight > ${Math.floor(MODELS / 6)} * 150; })()`,
-      null,
-      { timeout: TIMEOUT_MS },
-    );
-    const result = (await page.evaluate(`(${SCROLL_THROUGH})(${SPEED}, ${GRID_BOTTOM_SPACE})`)) as {
-      frames: number[];
-      blanks: number;
-      maxMounted: number;
-    };
-    console.log(`list_first_card_ms: ${Math.round(firstCard)}`);
-    console.log(`list_scroll_p95_frame_ms: ${percentile(result.frames, 95).toFixed(1)}`);
-    console.log(`list_blank_frames: ${result.blanks}`);
-    console.log(`list_max_mounted_cards: ${result.maxMounted}`);
-    console.log(`list_scroll_frames: ${result.frames.length}`);
+    const cdp = await context.newCDPSession(page);
+    const normal = await startAndScroll(page);
+    console.log(`list_first_card_ms: ${Math.round(normal.firstCard)}`);
+    console.log(`list_scroll_p95_frame_ms: ${percentile(normal.frames, 95).toFixed(1)}`);
+    console.log(`list_blank_frames: ${normal.blanks}`);
+    console.log(`list_max_mounted_cards: ${normal.maxMounted}`);
+    console.log(`list_scroll_frames: ${normal.frames.length}`);
+    // the same on a phone's processor
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const slow = await startAndScroll(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`list_first_card_ms_cpu4x: ${Math.round(slow.firstCard)}`);
+    console.log(`list_scroll_p95_frame_ms_cpu4x: ${percentile(slow.frames, 95).toFixed(1)}`);
+    console.log(`list_blank_frames_cpu4x: ${slow.blanks}`);
+    console.log(`# at ${CPU_SLOWDOWN}x: ${slow.frames.length} frames, at most ${slow.maxMounted} cards mounted`);
     await context.close();
   } finally {
     await browser.close();

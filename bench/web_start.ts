@@ -11,12 +11,13 @@
 //                          the pause has ended, so the raw time measures the pause, not the start)
 //   web_home_from_link_ms  navigation start to the home screen for a start from a link (no splash and no
 //                          pause: it waits for all the screens' code)
+//   web_blank_start_ms_cpu4x, web_library_less_pause_ms_cpu4x, web_cold_start_ratio_cpu4x
+//                          the same with Chromium's processor slowed down 4 times (a phone's), both apps
 //   initial_js_kb          gzip size of the JavaScript the first screen needs: the scripts of the page
 //                          itself (a run with every other script held back still shows the first screen)
 //   initial_js_blank_kb    the same for the blank app
 //   initial_js_has_engine / initial_js_has_sign_in   1 when the 3D engine / the sign-in libraries are in it
 // Medians of RUNS runs, the two apps taking turns.
-import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -29,24 +30,21 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
 import { startDevcloud } from '../devcloud/server';
 import { chromiumLaunchOptions } from '../e2e/browser_options';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { serveDist } = require('../scripts/serve.cjs') as {
-  serveDist(o: { root: string; port: number; settings?: object }): Promise<{ url: string; close(): Promise<void> }>;
-};
+import { exportWeb, ROOT, serveDist } from './web_common/web_build';
 
 const RUNS = 5;
 // the session's fixed pause before an anonymous session (AwsUserVM)
 const PAUSE_MS = 1000;
-const ROOT = resolve(__dirname, '..');
 const TIMEOUT_MS = 60_000;
+/** A phone's processor, as Chromium slows its own down (DevTools' CPU throttling rate). */
+const CPU_SLOWDOWN = 4;
 
 // The library on screen: the most specific of these that the build has (the library list, else the home
 // screen, else the first screen).
@@ -57,13 +55,6 @@ const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
 const ENGINE_MARKER = /THREE\.WebGLRenderer/;
 const SIGN_IN_MARKER =
   /USER_SRP_AUTH|AWSCognitoIdentityService|AWSCognitoIdentityProviderService|accounts\.google\.com\/gsi|connect\.facebook\.net/;
-
-function run(cmd: string, args: string[], cwd: string): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
-  delete (env as Record<string, string | undefined>).EXPO_PUBLIC_ORVEX_E2E; // the build as it ships
-  const r = spawnSync(cmd, args, { cwd, env, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}:\n${r.stdout}\n${r.stderr}`);
-}
 
 /** The smallest Expo app: the blank template's screen, exported for the web. */
 function buildBlank(work: string): string {
@@ -100,15 +91,7 @@ function buildBlank(work: string): string {
     ].join('\n'),
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(src, name), text);
-  const out = join(work, 'blank-dist');
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], src);
-  return out;
-}
-
-function buildApp(work: string): string {
-  const out = join(work, 'app-dist');
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], ROOT);
-  return out;
+  return exportWeb(join(work, 'blank-dist'), src);
 }
 
 interface Target {
@@ -178,11 +161,17 @@ async function measure(
   storage: Record<string, string>,
   /** Scripts outside this set are held back until the targets are on screen. */
   onlyScripts?: Set<string>,
+  /** How many times slower the page's processor runs. */
+  cpuSlowdown = 1,
 ): Promise<Measure> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const held: (() => Promise<void>)[] = [];
   try {
     const page = await context.newPage();
+    if (cpuSlowdown !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     if (onlyScripts) {
       await page.route(
         (u) => u.pathname.endsWith('.js') && !onlyScripts.has(u.pathname),
@@ -279,7 +268,7 @@ async function main(): Promise<void> {
   let closeAll: () => Promise<void> = async () => undefined;
   try {
     const blankDist = buildBlank(work);
-    const appDist = buildApp(work);
+    const appDist = exportWeb(join(work, 'app-dist'));
     const js = join(appDist, '_expo/static/js/web');
     const bundleText = readdirSync(js)
       .map((f) => readFileSync(join(js, f), 'utf8'))
@@ -336,6 +325,21 @@ async function main(): Promise<void> {
         if (++failures > RUNS) throw new Error('too many failed runs');
       }
     }
+    // the same start on a phone's processor
+    const blankSlowMs: number[] = [];
+    const lessPauseSlowMs: number[] = [];
+    while (lessPauseSlowMs.length < RUNS) {
+      try {
+        const b = await measure(browser, blank.url, blankTargets, {}, undefined, CPU_SLOWDOWN);
+        const a = await measure(browser, app.url, appTargets, returning, undefined, CPU_SLOWDOWN);
+        const pause = sessionPause(a);
+        blankSlowMs.push(b.times.ready.at);
+        lessPauseSlowMs.push(a.times.library.at - (pause.fired - pause.set));
+      } catch (e) {
+        console.log(`# a run at ${CPU_SLOWDOWN}x failed: ${(e as Error).message}`);
+        if (++failures > RUNS) throw new Error('too many failed runs');
+      }
+    }
     // the first screen needs only the page's own scripts: with every other one held back it still shows
     const appScripts = pageScripts(appDist);
     await measure(browser, app.url, [{ name: 'first', testIds: FIRST_SCREEN_IDS }], returning, appScripts).catch(
@@ -355,6 +359,11 @@ async function main(): Promise<void> {
     console.log(`web_library_less_pause_ms: ${lessPauseMedian.toFixed(0)}`);
     console.log(`web_cold_start_ratio: ${(lessPauseMedian / blankMedian).toFixed(2)}`);
     console.log(`web_home_from_link_ms: ${median(homeFromLinkMs).toFixed(0)}`);
+    const blankSlow = median(blankSlowMs);
+    const lessPauseSlow = median(lessPauseSlowMs);
+    console.log(`web_blank_start_ms_cpu4x: ${blankSlow.toFixed(0)}`);
+    console.log(`web_library_less_pause_ms_cpu4x: ${lessPauseSlow.toFixed(0)}`);
+    console.log(`web_cold_start_ratio_cpu4x: ${(lessPauseSlow / blankSlow).toFixed(2)}`);
     console.log(`# the first screen's scripts: ${appJs.files.join(', ')}`);
     console.log(`initial_js_kb: ${appJs.kb.toFixed(1)}`);
     console.log(`initial_js_blank_kb: ${blankJs.kb.toFixed(1)}`);

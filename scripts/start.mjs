@@ -71,7 +71,8 @@ const settings = cloud
       websiteBaseUrl: process.env.ORVEX_WEBSITE_URL || cloudUrl,
     }
   : undefined;
-const web = await serveDist({ root: dist, port, settings });
+// the compressed copies are made before the first visitor comes
+const web = await serveDist({ root: dist, port, settings, compressAhead: true });
 console.log(`Orvex is running at http://localhost:${web.port}`);
 if (cloud) console.log(`E-mails of the local cloud (sign-up confirmations, reset codes): ${cloudUrl}/dev/mailbox`);
 

@@ -7,6 +7,8 @@ config.resolver.assetExts.push('wasm');
 config.resolver.assetExts.push('glb');
 // The phone's viewer page (scripts/build_viewer_page.mjs) ships as an asset.
 config.resolver.assetExts.push('html');
+// The web's text fonts are WOFF2.
+config.resolver.assetExts.push('woff2');
 // Node-only code never enters the app bundle.
 config.resolver.blockList = [/\/devcloud\/.*/, /\/bench\/.*/, /\/tools\/.*/, /\/e2e\/.*/, /\/src\/platform\/node\/.*/];
 // The AWS SDK's packages keep their React Native build in the ES module build only: their "react-native"

@@ -2,16 +2,10 @@
 // `cdk deploy --outputs-file OUTPUTS.json` into the app's settings, printed as one line of JSON
 // (the shape of the stand-in's settings line).
 import fs from 'node:fs';
+import type { DevcloudSettings } from '../devcloud/context';
 
-export interface AppSettings {
-  region: string;
-  userPoolId: string;
-  userPoolClientId: string;
-  userPoolEndpoint: string;
-  identityPoolId: string;
-  identityEndpoint: string;
-  apiBaseUrl: string;
-}
+/** The stand-in's settings line and the deployment's settings have one shape. */
+export type AppSettings = DevcloudSettings;
 
 const OUTPUTS = ['region', 'userPoolId', 'userPoolClientId', 'identityPoolId', 'apiBaseUrl'] as const;
 

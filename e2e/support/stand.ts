@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 
 import { test } from '@playwright/test';
 
+import { type LocalCloud, startLocalCloud } from '../../cloud/local/engines';
 import { startDevcloud, type Devcloud, type DevcloudSettings } from '../../devcloud/server';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveDist } = require('../../scripts/serve.cjs');
@@ -121,7 +122,15 @@ async function listen(server: Server, port = 0): Promise<number> {
  * Starts the stand-in on its own data folder behind a proxy and serves the app (ORVEX_DIST or dist/)
  * with settings pointing at the proxy. `appSettings` are added to the page's settings (time-outs).
  */
-export async function startStand(appSettings: Record<string, unknown> = {}): Promise<Stand> {
+export interface StandOptions {
+  /**
+   * The API's /v2 routes answered by the production handlers on local engines (DynamoDB Local,
+   * a local S3 server, the local gateway) instead of the stand-in's own; accounts stay the stand-in's.
+   */
+  handlers?: boolean;
+}
+
+export async function startStand(appSettings: Record<string, unknown> = {}, opts: StandOptions = {}): Promise<Stand> {
   const root = resolve(__dirname, '..', '..');
   const dist = process.env.ORVEX_DIST ? resolve(process.env.ORVEX_DIST) : join(root, 'dist');
   const dataDir = mkdtempSync(join(tmpdir(), 'orvex-journey-cloud-'));
@@ -129,6 +138,7 @@ export async function startStand(appSettings: Record<string, unknown> = {}): Pro
   const requests: string[] = [];
   let brokenCount = 0;
   let upstreamPort = 0;
+  let apiPort = 0;
   const sockets = new Set<Socket>();
   const secrets = new Set<string>();
   const harvestFrom = (stream: IncomingMessage) => {
@@ -152,7 +162,7 @@ export async function startStand(appSettings: Record<string, unknown> = {}): Pro
     const up = httpRequest(
       {
         host: '127.0.0.1',
-        port: upstreamPort,
+        port: apiPort !== 0 && pathOf(req.url).startsWith('/v2/') ? apiPort : upstreamPort,
         method: req.method,
         path: req.url,
         headers: endToEnd(req.headers),
@@ -243,8 +253,15 @@ export async function startStand(appSettings: Record<string, unknown> = {}): Pro
   const cloudUrl = `http://127.0.0.1:${proxyPort}`;
 
   let cloud: Devcloud | null = null;
+  let engines: LocalCloud | null = null;
   const startCloud = async () => {
-    cloud = await startDevcloud({ port: upstreamPort, dataDir, quiet: true, publicUrl: cloudUrl });
+    if (opts.handlers) {
+      engines = await startLocalCloud({ devcloud: { port: upstreamPort, publicUrl: cloudUrl } });
+      cloud = engines.devcloud;
+      apiPort = Number(new URL(engines.settings.apiBaseUrl).port);
+    } else {
+      cloud = await startDevcloud({ port: upstreamPort, dataDir, quiet: true, publicUrl: cloudUrl });
+    }
     upstreamPort = cloud.port;
   };
   await startCloud();
@@ -267,8 +284,9 @@ export async function startStand(appSettings: Record<string, unknown> = {}): Pro
     },
     broken: () => brokenCount,
     async stopCloud() {
-      await cloud?.close();
+      await (engines ?? cloud)?.close();
       cloud = null;
+      engines = null;
       // keep-alive connections the proxy holds to the app go too, as when a server goes away
       for (const s of sockets) s.destroy();
     },
@@ -277,17 +295,17 @@ export async function startStand(appSettings: Record<string, unknown> = {}): Pro
       for (const s of sockets) s.destroy();
       await new Promise<void>((ok) => proxy.close(() => ok()));
       await web.close();
-      await cloud?.close();
+      await (engines ?? cloud)?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 /** One stand for the tests of a file: started before the first, closed after the last. */
-export function standPerFile(): () => Stand {
+export function standPerFile(opts: StandOptions = {}): () => Stand {
   let stand: Stand | undefined;
   test.beforeAll(async () => {
-    stand = await startStand();
+    stand = await startStand({}, opts);
   });
   test.afterAll(async () => {
     await stand?.close();

@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { seedAccount } from '../devcloud/seed';
 import { twoPicturesFbx } from '../src/pages/models_list/__tests__/two_pictures_fbx';
 import { test, expect } from './fixtures';
+import { pickFile } from './support/ui';
 
 // A person imports models: a zip picked with the file input, and three loose files (an OBJ with its
 // MTL and texture) dropped on the library together.
@@ -110,11 +111,7 @@ test.describe('importing models', () => {
     appUrl,
   }, info) => {
     await openLibrary(page, appUrl);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('add-model-fab').click();
-    await (
-      await chooser
-    ).setFiles({ name: 'crate.fbx', mimeType: 'application/octet-stream', buffer: Buffer.from(twoPicturesFbx()) });
+    await pickFile(page, { name: 'crate.fbx', buffer: Buffer.from(twoPicturesFbx()) });
     await closeViewer(page);
     const notice = page.getByTestId('orvex-notice');
     await expect(notice).toHaveText(

@@ -1,19 +1,28 @@
 // Escape closes the library's search bar as its toolbar button does: the search text is cleared, the
 // whole library is listed again and focus goes back to the button. What covers the library (a sheet,
-// a dialog, another screen) takes Escape first and the bar stays open.
+// a dialog, another screen) takes Escape first and the bar stays open. What is typed at once after the
+// search button is pressed all lands in the field.
+import type { Locator, Page } from '@playwright/test';
+
 import { expect, test } from './fixtures';
 import { card, cardAction } from './support/ui';
 
-test('Escape closes the search bar, from its field or anywhere in the library, but not under a sheet, a dialog or a screen', async ({
-  page,
-  appUrl,
-}) => {
+/** A first start, the tutorial left with the browser's back: the library with the sample's card. */
+async function libraryPastTutorial(page: Page, appUrl: string): Promise<Locator> {
   await page.goto(appUrl);
   await expect(page.getByTestId('tutorial-view')).toBeVisible({ timeout: 30_000 });
   await page.goBack();
   await expect(page.getByTestId('tutorial-view')).toHaveCount(0);
   const helmet = card(page, 'Damaged Helmet');
   await expect(helmet).toBeVisible({ timeout: 30_000 });
+  return helmet;
+}
+
+test('Escape closes the search bar, from its field or anywhere in the library, but not under a sheet, a dialog or a screen', async ({
+  page,
+  appUrl,
+}) => {
+  const helmet = await libraryPastTutorial(page, appUrl);
 
   const button = page.getByTestId('toolbar-search');
   const field = page.getByTestId('search-field');
@@ -73,11 +82,7 @@ test('what is typed right after the search button is pressed, by mouse or by key
   page,
   appUrl,
 }) => {
-  await page.goto(appUrl);
-  await expect(page.getByTestId('tutorial-view')).toBeVisible({ timeout: 30_000 });
-  await page.goBack();
-  const helmet = card(page, 'Damaged Helmet');
-  await expect(helmet).toBeVisible({ timeout: 30_000 });
+  const helmet = await libraryPastTutorial(page, appUrl);
   const button = page.getByTestId('toolbar-search');
   const field = page.getByTestId('search-field');
 

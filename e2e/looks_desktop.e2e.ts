@@ -6,7 +6,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { seedAccount } from '../devcloud/seed';
 import { twoPicturesFbx } from '../src/pages/models_list/__tests__/two_pictures_fbx';
-import { attachLogs, closeViewer, newJourney, openApp, signIn } from './support/ui';
+import { attachLogs, closeViewer, fillSignUp, newJourney, openApp, pickFile, signIn } from './support/ui';
 
 test.afterEach(() => attachLogs());
 
@@ -87,11 +87,7 @@ for (const dark of [false, true]) {
     await expect(page.getByTestId('layout-grid')).toBeVisible();
 
     // a notice (after an import whose pictures are missing) leaves the add button free
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('add-model-fab').click();
-    await (
-      await chooser
-    ).setFiles({ name: 'crate.fbx', mimeType: 'application/octet-stream', buffer: Buffer.from(twoPicturesFbx()) });
+    await pickFile(page, { name: 'crate.fbx', buffer: Buffer.from(twoPicturesFbx()) });
     await closeViewer(page);
     const notice = page.getByTestId('orvex-notice');
     await expect(notice).toContainText('2 pictures of this model were not found');
@@ -110,18 +106,13 @@ for (const dark of [false, true]) {
     await expect(page.getByTestId('login-form')).toBeVisible();
     await page.getByTestId('login-signup').click();
     const newcomer = `looks-new-${theme}-${Date.now()}@example.com`;
-    await page.getByTestId('signup-email').fill(newcomer);
-    await page.getByTestId('signup-password').fill('short');
-    await page.getByTestId('signup-repeat-password').fill('short');
-    await page.getByTestId('signup-button').click();
+    await fillSignUp(page, newcomer, 'short');
     const dialog = page.getByTestId('orvex-dialog');
     await expect(dialog).toContainText('Password did not conform with policy');
     await expect(page.getByTestId('signup-form')).toBeVisible();
     await shot(page, `signup-dialog-${theme}`);
     await page.getByTestId('orvex-dialog-button-0').click();
-    await page.getByTestId('signup-password').fill(PASSWORD);
-    await page.getByTestId('signup-repeat-password').fill(PASSWORD);
-    await page.getByTestId('signup-button').click();
+    await fillSignUp(page, newcomer, PASSWORD);
     await expect(dialog).toContainText('Operation complete, continue with login');
     await expect(page.getByTestId('signup-form')).toBeVisible();
     await page.getByTestId('orvex-dialog-button-0').click();

@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 
 import { expect, test } from '@playwright/test';
 
-import { attachLogs, newJourney, openApp } from './support/ui';
+import { attachLogs, fillSignUp, newJourney, openApp } from './support/ui';
 
 const ROOT = resolve(__dirname, '..');
 const PASSWORD = 'e2e-Corr3ct-horse';
@@ -79,10 +79,7 @@ test('from npm start to a confirmed sign-in through the mailbox page it names; t
     await termsPage.close();
 
     await page.getByTestId('login-signup').click();
-    await page.getByTestId('signup-email').fill(email);
-    await page.getByTestId('signup-password').fill(PASSWORD);
-    await page.getByTestId('signup-repeat-password').fill(PASSWORD);
-    await page.getByTestId('signup-button').click();
+    await fillSignUp(page, email, PASSWORD);
     const box = page.getByTestId('orvex-dialog');
     await expect(box).toContainText('Operation complete, continue with login', { timeout: 30_000 });
     await page.getByTestId('orvex-dialog-button-0').click();

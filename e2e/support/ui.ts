@@ -188,6 +188,14 @@ export async function outbox(settings: DevcloudSettings, email: string, count = 
   return mail;
 }
 
+/** On the sign-up form: the e-mail, the password twice, the button. */
+export async function fillSignUp(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('signup-email').fill(email);
+  await page.getByTestId('signup-password').fill(password);
+  await page.getByTestId('signup-repeat-password').fill(password);
+  await page.getByTestId('signup-button').click();
+}
+
 /** From the library: the account screen, sign-up, the popup, the e-mailed link opened in a new tab. */
 export async function signUpAndConfirm(
   journey: Journey,
@@ -199,10 +207,7 @@ export async function signUpAndConfirm(
   await page.getByTestId('user-icon').click();
   await expect(page.getByTestId('login-form')).toBeVisible();
   await page.getByTestId('login-signup').click();
-  await page.getByTestId('signup-email').fill(email);
-  await page.getByTestId('signup-password').fill(password);
-  await page.getByTestId('signup-repeat-password').fill(password);
-  await page.getByTestId('signup-button').click();
+  await fillSignUp(page, email, password);
   const box = page.getByTestId('orvex-dialog');
   await expect(box).toContainText('Operation complete, continue with login', { timeout: 30_000 });
   await page.getByTestId('orvex-dialog-button-0').click();

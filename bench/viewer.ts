@@ -10,7 +10,7 @@
 import { join, resolve } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
-import { Document, WebIO } from '@gltf-transform/core';
+import { gridGlb } from '../src/engine/__tests__/model_fixtures';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/browser_options';
 import { serveViewerHarness, type HarnessWindow } from '../e2e/harness/serve';
@@ -18,43 +18,6 @@ import { serveViewerHarness, type HarnessWindow } from '../e2e/harness/serve';
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const ORBIT_MS = 5_000;
 const root = resolve(__dirname, '..');
-
-/** A wavy grid of 708 × 708 vertices: 707² × 2 = 999,698 triangles (about 1,000,000). */
-async function millionTriangleGlb(): Promise<Uint8Array> {
-  const n = 708;
-  const pos = new Float32Array(n * n * 3);
-  const nrm = new Float32Array(n * n * 3);
-  for (let y = 0; y < n; y++) {
-    for (let x = 0; x < n; x++) {
-      const i = y * n + x;
-      const h = Math.sin(x / 25) * Math.cos(y / 25) * 0.06;
-      pos.set([x / n - 0.5, h, y / n - 0.5], i * 3);
-      const nx = -Math.cos(x / 25) * Math.cos(y / 25) * 0.06 * (n / 25);
-      const nz = Math.sin(x / 25) * Math.sin(y / 25) * 0.06 * (n / 25);
-      const l = Math.hypot(nx, 1, nz);
-      nrm.set([nx / l, 1 / l, nz / l], i * 3);
-    }
-  }
-  const idx = new Uint32Array((n - 1) * (n - 1) * 6);
-  let o = 0;
-  for (let y = 0; y < n - 1; y++) {
-    for (let x = 0; x < n - 1; x++) {
-      const a = y * n + x;
-      idx.set([a, a + n, a + 1, a + 1, a + n, a + n + 1], o);
-      o += 6;
-    }
-  }
-  const doc = new Document();
-  const buf = doc.createBuffer();
-  const prim = doc
-    .createPrimitive()
-    .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(pos).setBuffer(buf))
-    .setAttribute('NORMAL', doc.createAccessor().setType('VEC3').setArray(nrm).setBuffer(buf))
-    .setIndices(doc.createAccessor().setType('SCALAR').setArray(idx).setBuffer(buf))
-    .setMaterial(doc.createMaterial('m').setBaseColorFactor([0.8, 0.5, 0.2, 1]).setMetallicFactor(0.2));
-  doc.createScene().addChild(doc.createNode('grid').setMesh(doc.createMesh().addPrimitive(prim)));
-  return new WebIO().writeBinary(doc);
-}
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 
@@ -84,7 +47,8 @@ async function orbit(page: Page, canvasTestId: string): Promise<number> {
 
 async function main(): Promise<void> {
   const h = await serveViewerHarness();
-  h.served.set('/model.glb', await millionTriangleGlb());
+  // 708 × 708 vertices: 999,698 triangles
+  h.served.set('/model.glb', await gridGlb(708));
   await build({
     entryPoints: [join(root, 'bench/viewer_plain/page.ts')],
     bundle: true,

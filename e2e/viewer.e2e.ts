@@ -4,7 +4,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Document, WebIO } from '@gltf-transform/core';
 import {
   openHarness as open,
   putModel,
@@ -16,6 +15,7 @@ import {
 } from './harness/serve';
 import { drawnPixels } from './support/canvas';
 import { glbCube } from '../src/engine/__tests__/fixtures';
+import { gridGlb } from '../src/engine/__tests__/model_fixtures';
 import { dracoGridGlb } from '../src/engine/__tests__/compressed_fixtures';
 import { decodePng } from '../src/engine/core/images';
 
@@ -27,40 +27,7 @@ let harnessDir = '';
 test.use({ locale: 'en-US' });
 
 /** A grid of about 20 MB: 420k vertices, 840k triangles. */
-async function bigGlb(): Promise<Uint8Array> {
-  const n = 648;
-  const pos = new Float32Array(n * n * 3);
-  const nrm = new Float32Array(n * n * 3);
-  const uv = new Float32Array(n * n * 2);
-  for (let y = 0; y < n; y++) {
-    for (let x = 0; x < n; x++) {
-      const i = y * n + x;
-      pos.set([x / n - 0.5, Math.sin(x / 20) * Math.cos(y / 20) * 0.05, y / n - 0.5], i * 3);
-      nrm.set([0, 1, 0], i * 3);
-      uv.set([x / n, y / n], i * 2);
-    }
-  }
-  const idx = new Uint32Array((n - 1) * (n - 1) * 6);
-  let o = 0;
-  for (let y = 0; y < n - 1; y++) {
-    for (let x = 0; x < n - 1; x++) {
-      const a = y * n + x;
-      idx.set([a, a + n, a + 1, a + 1, a + n, a + n + 1], o);
-      o += 6;
-    }
-  }
-  const doc = new Document();
-  const buf = doc.createBuffer();
-  const prim = doc
-    .createPrimitive()
-    .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(pos).setBuffer(buf))
-    .setAttribute('NORMAL', doc.createAccessor().setType('VEC3').setArray(nrm).setBuffer(buf))
-    .setAttribute('TEXCOORD_0', doc.createAccessor().setType('VEC2').setArray(uv).setBuffer(buf))
-    .setIndices(doc.createAccessor().setType('SCALAR').setArray(idx).setBuffer(buf))
-    .setMaterial(doc.createMaterial('m').setBaseColorFactor([0.8, 0.5, 0.2, 1]));
-  doc.createScene().addChild(doc.createNode('grid').setMesh(doc.createMesh().addPrimitive(prim)));
-  return new WebIO().writeBinary(doc);
-}
+const bigGlb = () => gridGlb(648);
 
 test.beforeAll(async () => {
   h = await serveViewerHarness();

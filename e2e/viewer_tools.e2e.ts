@@ -9,7 +9,7 @@ import {
   type HarnessWindow,
   type ViewerHarness,
 } from './harness/serve';
-import { canvasLook, outlineCorners, type CanvasLook } from './support/canvas';
+import { canvasLook, type CanvasLook } from './support/canvas';
 import { cubeScene, modelFile, toolScenes } from '../src/engine/__tests__/model_fixtures';
 import { decodePng } from '../src/engine/core/images';
 
@@ -77,11 +77,10 @@ async function closeAndReadSnapshot(page: Page) {
  * its outline (both on its top face, side by side), each a few pixels inwards, on the surface.
  */
 async function edgeEnds(page: Page): Promise<{ x: number; y: number }[]> {
-  await settled(page);
-  const { left, top } = (await outlineCorners(page))!;
+  const { left, top } = await settled(page);
   return [
-    { x: left[0] + 4, y: left[1] + 1 },
-    { x: top[0], y: top[1] + 4 },
+    { x: left![0] + 4, y: left![1] + 1 },
+    { x: top![0], y: top![1] + 4 },
   ];
 }
 

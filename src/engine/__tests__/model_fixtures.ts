@@ -1,9 +1,20 @@
 // Small models built in memory and written by the engine's own writers, for tests of sizes, units
 // and the viewer's tools.
+import { Document, WebIO } from '@gltf-transform/core';
 import { writeModel, type OutputFormat } from '../core/convert';
 import { defaultMaterial, type ModelMaterial, type ModelMesh, type ModelScene } from '../core/model';
 
 type V3 = [number, number, number];
+
+function meshOf(name: string, positions: number[], normals: number[], indices: number[], material: number): ModelMesh {
+  return {
+    name,
+    positions: new Float32Array(positions),
+    normals: new Float32Array(normals),
+    indices: new Uint32Array(indices),
+    material,
+  };
+}
 
 /** An axis-aligned box from min to max, 24 corners with flat normals; inward faces when inverted. */
 export function boxMesh(name: string, min: V3, max: V3, material = 0, inverted = false): ModelMesh {
@@ -36,13 +47,7 @@ export function boxMesh(name: string, min: V3, max: V3, material = 0, inverted =
       indices.push(...quad.map((i) => base + i));
     }
   }
-  return {
-    name,
-    positions: new Float32Array(positions),
-    normals: new Float32Array(normals),
-    indices: new Uint32Array(indices),
-    material,
-  };
+  return meshOf(name, positions, normals, indices, material);
 }
 
 export function material(name: string, color: V3, extra: Partial<ModelMaterial> = {}): ModelMaterial {
@@ -86,13 +91,7 @@ export function sphereMesh(name: string, radius: number, material = 0, rings = 3
       indices.push(a, a + row, a + 1, a + 1, a + row, a + row + 1);
     }
   }
-  return {
-    name,
-    positions: new Float32Array(positions),
-    normals: new Float32Array(normals),
-    indices: new Uint32Array(indices),
-    material,
-  };
+  return meshOf(name, positions, normals, indices, material);
 }
 
 /** The scenes of the viewer's tool tests, in metres. */
@@ -124,3 +123,38 @@ export const toolScenes = {
     unitMeters: 1,
   }),
 };
+
+/** A gently waving grid of n × n vertices, 1 m across, as a glb: 2 (n − 1)² triangles. */
+export async function gridGlb(n: number): Promise<Uint8Array> {
+  const pos = new Float32Array(n * n * 3);
+  const nrm = new Float32Array(n * n * 3);
+  const uv = new Float32Array(n * n * 2);
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      const i = y * n + x;
+      pos.set([x / n - 0.5, Math.sin(x / 20) * Math.cos(y / 20) * 0.05, y / n - 0.5], i * 3);
+      nrm.set([0, 1, 0], i * 3);
+      uv.set([x / n, y / n], i * 2);
+    }
+  }
+  const idx = new Uint32Array((n - 1) * (n - 1) * 6);
+  let o = 0;
+  for (let y = 0; y < n - 1; y++) {
+    for (let x = 0; x < n - 1; x++) {
+      const a = y * n + x;
+      idx.set([a, a + n, a + 1, a + 1, a + n, a + n + 1], o);
+      o += 6;
+    }
+  }
+  const doc = new Document();
+  const buf = doc.createBuffer();
+  const prim = doc
+    .createPrimitive()
+    .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(pos).setBuffer(buf))
+    .setAttribute('NORMAL', doc.createAccessor().setType('VEC3').setArray(nrm).setBuffer(buf))
+    .setAttribute('TEXCOORD_0', doc.createAccessor().setType('VEC2').setArray(uv).setBuffer(buf))
+    .setIndices(doc.createAccessor().setType('SCALAR').setArray(idx).setBuffer(buf))
+    .setMaterial(doc.createMaterial('m').setBaseColorFactor([0.8, 0.5, 0.2, 1]));
+  doc.createScene().addChild(doc.createNode('grid').setMesh(doc.createMesh().addPrimitive(prim)));
+  return new WebIO().writeBinary(doc);
+}

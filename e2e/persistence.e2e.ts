@@ -80,7 +80,9 @@ test.describe('persistence across a reload', () => {
     });
   });
 
-  test('the preferences keep their values; the password is only in sealed form, apart from them', async ({ app }) => {
+  test('the preferences keep their values; a stored password is traded for a refresh token, kept only sealed, apart from them', async ({
+    app,
+  }) => {
     // A real account behind the remembered sign-in: after the reload the app signs in again with it (one
     // the stand-in refused would be signed out, and its preferences cleared, by the app's own start).
     const email = `prefs-${Date.now()}@example.com`;
@@ -105,7 +107,7 @@ test.describe('persistence across a reload', () => {
     );
 
     await reload(app);
-    // the app's own sign-in at start has ended (it stores the e-mail and password again as it goes)
+    // the app's own sign-in at start has ended (it uses the stored password once, for a refresh token)
     await expect(app.getByTestId('user-icon-signed-in')).toBeAttached({ timeout: 30_000 });
     const after = await app.evaluate(async () => {
       const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
@@ -125,7 +127,7 @@ test.describe('persistence across a reload', () => {
             req.onerror = () => reject(req.error);
           };
         });
-      const item = (await stored('items', 'password')) as { data: ArrayBuffer } | undefined;
+      const item = (await stored('items', 'refresh_token')) as { data: ArrayBuffer } | undefined;
       const sealed = item ? new TextDecoder('latin1').decode(item.data) : '';
       const key = (await stored('keys', 'aes-gcm')) as CryptoKey;
       const exported = await crypto.subtle.exportKey('raw', key).then(
@@ -138,6 +140,7 @@ test.describe('persistence across a reload', () => {
         view: await prefs.getViewType(),
         email: await prefs.getEmail(),
         password: await prefs.getPassword(),
+        refreshToken: await prefs.getRefreshToken(),
         typeLogin: await prefs.getTypeLogin(),
         user: (await prefs.getUser())?.toJson(),
         plain,
@@ -150,15 +153,17 @@ test.describe('persistence across a reload', () => {
       order: 'sizeASC',
       view: 'list',
       email,
-      password: SECRET,
+      password: '',
       typeLogin: 'login_standard',
       // the stored profile, or the one the app's sign-in at start has put in its place meanwhile
       user: { email },
     });
     expect(after.plain).toContain(email);
     expect(after.plain).not.toContain(SECRET);
-    expect(after.sealed.length).toBeGreaterThan(SECRET.length);
-    expect(after.sealed).not.toContain(SECRET);
+    expect(after.refreshToken).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(after.plain).not.toContain(after.refreshToken);
+    expect(after.sealed.length).toBeGreaterThan(after.refreshToken.length);
+    expect(after.sealed).not.toContain(after.refreshToken);
     expect(after.key).toEqual({ algorithm: 'AES-GCM', extractable: false, exported: 'InvalidAccessError' });
 
     // a sign-out forgets the sign-in, also after the next reload, and keeps the library's look
@@ -175,12 +180,13 @@ test.describe('persistence across a reload', () => {
       const prefs = new SharedPrefProvider(t.ports.kv, t.ports.secure);
       return [
         await prefs.getPassword(),
+        await prefs.getRefreshToken(),
         await prefs.getEmail(),
         await prefs.getTypeLogin(),
         await prefs.getTypeOrder(),
       ];
     });
-    expect(out).toEqual(['', '', null, 'sizeASC']);
+    expect(out).toEqual(['', '', '', null, 'sizeASC']);
   });
 });
 

@@ -2,7 +2,7 @@ import { CompanionFinder, baseName, dirName, extensionOf, joinPath, type Convert
 import { ConversionError } from './errors';
 import { isSelfContainedGlb } from './glb';
 import { glbFault } from './glb_faults';
-import { positionsBounds, strokeCount, tidyScene, triangleCount, type ModelScene, type OutputFile } from './model';
+import { strokeCount, tidyScene, triangleCount, type ModelScene, type OutputFile } from './model';
 import { TextureBank } from './textures';
 import { readObj } from './read_obj';
 
@@ -55,9 +55,21 @@ export interface ConvertResult {
 /** Refuses a model that would show nothing: no triangle, point or line, or all of them in one spot. */
 function requireGeometry(scene: ModelScene): ModelScene {
   const shown = triangleCount(scene) + strokeCount(scene) > 0;
-  const bounds = shown ? positionsBounds([...scene.meshes, ...(scene.lines ?? [])].map((m) => m.positions)) : null;
-  if (!bounds || bounds.max.every((v, k) => !(v - bounds.min[k] > 0))) throw new ConversionError(NO_GEOMETRY);
+  if (!shown || !hasExtent([...scene.meshes, ...(scene.lines ?? [])].map((m) => m.positions)))
+    throw new ConversionError(NO_GEOMETRY);
   return scene;
+}
+
+/** True when the positions are not all in one spot (stops at the first that differs). */
+function hasExtent(lists: Float32Array[]): boolean {
+  let first: number[] | null = null;
+  for (const p of lists) {
+    for (let i = 0; i + 2 < p.length; i += 3) {
+      if (!first) first = [p[i], p[i + 1], p[i + 2]];
+      else if (p[i] !== first[0] || p[i + 1] !== first[1] || p[i + 2] !== first[2]) return true;
+    }
+  }
+  return false;
 }
 
 function inputFormat(path: string): InputFormat {

@@ -115,12 +115,25 @@ export function linearToSrgb(c: number): number {
   return c < 0.0031308 ? c * 12.92 : 1.055 * Math.pow(c, 0.41666) - 0.055;
 }
 
-const crossScratch = new Float64Array(3);
-
-/** True when a triangle has no area: two corners in one place, or all three on a line. */
+/**
+ * True when a triangle has no area: two corners in one place, or all three on a line (its cross
+ * product is zero; tested one component at a time, as most triangles fail the first test).
+ */
 function flat(p: Float32Array, a: number, b: number, c: number): boolean {
-  triangleCross(p, a * 3, b * 3, c * 3, crossScratch);
-  return crossScratch[0] === 0 && crossScratch[1] === 0 && crossScratch[2] === 0;
+  a *= 3;
+  b *= 3;
+  c *= 3;
+  const ay = p[a + 1],
+    az = p[a + 2];
+  const uy = p[b + 1] - ay,
+    uz = p[b + 2] - az,
+    vy = p[c + 1] - ay,
+    vz = p[c + 2] - az;
+  if (uy * vz !== uz * vy) return false;
+  const ax = p[a],
+    ux = p[b] - ax,
+    vx = p[c] - ax;
+  return uz * vx === ux * vz && ux * vy === uy * vx;
 }
 
 /**

@@ -188,6 +188,10 @@ export class Store {
         .prepare("UPDATE models SET upload_expires = ? WHERE model_status = 'pending'")
         .run(Date.now() + 3600 * 1000);
     }
+    // Expired uploads are looked for on every listing and registration: only pending rows are read.
+    this.db.exec(
+      "CREATE INDEX IF NOT EXISTS models_pending ON models (user_id, upload_expires) WHERE model_status = 'pending'",
+    );
     const row = this.db
       .prepare(
         'SELECT MAX(s) AS s FROM (SELECT MAX(seq) AS s FROM models UNION ALL SELECT MAX(seq) FROM collections UNION ALL SELECT MAX(seq) FROM collection_models)',

@@ -4,6 +4,7 @@
 // stops with `close()`.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import type http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import type { DevcloudSettings } from '../../devcloud/context';
 import { answer } from '../lambda/api';
 import { type CloudDeps, depsFromEnv } from '../lambda/env';
 import { onUpload } from '../lambda/uploads';
-import { startLocalGateway } from './gateway';
+import { KEEP_ALIVE_MS, KEEP_ALIVE_TOLD, startLocalGateway } from './gateway';
 
 // Untyped CommonJS packages.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -125,6 +126,10 @@ export async function startLocalCloud(
       directory: path.join(dir, 's3'),
     });
     const { port: s3port } = await s3server.run();
+    const s3http = (s3server as unknown as { httpServer: http.Server }).httpServer;
+    s3http.keepAliveTimeout = KEEP_ALIVE_MS;
+    s3http.headersTimeout = KEEP_ALIVE_MS + 5_000;
+    s3http.prependListener('request', (_req, res: http.ServerResponse) => res.setHeader('keep-alive', KEEP_ALIVE_TOLD));
     cleanups.push(() => s3server.close());
     const s3endpoint = `http://127.0.0.1:${s3port}`;
 

@@ -30,6 +30,8 @@ export interface LocalGateway {
 
 /** API Gateway's own payload limit. */
 const MAX_PAYLOAD = 10 * 1024 * 1024;
+export const KEEP_ALIVE_MS = 75_000;
+export const KEEP_ALIVE_TOLD = 'timeout=50';
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 function send(res: http.ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer) {
@@ -141,6 +143,10 @@ export async function startLocalGateway(opts: LocalGatewayOptions): Promise<Loca
       })();
     });
   });
+  // Idle connections are kept longer than clients are told, so a client never reuses one being closed.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 5_000;
+  server.prependListener('request', (_req, res: http.ServerResponse) => res.setHeader('keep-alive', KEEP_ALIVE_TOLD));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -148,6 +148,24 @@ test('a 1 m cube reads 1 × 1 × 1 m and measures 1.00 m edge to edge; a third t
   expect(snap.drawn).toBeGreaterThan(solid * 0.9);
 });
 
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('two taps measure the cube, a third starts again', async ({ page }) => {
+    await view(page, 'cube_1m.glb', 'Cube');
+    await page.getByTestId('orvex-viewer-measure').tap();
+    const [a, b] = await edgeEnds(page);
+    const canvas = page.getByTestId('orvex-viewer-canvas');
+    await canvas.tap({ position: a! });
+    await canvas.tap({ position: b! });
+    await expect(page.getByTestId('orvex-viewer-status')).toHaveText('Distance: 1.00 m');
+    await canvas.tap({ position: a! });
+    await expect(page.getByTestId('orvex-viewer-status')).toHaveText('Tap a second point');
+    await page.getByTestId('orvex-viewer-measure').tap();
+    await expect(page.getByTestId('orvex-viewer-measure')).toHaveAttribute('aria-pressed', 'false');
+  });
+});
+
 test('the same cube as an FBX in centimetres reads the same size as the glb', async ({ page }) => {
   await view(page, 'cube_100cm.fbx', 'Cube FBX');
   await expect(page.getByTestId('orvex-viewer-size')).toHaveText('Size: 1.00 × 1.00 × 1.00 m');

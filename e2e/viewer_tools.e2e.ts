@@ -235,6 +235,11 @@ test('exploding a two-part model moves the parts apart, and the slider brings th
     expect(Math.abs(back.red![k] - rest.red![k])).toBeLessThanOrEqual(1);
     expect(Math.abs(back.blue![k] - rest.blue![k])).toBeLessThanOrEqual(1);
   }
+  // with a section on, the cut faces go with their parts
+  await page.getByTestId('orvex-viewer-section').click();
+  await slider.fill('100');
+  await expect.poll(async () => (await canvasLook(page)).cut).toBeGreaterThan(100);
+  await page.getByTestId('orvex-viewer-section').click();
   // reset view puts the parts back too
   await slider.fill('60');
   await expect.poll(async () => gap(await canvasLook(page))).toBeGreaterThan(gap(rest) + 20);

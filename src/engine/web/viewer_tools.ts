@@ -30,10 +30,13 @@ const SNAP_PX = 12;
 
 const materialsOf = (mesh: Mesh): Material[] => (Array.isArray(mesh.material) ? mesh.material : [mesh.material]);
 
+const CAP = 'orvexSectionCap';
+
+/** The model's own meshes (a section's caps left out). */
 function meshesOf(root: Object3D): Mesh[] {
   const out: Mesh[] = [];
   root.traverse((o) => {
-    if ((o as Mesh).isMesh) out.push(o as Mesh);
+    if ((o as Mesh).isMesh && !o.userData[CAP]) out.push(o as Mesh);
   });
   return out;
 }
@@ -202,6 +205,7 @@ export class Section {
       }
       const cap = new Mesh(mesh.geometry, this.capMaterial);
       cap.name = 'section cap';
+      cap.userData[CAP] = true;
       cap.raycast = () => {};
       mesh.add(cap);
       this.caps.push(cap);
@@ -230,31 +234,38 @@ export class Section {
 
 /** The model's parts (its meshes) moved out from the model's centre along their own centre's direction. */
 export class Explode {
-  private readonly parts: { object: Object3D; rest: Vector3; out: Vector3 }[] = [];
+  private parts: { object: Object3D; rest: Vector3; out: Vector3 }[] | null = null;
+  /** How many parts the model has. */
+  readonly count: number;
 
-  constructor(model: Object3D) {
-    model.updateMatrixWorld(true);
-    const center = new Box3().setFromObject(model).getCenter(new Vector3());
-    const size = new Box3().setFromObject(model).getSize(new Vector3()).length();
-    for (const mesh of meshesOf(model)) {
-      const c = new Box3().setFromObject(mesh).getCenter(new Vector3());
-      const away = c.sub(center);
+  constructor(private readonly model: Object3D) {
+    this.count = meshesOf(model).length;
+  }
+
+  /** Where each part goes, found when the slider is first used (it reads every vertex). */
+  private measure(): { object: Object3D; rest: Vector3; out: Vector3 }[] {
+    const parts: { object: Object3D; rest: Vector3; out: Vector3 }[] = [];
+    this.model.updateMatrixWorld(true);
+    const box = new Box3().setFromObject(this.model);
+    const center = box.getCenter(new Vector3());
+    const size = box.getSize(new Vector3()).length();
+    for (const mesh of meshesOf(this.model)) {
+      const away = new Box3().setFromObject(mesh).getCenter(new Vector3()).sub(center);
       if (away.length() < size * 1e-6) continue;
       const world = mesh.getWorldPosition(new Vector3());
       const parent = mesh.parent;
       // the world offset in the parent's own space (the step is affine, so it scales linearly)
       const at1 = parent ? parent.worldToLocal(world.clone().add(away)) : world.clone().add(away);
       const rest = mesh.position.clone();
-      this.parts.push({ object: mesh, rest, out: at1.sub(rest) });
+      parts.push({ object: mesh, rest, out: at1.sub(rest) });
     }
-    this.count = meshesOf(model).length;
+    return parts;
   }
-
-  /** How many parts the model has. */
-  readonly count: number;
 
   /** 0: parts at rest; 1: each part as far again from the centre as it was. */
   set(amount: number): void {
+    if (!this.parts && amount === 0) return;
+    this.parts ??= this.measure();
     for (const p of this.parts) p.object.position.copy(p.rest).addScaledVector(p.out, amount);
   }
 }

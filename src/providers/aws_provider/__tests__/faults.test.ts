@@ -83,7 +83,8 @@ beforeEach(() => {
 afterEach(() => {
   restoreLogs();
   for (const s of sockets) s.destroy();
-  rmSync(root, { recursive: true, force: true });
+  // a write the provider left running (an ignored thumbnail error) may still be ending
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const json =

@@ -7,10 +7,11 @@
 //   web_repeat_visit_kb   the same for a second visit of that browser (its cache and storage kept)
 //   lighthouse_mobile_performance  Lighthouse's mobile performance score of a first visit (its simulated
 //                         slower processor and slow 4G link), 0 to 100
-// Lines starting with "#" name the largest requests and what came after the library.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// Lines starting with "#" name the largest requests and what came after the library. The web app is the
+// default build as it ships (ORVEX_DIST may name an existing export instead).
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 
@@ -179,7 +180,8 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'orvex-bench-payload-'));
   const dataDir = join(work, 'cloud');
   mkdirSync(dataDir);
-  const dist = exportWeb(join(work, 'dist'));
+  const given = process.env.ORVEX_DIST ? resolve(process.env.ORVEX_DIST) : '';
+  const dist = given && existsSync(join(given, 'index.html')) ? given : exportWeb(join(work, 'dist'));
   const cloud = await startDevcloud({ port: 0, dataDir, quiet: true });
   // the settings `npm start` puts in the page
   const settings = { ...cloud.settings, crashCollectorUrl: `${cloud.url}/dev/crash` };

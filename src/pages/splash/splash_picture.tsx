@@ -47,7 +47,9 @@ export function splashValueAt(elapsedMs: number): number {
 
 /**
  * The filled triangle with the corners (W·t, 0), (W, 0) and (W, H·(1 − t)): the top border of an empty
- * box whose top and left borders are the triangle's legs (no drawing library needed).
+ * box whose top and left borders are the triangle's legs (no drawing library needed). The box keeps the
+ * whole triangle's size and is scaled by 1 − t from the top-right corner, so the growth moves no layout
+ * (a browser counts a box that grows as a layout shift, a transform not).
  */
 export function SplashTriangle({
   color,
@@ -60,17 +62,21 @@ export function SplashTriangle({
   width: number;
   height: number;
 }) {
-  const f = Math.min(Math.max(t, 0), 1);
-  const across = width * (1 - f);
-  const down = height * (1 - f);
-  if (across <= 0 || down <= 0) return null;
+  const scale = 1 - Math.min(Math.max(t, 0), 1);
+  if (scale <= 0 || width <= 0 || height <= 0) return null;
   return (
     <View
       pointerEvents="none"
       testID="splash-triangle"
       style={[
         styles.triangle,
-        { borderTopWidth: down, borderLeftWidth: across, borderTopColor: color, borderLeftColor: 'transparent' },
+        {
+          borderTopWidth: height,
+          borderLeftWidth: width,
+          borderTopColor: color,
+          borderLeftColor: 'transparent',
+          transform: [{ scale }],
+        },
       ]}
     />
   );
@@ -153,7 +159,7 @@ export function SplashPicture({
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  triangle: { position: 'absolute', top: 0, right: 0, width: 0, height: 0 },
+  triangle: { position: 'absolute', top: 0, right: 0, width: 0, height: 0, transformOrigin: 'top right' },
   // on a white disc, as everywhere: the mark's dark ring would fade into the navy half of the screen
   logo: { height: 156, width: 156, borderRadius: 78, backgroundColor: '#ffffff' },
   spinner: { position: 'absolute', bottom: 64, left: 0, right: 0, alignItems: 'center' },

@@ -89,12 +89,13 @@ describe('SplashView', () => {
 });
 
 describe('SplashTriangle', () => {
-  // corners (W·t, 0), (W, 0), (W, H·(1 − t)) as the top border of an empty box at the top-right corner
+  // corners (W·t, 0), (W, 0), (W, H·(1 − t)): the whole triangle (the top border of an empty box at the
+  // top-right corner) scaled by 1 − t from that corner
   it.each([
-    [0.5, 200, 400],
-    [0, 400, 800],
-    [0.25, 300, 600],
-  ])('at t = %s spans %s across and %s down from the top-right corner', (t, across, down) => {
+    [0.5, 0.5],
+    [0, 1],
+    [0.25, 0.75],
+  ])('at t = %s is the whole triangle scaled by %s from the top-right corner', (t, scale) => {
     render(<SplashTriangle color="#002B53" t={t} width={400} height={800} />);
     expect(screen.getByTestId('splash-triangle')).toHaveStyle({
       position: 'absolute',
@@ -102,10 +103,12 @@ describe('SplashTriangle', () => {
       right: 0,
       width: 0,
       height: 0,
-      borderLeftWidth: across,
-      borderTopWidth: down,
+      borderLeftWidth: 400,
+      borderTopWidth: 800,
       borderTopColor: '#002B53',
       borderLeftColor: 'transparent',
+      transformOrigin: 'top right',
+      transform: [{ scale }],
     });
   });
 

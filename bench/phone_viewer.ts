@@ -11,46 +11,16 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { Document, WebIO } from '@gltf-transform/core';
 
 import { chromiumLaunchOptions } from '../e2e/browser_options';
 import { buildViewerHarness } from '../e2e/harness/build';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { ViewerSession } from '../src/engine/phone/viewer_session';
 import type { ViewerArgs } from '../src/engine/engine_types';
+import { gridGlb } from '../src/engine/__tests__/model_fixtures';
 
 const RUNS = Number(process.env.PHONE_VIEWER_RUNS ?? 3);
 const root = join(__dirname, '..');
-
-async function gridGlb(triangles: number): Promise<Uint8Array> {
-  const n = Math.ceil(Math.sqrt(triangles / 2)) + 1;
-  const pos = new Float32Array(n * n * 3);
-  const nrm = new Float32Array(n * n * 3);
-  for (let y = 0; y < n; y++)
-    for (let x = 0; x < n; x++) {
-      const i = y * n + x;
-      pos.set([x / n - 0.5, Math.sin(x / 9) * Math.cos(y / 9) * 0.05, y / n - 0.5], i * 3);
-      nrm.set([0, 1, 0], i * 3);
-    }
-  const idx = new Uint32Array((n - 1) * (n - 1) * 6);
-  let o = 0;
-  for (let y = 0; y < n - 1; y++)
-    for (let x = 0; x < n - 1; x++) {
-      const a = y * n + x;
-      idx.set([a, a + n, a + 1, a + 1, a + n, a + n + 1], o);
-      o += 6;
-    }
-  const doc = new Document();
-  const buf = doc.createBuffer();
-  const prim = doc
-    .createPrimitive()
-    .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(pos).setBuffer(buf))
-    .setAttribute('NORMAL', doc.createAccessor().setType('VEC3').setArray(nrm).setBuffer(buf))
-    .setIndices(doc.createAccessor().setType('SCALAR').setArray(idx).setBuffer(buf))
-    .setMaterial(doc.createMaterial('m').setBaseColorFactor([0.7, 0.6, 0.5, 1]));
-  doc.createScene().addChild(doc.createNode('grid').setMesh(doc.createMesh().addPrimitive(prim)));
-  return new WebIO().writeBinary(doc);
-}
 
 const args = (filePath: string): ViewerArgs => ({
   filePath,
@@ -135,7 +105,8 @@ async function main(): Promise<void> {
   const fs = new NodeFileSystem(work);
   const models: Record<string, Uint8Array> = {
     sample: readFileSync(join(root, 'assets/DamagedHelmet.glb')),
-    grid200k: await gridGlb(200_000),
+    // 2 × 317² = 200,978 triangles
+    grid200k: await gridGlb(318),
   };
   const paths: Record<string, string> = {};
   for (const [name, data] of Object.entries(models)) {

@@ -1,4 +1,4 @@
-// Model merge against real SQLite files: updateModels plus reading all rows (its result), at 10k and 20k rows,
+// Model merge against real SQLite files: updateModels as the app calls it, at 10k and 20k rows,
 // next to a baseline of the same row writes as prepared statements in one better-sqlite3 transaction.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -92,15 +92,17 @@ async function timeMerge(n: number): Promise<{ ms: number; rowsAfter: number }> 
     const floor = new FloorProvider(p.sqlite);
     await floor.getDbInstance();
     const cloud = s.cloud();
-    // updateModels gives all rows afterwards: that is the timed read of the whole table.
+    // As the app uses it: the merge gives nothing back; the library reads the rows afterwards (its refresh
+    // is timed by bench/library.ts).
     collectGarbage();
     const t0 = process.hrtime.bigint();
-    const after = await floor.updateModels(cloud);
+    await floor.updateModels(cloud);
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     const expected = s.rows.length - s.deletes + s.inserts;
+    const after = await floor.getDbModels();
     if (after.length !== expected) throw new Error(`merge left ${after.length} rows, expected ${expected}`);
-    const stored = JSON.stringify((await floor.getDbModels()).map((m) => m.toJson()));
-    if (JSON.stringify(after.map((m) => m.toJson())) !== stored) throw new Error('merge result differs from the table');
+    const renamed = after.filter((m) => m.model_name?.startsWith('Renamed ')).length;
+    if (renamed !== s.updates) throw new Error(`merge updated ${renamed} rows, expected ${s.updates}`);
     await (await p.sqlite.open(DATABASE_NAME)).close();
     return { ms, rowsAfter: after.length };
   } finally {

@@ -1,6 +1,6 @@
 import type { Collection3d } from '../../models/db_models/collection/collection3d';
 import { Model3d } from '../../models/db_models/model3d/model3d';
-import { ViewType } from '../../models/type_order';
+import { TypeOrder, ViewType } from '../../models/type_order';
 
 // The library screen's state: `loading` while an import or an upload runs, else the `list` shown.
 
@@ -12,6 +12,8 @@ export interface ModelsListLoading {
 
 export interface ModelsListFields {
   readonly viewType: ViewType;
+  /** The ordering of `list` (the toolbar shows it). */
+  readonly typeOrder: TypeOrder;
   /** Every model of the database in the current ordering; narrowed after a search. */
   readonly list: readonly Model3d[];
   /** Every folder of the database in the database's order; narrowed after a search. */
@@ -35,10 +37,14 @@ function frozen<T>(items: readonly T[]): readonly T[] {
   return Object.isFrozen(items) ? items : Object.freeze([...items]);
 }
 
-function build(fields: ModelsListFields): ModelsListList {
+/** The fields of a list state; the ordering may be left out (favourites first). */
+export type ModelsListInput = Omit<ModelsListFields, 'typeOrder'> & { readonly typeOrder?: TypeOrder };
+
+function build(fields: ModelsListInput): ModelsListList {
   return Object.freeze({
     kind: 'list',
     viewType: fields.viewType,
+    typeOrder: fields.typeOrder ?? TypeOrder.favorite,
     list: frozen(fields.list),
     collections: frozen(fields.collections),
     collectionSelected: fields.collectionSelected,
@@ -72,7 +78,7 @@ export const ModelsListState = {
     return progress === undefined ? LOADING : Object.freeze({ kind: 'loading', progress });
   },
 
-  list(fields: ModelsListFields): ModelsListList {
+  list(fields: ModelsListInput): ModelsListList {
     return build(fields);
   },
 
@@ -105,6 +111,7 @@ export const ModelsListState = {
     const y = b as ModelsListList;
     return (
       a.viewType === y.viewType &&
+      a.typeOrder === y.typeOrder &&
       a.showSearchBar === y.showSearchBar &&
       sameRecord(a.collectionSelected, y.collectionSelected) &&
       sameList(a.list, y.list) &&

@@ -178,7 +178,7 @@ function Toolbar({
   const icon = theme.orvex.icon;
   const folderOpen = state.collectionSelected != null;
   const grid = state.viewType === ViewType.grid;
-  const badge = GenericUtils.iconForTypeOrder(vm.typeOrder);
+  const badge = GenericUtils.iconForTypeOrder(state.typeOrder);
   return (
     <View style={styles.toolbar} accessibilityRole="toolbar" testID="toolbar">
       <ToolbarButton
@@ -228,7 +228,7 @@ function Toolbar({
           <ToolbarButton onPress={onOrder} label={t(l, 'orderBy')} testID="toolbar-order">
             <View style={styles.orderIcon}>
               <MaterialCommunityIcons name="sort" size={ORDER_ICON} color={icon} />
-              <View style={styles.orderBadge} testID={`order-badge-${vm.typeOrder}`}>
+              <View style={styles.orderBadge} testID={`order-badge-${state.typeOrder}`}>
                 <OrvexIcon icon={badge} size={12} color={icon} />
               </View>
             </View>

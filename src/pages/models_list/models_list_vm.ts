@@ -12,6 +12,7 @@ import { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
 import type { AwsUserState } from '../../providers/aws_user/aws_user_state';
 import { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
+import { LibraryRepository, type LibraryRows } from '../../providers/library_repository';
 import { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from '../../providers/shared_pref_provider';
 import type { AppContext } from '../../utils/app_context';
@@ -86,6 +87,8 @@ export interface ModelsListDeps {
   aws: AwsProvider;
   user: SessionSource;
   downloads: DownloadProviderVM;
+  /** The library's rows; default: a repository of its own over `floor`, disposed with the view model. */
+  repository?: LibraryRepository;
   /** The app-wide UI context (`MyApp.getApplicationContext`); null where no navigator exists yet. */
   getContext?: () => AppContext | null;
   /** The sample model's bytes; defaults to the asset that ships with the app. */
@@ -188,6 +191,61 @@ function modelsOf(collection: Collection3d, list: readonly Model3d[]): Model3d[]
   return list.filter((m) => m.model_id != null && ids.has(m.model_id));
 }
 
+/** What the library screen keeps of its own: everything it shows besides the rows. */
+interface LibraryUi {
+  readonly loading: boolean;
+  readonly viewType: ViewType;
+  readonly typeOrder: TypeOrder;
+  readonly showSearchBar: boolean;
+  /** The `id` of the open folder, or null at the top level. */
+  readonly openFolderId: number | null;
+  /** The submitted search text, or null for the whole library. */
+  readonly filter: string | null;
+}
+
+const INITIAL_UI: LibraryUi = Object.freeze({
+  loading: false,
+  viewType: ViewType.grid,
+  typeOrder: TypeOrder.favorite,
+  showSearchBar: false,
+  openFolderId: null,
+  filter: null,
+});
+
+/** The list on screen: the rows in the ordering, the open folder's members, the search applied. */
+function deriveListState(rows: LibraryRows, ui: LibraryUi): ModelsListList {
+  const ordered = ModelsListVM.orderList(rows.models, ui.typeOrder);
+  let selected: Collection3d | null = null;
+  let selectedModels: Model3d[] | null = null;
+  const open = ui.openFolderId == null ? null : (rows.collections.find((c) => c.id === ui.openFolderId) ?? null);
+  if (open) {
+    try {
+      selectedModels = modelsOf(open, ordered);
+      selected = open;
+    } catch (e) {
+      log.debug('Open folder closed, its model list cannot be read:', e);
+    }
+  }
+  let list: readonly Model3d[] = ordered;
+  let collections = rows.collections;
+  if (ui.filter != null) {
+    const needle = ui.filter.toUpperCase();
+    list = ordered.filter((m) => m.model_name != null && m.model_name.toUpperCase().includes(needle));
+    collections = collections.filter(
+      (c) => c.collection_name != null && c.collection_name.toUpperCase().includes(needle),
+    );
+  }
+  return ModelsListState.list({
+    viewType: ui.viewType,
+    typeOrder: ui.typeOrder,
+    list,
+    collections,
+    collectionSelected: selected,
+    collectionSelectedModels: selected ? selectedModels : null,
+    showSearchBar: ui.showSearchBar,
+  });
+}
+
 /**
  * The library screen's view model: the state of the library, kept in step with the database and the
  * cloud, the start-up sequence, ordering and search, opening models. One per library screen.
@@ -200,10 +258,8 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   readonly downloads: DownloadProviderVM;
   /** The home screen's progress; set by the home screen when it owns one. */
   homeVM: UploadProgress | null = null;
-  /** The current ordering. */
-  typeOrder: TypeOrder = TypeOrder.favorite;
-  /** The layout a fresh `list` state is built with. */
-  viewType: ViewType = ViewType.list;
+  /** The one source of the library's rows; the screen's state is derived from them and `ui`. */
+  readonly repository: LibraryRepository;
   readonly searchText = new SearchText();
   /** The context of the start-up sequence, the listeners and the links. */
   context: AppContext | null = null;
@@ -218,9 +274,10 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   private removeLinkListener: (() => void) | null = null;
   private started = false;
   private readonly pending = new Set<Promise<void>>();
-  private refreshGeneration = 0;
-  private publishedGeneration = 0;
-  private refreshWaiters: { generation: number; resolve: () => void }[] = [];
+  private ui: LibraryUi = INITIAL_UI;
+  private derived: { rows: LibraryRows; ui: LibraryUi; state: ModelsListList } | null = null;
+  private readonly ownsRepository: boolean;
+  private removeRowsListener: (() => void) | null = null;
 
   constructor(deps: ModelsListDeps) {
     super(ModelsListState.initial());
@@ -234,6 +291,53 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     this.ratePromptPort = deps.ratePrompt;
     this.trackingPort = deps.tracking;
     this.clock = deps.clock ?? (() => Date.now());
+    this.ownsRepository = !deps.repository;
+    this.repository = deps.repository ?? new LibraryRepository(deps.floor);
+    this.removeRowsListener = this.repository.addListener(
+      (rows) => {
+        // new rows list the whole library again
+        this.ui = { ...this.ui, filter: null };
+        if (
+          this.ui.openFolderId != null &&
+          rows.loaded &&
+          !rows.collections.some((c) => c.id === this.ui.openFolderId)
+        ) {
+          this.ui = { ...this.ui, openFolderId: null };
+        }
+        this.publishDerived();
+      },
+      { fireImmediately: false },
+    );
+  }
+
+  /** The current ordering. */
+  get typeOrder(): TypeOrder {
+    return this.ui.typeOrder;
+  }
+
+  /** The layout the list is shown in. */
+  get viewType(): ViewType {
+    return this.ui.viewType;
+  }
+
+  private setUi(patch: Partial<LibraryUi>): void {
+    this.ui = { ...this.ui, ...patch };
+    this.publishDerived();
+  }
+
+  /** Publishes the state derived from the rows and the UI state (the same value while neither changed). */
+  private publishDerived(): void {
+    if (!this.mounted) return;
+    const next = this.ui.loading ? ModelsListState.loading() : this.derive(this.repository.state, this.ui);
+    if (next !== this.state) this.state = next;
+  }
+
+  private derive(rows: LibraryRows, ui: LibraryUi): ModelsListList {
+    const memo = this.derived;
+    if (memo && memo.rows === rows && memo.ui === ui) return memo.state;
+    const state = deriveListState(rows, ui);
+    this.derived = { rows, ui, state };
+    return state;
   }
 
   private get ratePrompt(): RatePrompt {
@@ -256,9 +360,24 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     });
   }
 
-  /** Publishes a new state; does nothing once disposed. */
+  /**
+   * Puts the screen in the given state's UI state (loading, or a list with its layout, ordering, open
+   * folder and search bar); the list itself always comes from the rows. Does nothing once disposed.
+   */
   publish(state: ModelsListState): void {
-    if (this.mounted) this.state = state;
+    if (!this.mounted) return;
+    if (state.kind === 'loading') {
+      this.setUi({ loading: true });
+      return;
+    }
+    this.setUi({
+      loading: false,
+      viewType: state.viewType,
+      typeOrder: state.typeOrder,
+      showSearchBar: state.showSearchBar,
+      openFolderId: state.collectionSelected?.id ?? null,
+      filter: null,
+    });
   }
 
   /** The `list` state, or null while loading. */
@@ -323,9 +442,9 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   async initAsyncPrefProvider(context: AppContext | null): Promise<void> {
     const viewType = await this.prefs.getViewType().catch(unreadable('type_view', ViewType.grid));
     if (!this.mounted) return;
-    this.viewType = viewType;
     this.setViewType(viewType);
-    this.typeOrder = await this.prefs.getTypeOrder().catch(unreadable('type_order', TypeOrder.favorite));
+    const typeOrder = await this.prefs.getTypeOrder().catch(unreadable('type_order', TypeOrder.favorite));
+    if (this.mounted) this.setUi({ typeOrder });
     let launchLink: string | null = null;
     try {
       launchLink = await ports().links.getInitialLink();
@@ -405,8 +524,10 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
 
   async updateRemoteModels(context: AppContext | null): Promise<void> {
     try {
-      await this.floor.updateModels(await this.aws.loadUser3DModels());
-      await this.floor.updateCollections(await this.aws.loadUser3DCollections());
+      await this.repository.sync(
+        () => this.aws.loadUser3DModels(),
+        () => this.aws.loadUser3DCollections(),
+      );
     } catch (e) {
       log.error('Error on update models', e);
       void ports()
@@ -414,87 +535,26 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
         .catch(() => undefined);
       if (!this.mounted) return;
       this.showSnackBar(context, 'listUpdateFailed');
+      await this.refreshLocalModels();
+      return;
     }
-    await this.refreshLocalModels();
+    // the sync has read the rows once: show them as a refresh does
+    if (this.mounted) this.showWholeLibrary();
   }
 
   /**
-   * Rebuilds the state from the database. When refreshes overlap, only the last one started publishes;
+   * Reads the database again and shows the whole library (a search is undone; a loading state ends, with
+   * no folder open and the search bar hidden). When refreshes overlap, only the last one started publishes;
    * an earlier one completes once a later one has published (or has failed, the last of them).
    */
-  refreshLocalModels(): Promise<void> {
-    const generation = ++this.refreshGeneration;
-    return this.readAndPublish(generation).then(
-      () => this.publishedSince(generation),
-      (e: unknown) => {
-        if (generation === this.refreshGeneration) this.released(generation);
-        throw e;
-      },
-    );
+  async refreshLocalModels(): Promise<void> {
+    await this.repository.reload();
+    if (this.mounted) this.showWholeLibrary();
   }
 
-  /** Settles once a refresh started at or after this generation has published. */
-  private publishedSince(generation: number): Promise<void> {
-    if (this.publishedGeneration >= generation || !this.mounted) return Promise.resolve();
-    return new Promise((resolve) => this.refreshWaiters.push({ generation, resolve }));
-  }
-
-  /** Lets the callers of refreshes up to this generation go on. */
-  private released(generation: number): void {
-    const waiting = this.refreshWaiters;
-    this.refreshWaiters = waiting.filter((w) => w.generation > generation);
-    for (const w of waiting) if (w.generation <= generation) w.resolve();
-  }
-
-  private async readAndPublish(generation: number): Promise<void> {
-    let models = await this.floor.getDbModels();
-    const empty = models.filter((m) => !m.model_size && !this.floor.isCreating(m.id));
-    if (empty.length) {
-      await this.floor.deleteModels(empty);
-      models = await this.floor.getDbModels();
-    }
-    const collections = await this.floor.getDbCollections();
-    if (!this.mounted || generation !== this.refreshGeneration) return;
-    this.publishedGeneration = generation;
-    const ordered = this.orderList(models, this.typeOrder);
-    const current = this.state;
-    if (ModelsListState.isList(current)) {
-      let selected: Collection3d | null = null;
-      let selectedModels: Model3d[] | null = null;
-      if (current.collectionSelected) {
-        const openId = current.collectionSelected.id;
-        const fresh = collections.find((c) => c.id === openId) ?? null;
-        if (fresh) {
-          try {
-            selectedModels = modelsOf(fresh, ordered);
-            selected = fresh;
-          } catch (e) {
-            log.debug('Open folder closed, its model list cannot be read:', e);
-            selectedModels = null;
-          }
-        }
-      }
-      this.publish(
-        ModelsListState.copyWith(current, {
-          list: ordered,
-          collections,
-          collectionSelected: selected,
-          collectionSelectedModels: selected ? selectedModels : null,
-        }),
-      );
-    } else {
-      this.publish(
-        ModelsListState.list({
-          viewType: this.viewType,
-          list: ordered,
-          collections,
-          collectionSelected: null,
-          collectionSelectedModels: null,
-          showSearchBar: false,
-        }),
-      );
-    }
-    this.released(generation);
+  private showWholeLibrary(): void {
+    if (this.ui.loading) this.setUi({ loading: false, openFolderId: null, showSearchBar: false, filter: null });
+    else this.setUi({ filter: null });
   }
 
   /**
@@ -547,9 +607,11 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     this.removeDownloadListener = null;
     this.removeLinkListener?.();
     this.removeLinkListener = null;
+    this.removeRowsListener?.();
+    this.removeRowsListener = null;
     this.searchText.dispose();
+    if (this.ownsRepository) this.repository.dispose();
     super.dispose();
-    this.released(Number.MAX_SAFE_INTEGER);
   }
 
   // --- ordering and search ---
@@ -564,15 +626,13 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   }
 
   async orderModelList(order: TypeOrder): Promise<void> {
-    this.typeOrder = order;
+    this.setUi({ typeOrder: order });
     void this.prefs.setTypeOrder(order).catch((e) => log.error('Storing the ordering failed:', e));
     await this.refreshLocalModels();
   }
 
   setViewType(viewType: ViewType): void {
-    const current = this.listState;
-    if (current) this.publish(ModelsListState.copyWith(current, { viewType }));
-    this.viewType = viewType;
+    this.setUi({ viewType });
     void this.prefs.setViewType(viewType).catch((e) => log.error('Storing the layout failed:', e));
   }
 
@@ -581,23 +641,13 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
       this.searchText.text = '';
       await this.refreshLocalModels();
     }
-    const current = this.listState;
-    if (current) this.publish(ModelsListState.copyWith(current, { showSearchBar: !shownNow }));
+    if (this.mounted && !this.ui.loading) this.setUi({ showSearchBar: !shownNow });
   }
 
+  /** Narrows the list and the folders to the names that hold the text, until the next refresh. */
   async filterModelList(text: string): Promise<void> {
     await this.refreshLocalModels();
-    const current = this.listState;
-    if (!current) return;
-    const needle = text.toUpperCase();
-    this.publish(
-      ModelsListState.copyWith(current, {
-        list: current.list.filter((m) => m.model_name != null && m.model_name.toUpperCase().includes(needle)),
-        collections: current.collections.filter(
-          (c) => c.collection_name != null && c.collection_name.toUpperCase().includes(needle),
-        ),
-      }),
-    );
+    if (this.mounted && !this.ui.loading) this.setUi({ filter: text });
   }
 
   // --- opening models ---

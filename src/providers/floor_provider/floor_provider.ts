@@ -6,7 +6,7 @@ import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { Collection3dDao } from './collection3d_dao';
 import { AppDatabase } from './database';
-import { INSERT_CHUNK, Model3dDao } from './model3d_dao';
+import { Model3dDao } from './model3d_dao';
 
 const log = new Logger('FloorProvider');
 
@@ -90,10 +90,42 @@ export class FloorProvider {
   // Rows made by createModel in this run that have not been given a size yet (an import or the sample
   // under way): refreshes and merges keep them, where they drop other size-less rows.
   private readonly creating = new Set<number>();
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(sqlite?: Sqlite) {
     this.sqlite = sqlite ?? ports().sqlite;
     this.getDbInstance().catch((e: unknown) => log.error('Opening the database failed:', e));
+  }
+
+  /** Calls `listener` after every write or merge of either table; gives the remover. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        log.error('A change listener failed:', e);
+      }
+    }
+  }
+
+  /**
+   * The one rule for rows without a size: such a row is abandoned (an import or the sample that never
+   * completed) unless createModel made it in this run and it has not been stored with a size yet.
+   * Merges drop abandoned rows; the library never lists them.
+   */
+  isAbandoned(model: Model3d): boolean {
+    return model.id != null && this.abandoned(model.id, model.model_size);
+  }
+
+  private abandoned(id: number, size: number | null | undefined): boolean {
+    return !size && !this.creating.has(id);
   }
 
   getDbInstance(): Promise<AppDatabase> {
@@ -131,6 +163,7 @@ export class FloorProvider {
     const model = new Model3d();
     model.id = await db.modelDao.insertModel3d(model);
     this.creating.add(model.id);
+    this.changed();
     return model;
   }
 
@@ -142,33 +175,33 @@ export class FloorProvider {
   async updateModel(model: Model3d): Promise<void> {
     await (await this.getDbInstance()).modelDao.updateModels([model]);
     if (model.id != null && model.model_size) this.creating.delete(model.id);
+    this.changed();
   }
 
   async deleteModel(model: Model3d): Promise<void> {
     await (await this.getDbInstance()).modelDao.deleteModels3d([model]);
     if (model.id != null) this.creating.delete(model.id);
+    this.changed();
   }
 
   async deleteModels(models: readonly Model3d[]): Promise<void> {
     await (await this.getDbInstance()).modelDao.deleteModels3d(models);
     for (const m of models) if (m.id != null) this.creating.delete(m.id);
+    this.changed();
   }
 
   /**
-   * Brings the model table in line with the cloud list and returns all rows afterwards.
-   * Rows whose model left the cloud (or is "pending" there) and rows without a size (except those still being
-   * created in this run) are dropped, and their
-   * folders after the commit; cloud models without a row are inserted; matched rows take the cloud's fields but keep their
-   * local ones. The read and the writes (deletes, inserts, updates) run as one transaction, so a failure
-   * leaves the table as it was, and nothing else writes between them: the returned list is built from the
-   * read and the writes, exactly as reading the table again would give it (natural order is by id, and new
-   * rows get ids above every other).
+   * Brings the model table in line with the cloud list. Rows whose model left the cloud (or is "pending"
+   * there) and abandoned rows (`isAbandoned`) are dropped, and their folders after the commit; cloud models
+   * without a row are inserted; matched rows take the cloud's fields but keep their local ones. The read and
+   * the writes (deletes, inserts, updates) run as one transaction, so a failure leaves the table as it was.
+   * It gives nothing back: whoever shows the rows reads them once it is done.
    */
-  updateModels(cloud: readonly Model3d[]): Promise<Model3d[]> {
+  updateModels(cloud: readonly Model3d[]): Promise<void> {
     return this.modelMerges.run(async () => {
       const db = await this.getDbInstance();
       const folders: string[] = [];
-      const rows = await db.connection.transaction(async (tx) => {
+      await db.connection.transaction(async (tx) => {
         const local = await Model3dDao.readForMerge(tx);
         const candidates = new FirstMatch(
           cloud.filter((m) => m.model_status !== 'pending'),
@@ -176,15 +209,11 @@ export class FloorProvider {
         );
 
         const droppedIds: number[] = [];
-        const updates: Model3d[] = [];
-        // What each row becomes, in natural order: its updated record, the row as stored, or null when it goes.
-        const after: (Model3d | null)[] = new Array<Model3d | null>(local.length).fill(null);
-        const unread: number[] = []; // rows kept as stored but read only in part
-        const scratch = new Model3d();
+        const updates: SqlStatement[] = [];
         for (let i = 0; i < local.length; i++) {
           const id = local.id(i);
           const modelId = local.modelId(i);
-          const drop = (modelId != null && !candidates.has(modelId)) || (!local.size(i) && !this.creating.has(id));
+          const drop = (modelId != null && !candidates.has(modelId)) || this.abandoned(id, local.size(i));
           if (drop) {
             droppedIds.push(id);
             // a cloud model's files are under its model_id, a viewer snapshot of it under its local id
@@ -192,48 +221,15 @@ export class FloorProvider {
             if (modelId != null) folders.push(modelId);
           }
           const match = modelId == null ? null : candidates.take(modelId);
-          if (match) match.updateLocalFields(local.localFieldsInto(i, scratch));
           // A matched record whose row is dropped updates no row.
-          if (drop) continue;
-          if (match) {
-            updates.push(match);
-            after[i] = Model3dDao.asStored(match);
-          } else {
-            after[i] = local.full(i);
-            if (!after[i]) unread.push(i);
-          }
+          if (match && !drop) updates.push(Model3dDao.updateCloudFieldsStatement(match, id));
         }
-        const inserts = candidates.remaining();
-
-        if (unread.length) {
-          const stored = await Model3dDao.readByIds(
-            tx,
-            unread.map((i) => local.id(i)),
-          );
-          for (const i of unread) after[i] = stored.get(local.id(i)) ?? null;
-        }
-
-        const insertStatements = Model3dDao.insertManyStatements(inserts);
         const statements: SqlStatement[] = [
           ...(droppedIds.length ? [Model3dDao.deleteManyStatement(droppedIds)] : []),
-          ...insertStatements,
-          ...updates.map(Model3dDao.updateStatement),
+          ...Model3dDao.insertManyStatements(candidates.remaining()),
+          ...updates,
         ];
-        const results = statements.length ? await tx.run(statements) : [];
-        // A record that brings its own id keeps it, wherever that falls in the order: read the rows back.
-        if (inserts.some((m) => m.id != null)) return Model3dDao.readAll(tx);
-        const rows = after.filter((m): m is Model3d => m != null);
-        const firstInsert = droppedIds.length ? 1 : 0;
-        for (let s = 0; s < insertStatements.length; s++) {
-          const part = inserts.slice(s * INSERT_CHUNK, (s + 1) * INSERT_CHUNK);
-          const lastId = results[firstInsert + s].lastInsertRowId;
-          part.forEach((record, i) => {
-            const row = Model3dDao.asStored(record);
-            row.id = lastId - part.length + 1 + i;
-            rows.push(row);
-          });
-        }
-        return rows;
+        if (statements.length) await tx.run(statements);
       });
       // Files go only once their rows are gone: a merge that fails leaves every file in place.
       if (folders.length) {
@@ -242,12 +238,12 @@ export class FloorProvider {
           if (!present || present.has(name)) await GenericUtils.deleteModelFolder(name);
         }
       }
-      return rows;
+      this.changed();
     });
   }
 
-  /** Brings the folder table in line with the cloud list (one transaction) and returns all rows afterwards. */
-  updateCollections(cloud: readonly Collection3d[]): Promise<Collection3d[]> {
+  /** Brings the folder table in line with the cloud list (one transaction); gives nothing back. */
+  updateCollections(cloud: readonly Collection3d[]): Promise<void> {
     return this.collectionMerges.run(async () => {
       const db = await this.getDbInstance();
       const local = await db.collectionDao.findAllModels();
@@ -270,24 +266,31 @@ export class FloorProvider {
         ...updates.map(Collection3dDao.updateStatement),
       ];
       if (statements.length) await db.connection.batch(statements);
-      return db.collectionDao.findAllModels();
+      this.changed();
     });
   }
 
   async updateCollection(collection: Collection3d): Promise<void> {
     await (await this.getDbInstance()).collectionDao.updateCollections3d([collection]);
+    this.changed();
   }
 
   /** Starts the insert and returns at once; the record's id is not filled in. */
   async addCollection(collection: Collection3d): Promise<void> {
     const db = await this.getDbInstance();
-    db.collectionDao.insertCollection3d(collection).catch((e: unknown) => log.error('Adding a folder failed:', e));
+    db.collectionDao.insertCollection3d(collection).then(
+      () => this.changed(),
+      (e: unknown) => log.error('Adding a folder failed:', e),
+    );
   }
 
   /** Starts the delete and returns at once. */
   async deleteCollection(collection: Collection3d): Promise<void> {
     const db = await this.getDbInstance();
-    db.collectionDao.deleteCollections3d([collection]).catch((e: unknown) => log.error('Deleting a folder failed:', e));
+    db.collectionDao.deleteCollections3d([collection]).then(
+      () => this.changed(),
+      (e: unknown) => log.error('Deleting a folder failed:', e),
+    );
   }
 
   /** Bytes taken by the user's cloud models (an absent size counts as 0). */
@@ -308,6 +311,7 @@ export class FloorProvider {
       }
     }
     await db.modelDao.deleteModels3d(remotes);
+    this.changed();
     // In WAL mode the log still holds the pages as they were: fold it back and empty it.
     await db.connection.query('PRAGMA wal_checkpoint(TRUNCATE)');
   }

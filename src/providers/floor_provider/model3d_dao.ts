@@ -10,6 +10,19 @@ const INSERT = `INSERT OR ABORT INTO \`Model3d\` (${COLUMNS.map((c) => `\`${c}\`
 const UPDATE = `UPDATE OR ABORT \`Model3d\` SET ${DATA_COLUMNS.map((c) => `\`${c}\` = ?`).join(', ')} WHERE \`id\` = ?`;
 const DELETE = 'DELETE FROM `Model3d` WHERE `id` = ?';
 
+// The merge's update of a matched row: the cloud's columns only. The row's own (`updateLocalFields`: its
+// id, files, lastOpen, size and favourite) stay as stored, so the merge never needs to read them.
+const LOCAL_COLUMNS: readonly string[] = [
+  'id',
+  'local_model_path',
+  'lastOpen',
+  'local_image_path',
+  'model_size',
+  'favourite',
+];
+const CLOUD_COLUMN_INDEXES = COLUMNS.flatMap((c, i) => (LOCAL_COLUMNS.includes(c) ? [] : [i]));
+const UPDATE_CLOUD = `UPDATE OR ABORT \`Model3d\` SET ${CLOUD_COLUMN_INDEXES.map((i) => `\`${COLUMNS[i]}\` = ?`).join(', ')} WHERE \`id\` = ?`;
+
 // Multi-row inserts for the merge, with every value bound: rows per statement kept under 999 variables,
 // the lowest limit any SQLite build has had.
 export const INSERT_CHUNK = Math.floor(999 / COLUMNS.length);
@@ -72,39 +85,27 @@ export function model3dToRow(m: Model3d): SqlValue[] {
 // JSON.parse decodes it several times faster than one result object per row.
 const SELECT_JSON = `SELECT json_group_array(json_array(${COLUMNS.map((c) => `\`${c}\``).join(', ')})) AS rows FROM \`Model3d\``;
 
-// The merge's read: one JSON array per column (each in natural order) of a row's keys and the fields a
-// matched record takes over (`updateLocalFields`), and one of whole rows, only for device-only rows with
-// a size (the rows a merge keeps as stored; null for the others). A cloud row is either dropped or rewritten
-// whole from its record, but for rare cases (an id stored twice) that read the rest with SELECT_BY_IDS_JSON.
-const MERGE_COLUMNS = ['id', 'model_id', 'model_size', 'local_model_path', 'lastOpen', 'local_image_path', 'favourite'];
-const SELECT_MERGE_JSON = `SELECT ${MERGE_COLUMNS.map((c) => `json_group_array(\`${c}\`) AS \`${c}\``).join(', ')}, json_group_array(CASE WHEN \`model_id\` IS NULL AND \`model_size\` THEN json_array(${COLUMNS.map((c) => `\`${c}\``).join(', ')}) END) AS \`full\` FROM \`Model3d\``;
+// The merge's read: one JSON array per column (each in natural order) of a row's keys and size.
+const MERGE_COLUMNS = ['id', 'model_id', 'model_size'] as const;
+const SELECT_MERGE_JSON = `SELECT ${MERGE_COLUMNS.map((c) => `json_group_array(\`${c}\`) AS \`${c}\``).join(', ')} FROM \`Model3d\``;
 const SELECT_BY_IDS_JSON = `${SELECT_JSON} WHERE \`id\` IN (SELECT \`value\` FROM json_each(?))`;
 
 /** Anything that can run a read: a connection or an open transaction. */
 type Reader = Pick<SqlTransaction, 'query'>;
 
-type MergeColumn = (typeof MERGE_COLUMNS)[number] | 'full';
+type MergeColumn = (typeof MERGE_COLUMNS)[number];
 
 /** The stored rows as the merge reads them, in natural order, kept as read (records are made on demand). */
+/** The stored rows as the merge reads them, in natural order: their keys and sizes. */
 export class MergeRows {
   private readonly ids: SqlValue[];
   private readonly modelIds: SqlValue[];
   private readonly sizes: SqlValue[];
-  private readonly paths: SqlValue[];
-  private readonly lastOpens: SqlValue[];
-  private readonly imagePaths: SqlValue[];
-  private readonly favourites: SqlValue[];
-  private readonly whole: (SqlValue[] | null)[];
 
   constructor(columns: Record<MergeColumn, string>) {
     this.ids = JSON.parse(columns.id) as SqlValue[];
     this.modelIds = JSON.parse(columns.model_id) as SqlValue[];
     this.sizes = JSON.parse(columns.model_size) as SqlValue[];
-    this.paths = JSON.parse(columns.local_model_path) as SqlValue[];
-    this.lastOpens = JSON.parse(columns.lastOpen) as SqlValue[];
-    this.imagePaths = JSON.parse(columns.local_image_path) as SqlValue[];
-    this.favourites = JSON.parse(columns.favourite) as SqlValue[];
-    this.whole = JSON.parse(columns.full) as (SqlValue[] | null)[];
   }
 
   get length(): number {
@@ -121,24 +122,6 @@ export class MergeRows {
 
   size(i: number): number | null {
     return int(this.sizes[i]);
-  }
-
-  /** Writes the row's keys and local fields (what `updateLocalFields` copies) into `into`, and gives it. */
-  localFieldsInto(i: number, into: Model3d): Model3d {
-    into.id = int(this.ids[i]);
-    into.model_id = text(this.modelIds[i]);
-    into.model_size = int(this.sizes[i]);
-    into.local_model_path = text(this.paths[i]);
-    into.lastOpen = text(this.lastOpens[i]);
-    into.local_image_path = text(this.imagePaths[i]);
-    into.favourite = sqlToBool(this.favourites[i]) ?? false;
-    return into;
-  }
-
-  /** The whole row, or null when only its keys and local fields were read. */
-  full(i: number): Model3d | null {
-    const v = this.whole[i];
-    return v ? model3dFromValues(v) : null;
   }
 }
 
@@ -219,6 +202,14 @@ export class Model3dDao {
       statements.push({ sql: part.length === INSERT_CHUNK ? INSERT_FULL_CHUNK : insertManySql(part.length), params });
     }
     return statements;
+  }
+
+  /** The merge's update of the row `id` from a cloud record: the cloud's columns, the row's own kept. */
+  static updateCloudFieldsStatement(record: Model3d, id: number): SqlStatement {
+    const row = model3dToRow(record);
+    const params = CLOUD_COLUMN_INDEXES.map((i) => row[i]);
+    params.push(id);
+    return { sql: UPDATE_CLOUD, params };
   }
 
   static updateStatement(m: Model3d): SqlStatement {

@@ -482,7 +482,7 @@ describe('addNewModel', () => {
       expect(await rows()).toEqual([]);
       expect(leftovers()).toEqual({ models: [], temp: [] });
       expect(existsSync(join(kit.root, 'escape.obj'))).toBe(false);
-      expect(kit.vm.state).toBe(before);
+      expect(kit.vm.state).toEqual(before);
     },
     180_000,
   );

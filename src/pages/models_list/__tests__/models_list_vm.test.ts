@@ -107,7 +107,9 @@ describe('start-up', () => {
     if (order !== undefined) d.ports.kv.set('type_order', order);
     const vm = d.screen();
     await vm.initAsyncPrefProvider(d.context);
+    // the state the toolbar draws carries both at once, with no refresh after reading them
     expect(listOf(vm).viewType).toBe(viewType);
+    expect(listOf(vm).typeOrder).toBe(typeOrder);
     expect(vm.viewType).toBe(viewType);
     expect(vm.typeOrder).toBe(typeOrder);
   });

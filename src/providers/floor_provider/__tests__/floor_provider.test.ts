@@ -55,6 +55,18 @@ async function folderExists(name: string): Promise<boolean> {
   return existsSync(await GenericUtils.getModelsPath(name)) || existsSync(await GenericUtils.pathThumbnails(name));
 }
 
+/** The model merge, then the table as it is after it (the merge gives nothing back). */
+async function merged(cloud: Model3d[]): Promise<Model3d[]> {
+  await floor.updateModels(cloud);
+  return floor.getDbModels();
+}
+
+/** The folder merge, then the folder table after it. */
+async function mergedFolders(cloud: Collection3d[]): Promise<Collection3d[]> {
+  await floor.updateCollections(cloud);
+  return floor.getDbCollections();
+}
+
 const byId = (rows: Model3d[]) => Object.fromEntries(rows.map((r) => [r.model_id ?? `#${r.id}`, r]));
 
 describe('database file', () => {
@@ -174,7 +186,7 @@ describe('model merge', () => {
     const goneKey = String(before.gone.id);
     await GenericUtils.createModelFolder(goneKey);
 
-    const result = await floor.updateModels([
+    const result = await merged([
       model({
         model_id: 'keep',
         model_size: 999,
@@ -206,7 +218,7 @@ describe('model merge', () => {
 
   it('matches a duplicate cloud id once and inserts the second as another row', async () => {
     const [stored] = await seed([{ model_id: 'dup', model_size: 5, model_name: 'stored' }]);
-    const rows = await floor.updateModels([
+    const rows = await merged([
       model({ model_id: 'dup', model_name: 'first', model_size: 1 }),
       model({ model_id: 'dup', model_name: 'second', model_size: 2 }),
     ]);
@@ -222,7 +234,7 @@ describe('model merge', () => {
       { model_id: null, model_size: 2, model_name: 'mine' },
       { model_id: null, model_size: 0, model_name: 'empty' },
     ]);
-    const rows = await floor.updateModels([]);
+    const rows = await merged([]);
     expect(rows.map((r) => r.model_name)).toEqual(['mine']);
   });
 
@@ -233,10 +245,10 @@ describe('model merge', () => {
     ]);
     const cloud = () => [model({ model_id: 'nosize', model_name: 'n' }), model({ model_id: 'sized', model_size: 100 })];
     const names = (rows: Model3d[]) => rows.map((r) => `${r.model_id}:${r.model_size}`).sort();
-    expect(names(await floor.updateModels(cloud()))).toEqual(['sized:7']);
-    expect(names(await floor.updateModels(cloud()))).toEqual(['nosize:null', 'sized:7']);
-    expect(names(await floor.updateModels(cloud()))).toEqual(['sized:7']);
-    expect(names(await floor.updateModels(cloud()))).toEqual(['nosize:null', 'sized:7']);
+    expect(names(await merged(cloud()))).toEqual(['sized:7']);
+    expect(names(await merged(cloud()))).toEqual(['nosize:null', 'sized:7']);
+    expect(names(await merged(cloud()))).toEqual(['sized:7']);
+    expect(names(await merged(cloud()))).toEqual(['nosize:null', 'sized:7']);
   });
 
   it('gives the same table as the step-by-step rules on mixed data', async () => {
@@ -269,15 +281,14 @@ describe('model merge', () => {
         local,
         cloud.map((c) => model(c.toJson())),
       );
-      const actual = await floor.updateModels(cloud);
+      const actual = await merged(cloud);
       const view = (rows: Model3d[]) =>
         rows.map((r) => ({ ...r.toJson(), id: r.id != null && local.some((l) => l.id === r.id) ? r.id : 'new' }));
       expect(view(actual)).toEqual(view(expected));
-      expect(actual.map((r) => r.toJson())).toEqual((await floor.getDbModels()).map((r) => r.toJson()));
     }
   });
 
-  describe('returns the rows exactly as reading the table again gives them', () => {
+  describe('leaves the table in natural order, every row whole', () => {
     const stored = (i: number, fields: Record<string, unknown> = {}) => ({
       model_id: `s${i}`,
       model_size: 10 + i,
@@ -318,9 +329,14 @@ describe('model merge', () => {
       ],
     ])('%s', async (_name, rows, cloud) => {
       await seed(rows);
-      const result = await floor.updateModels(cloud());
-      const table = await floor.getDbModels();
-      expect(result.map((r) => r.toJson())).toEqual(table.map((r) => r.toJson()));
+      const local = await floor.getDbModels();
+      const result = await merged(cloud());
+      // what each row holds, wherever a record that brings its own id puts it
+      const content = (list: Model3d[]) =>
+        list.map((r) => JSON.stringify({ ...r.toJson(), id: local.some((l) => l.id === r.id) ? r.id : 'new' })).sort();
+      const byOwnId = cloud().some((c) => c.id != null);
+      if (!byOwnId) expect(content(result)).toEqual(content(referenceMerge(local, cloud())));
+      expect(result.every((r) => r.id != null && r.model_size !== undefined)).toBe(true);
       expect(result.map((r) => r.id)).toEqual([...result.map((r) => r.id)].sort((a, b) => a! - b!));
     });
   });
@@ -342,7 +358,7 @@ describe('model merge', () => {
     expect((await floor.getDbModels()).map((m) => m.toJson())).toEqual(before);
     expect(await folderExists('b')).toBe(true);
 
-    const rows = await floor.updateModels([model({ model_id: 'a', model_name: 'fine' })]);
+    const rows = await merged([model({ model_id: 'a', model_name: 'fine' })]);
     expect(rows.map((r) => r.model_name)).toEqual(['fine']);
     expect(await folderExists('b')).toBe(false);
   });
@@ -391,7 +407,7 @@ describe('folder merge', () => {
       await db.collectionDao.insertCollection3d(folder(f));
     }
     const [k] = await floor.getDbCollections();
-    const rows = await floor.updateCollections([
+    const rows = await mergedFolders([
       folder({ collection_id: 'k', collection_name: 'new', collection_models: [] }),
       folder({ collection_id: 'k', collection_name: 'twin' }),
       folder({ collection_id: 'n', collection_name: 'added' }),

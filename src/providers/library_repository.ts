@@ -27,13 +27,13 @@ export class LibraryRepository extends StateNotifier<LibraryRows> {
   private publishedGeneration = 0;
   private waiters: { generation: number; resolve: () => void }[] = [];
   private readonly removeFloorListener: () => void;
-  // While a sync runs its merges, their changes wait for the one read at its end.
-  private syncing = 0;
+  // While a sync runs its merges (or a read deletes abandoned rows), their changes wait for that read.
+  private quiet = 0;
 
   constructor(readonly floor: FloorProvider) {
     super(EMPTY);
     this.removeFloorListener = floor.onChange(() => {
-      if (this.syncing || !this.mounted) return;
+      if (this.quiet || !this.mounted) return;
       this.reload().catch((e: unknown) => log.error('Reading the library failed:', e));
     });
   }
@@ -54,7 +54,7 @@ export class LibraryRepository extends StateNotifier<LibraryRows> {
     models: () => Promise<readonly Model3d[]>,
     collections: () => Promise<readonly Collection3d[]>,
   ): Promise<void> {
-    this.syncing++;
+    this.quiet++;
     let failure: unknown = null;
     try {
       await this.floor.updateModels(await models());
@@ -62,7 +62,7 @@ export class LibraryRepository extends StateNotifier<LibraryRows> {
     } catch (e) {
       failure = e;
     } finally {
-      this.syncing--;
+      this.quiet--;
     }
     await this.reload();
     if (failure) throw failure;
@@ -86,6 +86,18 @@ export class LibraryRepository extends StateNotifier<LibraryRows> {
     const collections = await this.floor.getDbCollections();
     if (!this.mounted || generation !== this.generation) return;
     const models = abandoned.length ? all.filter((m) => !abandoned.includes(m)) : all;
+    if (abandoned.length) {
+      // their deletion is a write of this read's own: no further read for it
+      this.quiet++;
+      try {
+        await this.floor.deleteModels(abandoned);
+      } catch (e) {
+        log.error('Deleting abandoned rows failed:', e);
+      } finally {
+        this.quiet--;
+      }
+      if (!this.mounted || generation !== this.generation) return;
+    }
     this.publishedGeneration = generation;
     this.state = Object.freeze({
       models: Object.freeze(models),
@@ -93,9 +105,6 @@ export class LibraryRepository extends StateNotifier<LibraryRows> {
       loaded: true,
     });
     this.release(generation);
-    if (abandoned.length) {
-      this.floor.deleteModels(abandoned).catch((e: unknown) => log.error('Deleting abandoned rows failed:', e));
-    }
   }
 
   private publishedSince(generation: number): Promise<void> {

@@ -194,6 +194,8 @@ function modelsOf(collection: Collection3d, list: readonly Model3d[]): Model3d[]
 /** What the library screen keeps of its own: everything it shows besides the rows. */
 interface LibraryUi {
   readonly loading: boolean;
+  /** How far the work behind the loading state has come (0 to 1), when it says. */
+  readonly progress?: number;
   readonly viewType: ViewType;
   readonly typeOrder: TypeOrder;
   readonly showSearchBar: boolean;
@@ -328,7 +330,9 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   /** Publishes the state derived from the rows and the UI state (the same value while neither changed). */
   private publishDerived(): void {
     if (!this.mounted) return;
-    const next = this.ui.loading ? ModelsListState.loading() : this.derive(this.repository.state, this.ui);
+    const next = this.ui.loading
+      ? ModelsListState.loading(this.ui.progress)
+      : this.derive(this.repository.state, this.ui);
     if (next !== this.state) this.state = next;
   }
 
@@ -367,11 +371,12 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   publish(state: ModelsListState): void {
     if (!this.mounted) return;
     if (state.kind === 'loading') {
-      this.setUi({ loading: true });
+      this.setUi({ loading: true, progress: state.progress });
       return;
     }
     this.setUi({
       loading: false,
+      progress: undefined,
       viewType: state.viewType,
       typeOrder: state.typeOrder,
       showSearchBar: state.showSearchBar,
@@ -553,8 +558,9 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   }
 
   private showWholeLibrary(): void {
-    if (this.ui.loading) this.setUi({ loading: false, openFolderId: null, showSearchBar: false, filter: null });
-    else this.setUi({ filter: null });
+    if (this.ui.loading) {
+      this.setUi({ loading: false, progress: undefined, openFolderId: null, showSearchBar: false, filter: null });
+    } else this.setUi({ filter: null });
   }
 
   /**

@@ -4,7 +4,7 @@
 // with its material and texture, a Draco glb, the tools, the snapshot written back, an unreadable
 // file, and twenty openings without the page's memory growing.
 import { test, expect, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -205,5 +205,31 @@ test.describe('without file access (every read goes through the app)', () => {
     }
     const afterTwenty = await heap();
     expect(afterTwenty - afterTwo).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  test('a conversion the phone cannot decode runs in the page: a Draco glb written plain, beside nothing else', async ({
+    page,
+  }) => {
+    const path = await put('draco_to_convert.glb', await dracoGridGlb());
+    const dst = `${await fs.documentsDir()}/converted/grid.glb`;
+    const holder = { session: null as unknown as ViewerSession };
+    await page.exposeBinding('__toApp', (_source, text: string) => holder.session.onMessage(text));
+    await page.addInitScript(() => {
+      (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
+        postMessage: (text: string) => (window as unknown as { __toApp(t: string): void }).__toApp(text),
+      };
+    });
+    holder.session = new ViewerSession(
+      fs,
+      (script) => void page.evaluate(script).catch(() => {}),
+      { convert: { src: path, dst, search: `${await fs.documentsDir()}/models` } },
+      { fileAccess: false },
+    );
+    await page.goto(pathToFileURL(page_file).href);
+    await expect(holder.session.result).resolves.toBeNull();
+    const written = readFileSync(dst);
+    expect(written.subarray(0, 4).toString('latin1')).toBe('glTF');
+    expect(written.toString('latin1')).not.toContain('KHR_draco_mesh_compression');
+    expect(readdirSync(`${await fs.documentsDir()}/converted`)).toEqual(['grid.glb']);
   });
 });

@@ -6,7 +6,7 @@ import { showViewer } from './web/viewer_overlay';
 import { openWebAr } from './web/web_ar';
 import { runInWorker } from './web/worker_client';
 import { installPageDracoDecoder } from './web/page_draco';
-import { openPhoneViewer } from './phone/phone_viewer';
+import { convertInPhonePage, hasPhoneViewerHost, openPhoneViewer } from './phone/phone_viewer';
 import { openSceneViewer } from './phone/scene_viewer';
 import { ENGINE_VERSION, EngineError, type EngineMethod, type ViewerEngine, type ViewerArgs } from './engine_types';
 
@@ -84,9 +84,17 @@ export class BuiltInEngine implements ViewerEngine {
         if (done) return answer(done.value.missingPictures);
       }
       const files = this.options.files ? this.options.files() : portFiles(ports().fs);
-      const result = await convertModel(files, src, dst, searchDir, { timeoutMs: this.options.timeoutMs });
-      return answer(result.missingPictures);
+      try {
+        const result = await convertModel(files, src, dst, searchDir, { timeoutMs: this.options.timeoutMs });
+        return answer(result.missingPictures);
+      } catch (e) {
+        // a phone (no WebAssembly here): the viewer's page decodes Draco, out of sight
+        const onPhone = !this.options.files && !hasDom() && hasPhoneViewerHost();
+        if (!(e instanceof ConversionError && e.code === 'decoder_unavailable' && onPhone)) throw e;
+        return answer(await convertInPhonePage(src, dst, searchDir));
+      }
     } catch (e) {
+      if (e instanceof EngineError) throw e;
       if (e instanceof ConversionError) throw new EngineError(e.message, e.code ?? 'conversion_failed');
       throw new EngineError(
         `The model cannot be converted: ${(e as Error)?.message ?? String(e)}`,

@@ -80,41 +80,48 @@ function texts(): (typeof TEXTS)['en'] {
 }
 
 interface Showing {
+  id: number;
   request: PhoneViewerRequest;
   session: ViewerSession;
   page: ViewerPage;
   WebView: typeof WebViewType;
 }
 
+let nextId = 1;
+
 export function PhoneViewerHost() {
-  const [showing, setShowing] = useState<Showing | null>(null);
-  const web = useRef<WebViewType>(null);
+  const [tasks, setTasks] = useState<Showing[]>([]);
+  const webs = useRef(new Map<number, WebViewType | null>());
 
   useEffect(
     () =>
       setPhoneViewerHost((request) => {
         void prepareViewerPage().then(
           (page) => {
+            const id = nextId++;
             const session = new ViewerSession(
               ports().fs,
-              (script) => web.current?.injectJavaScript(script),
-              request.args,
-              {
-                fileAccess: true,
-              },
+              (script) => webs.current.get(id)?.injectJavaScript(script),
+              request.task,
+              { fileAccess: true },
             );
+            const end = () => {
+              webs.current.delete(id);
+              setTasks((all) => all.filter((t) => t.id !== id));
+            };
             session.result.then(
               (path) => {
-                setShowing(null);
-                request.resolve(path);
+                end();
+                request.resolve('convert' in request.task ? session.missingPictures : path);
               },
               (e) => {
                 log.error('Viewer ended:', e);
-                setShowing(null);
+                end();
                 request.reject(e);
               },
             );
-            setShowing({ request, session, page, WebView: webView() });
+            const WebView = webView();
+            setTasks((all) => [...all, { id, request, session, page, WebView }]);
           },
           (e: unknown) => {
             log.error('Viewer page not ready:', e);
@@ -125,33 +132,51 @@ export function PhoneViewerHost() {
     [],
   );
 
-  if (!showing) return null;
-  const { session, page, WebView } = showing;
   const t = texts();
   return (
-    <Modal visible animationType="fade" statusBarTranslucent onRequestClose={() => session.back()}>
-      <View style={styles.fill} testID="phone-viewer">
-        <WebView
-          ref={web}
-          testID="phone-viewer-web"
-          style={styles.fill}
-          source={{ uri: page.uri }}
-          originWhitelist={['file://*']}
-          javaScriptEnabled
-          allowFileAccess
-          allowFileAccessFromFileURLs
-          allowingReadAccessToURL={page.readRoot}
-          setSupportMultipleWindows={false}
-          androidLayerType={Platform.OS === 'android' ? 'hardware' : undefined}
-          onMessage={(e: WebViewMessageEvent) => session.onMessage(e.nativeEvent.data)}
-          onError={(e) => session.fail(`${t.load}: ${e.nativeEvent.description ?? ''}`.replace(/: $/, ''))}
-          onHttpError={() => session.fail(t.load)}
-          onRenderProcessGone={() => session.fail(t.gone, 'context_lost')}
-          onContentProcessDidTerminate={() => session.fail(t.gone, 'context_lost')}
-        />
-      </View>
-    </Modal>
+    <>
+      {tasks.map(({ id, request, session, page, WebView }) => {
+        const hidden = 'convert' in request.task;
+        const view = (
+          <WebView
+            ref={(w) => void webs.current.set(id, w)}
+            testID={hidden ? 'phone-viewer-convert-web' : 'phone-viewer-web'}
+            style={styles.fill}
+            source={{ uri: page.uri }}
+            originWhitelist={['file://*']}
+            javaScriptEnabled
+            allowFileAccess
+            allowFileAccessFromFileURLs
+            allowingReadAccessToURL={page.readRoot}
+            setSupportMultipleWindows={false}
+            androidLayerType={Platform.OS === 'android' ? 'hardware' : undefined}
+            onMessage={(e: WebViewMessageEvent) => session.onMessage(e.nativeEvent.data)}
+            onError={(e) => session.fail(`${t.load}: ${e.nativeEvent.description ?? ''}`.replace(/: $/, ''))}
+            onHttpError={() => session.fail(t.load)}
+            onRenderProcessGone={() => session.fail(t.gone, 'context_lost')}
+            onContentProcessDidTerminate={() => session.fail(t.gone, 'context_lost')}
+          />
+        );
+        // a conversion's page works out of sight
+        if (hidden)
+          return (
+            <View key={id} style={styles.hidden} pointerEvents="none">
+              {view}
+            </View>
+          );
+        return (
+          <Modal key={id} visible animationType="fade" statusBarTranslucent onRequestClose={() => session.back()}>
+            <View style={styles.fill} testID="phone-viewer">
+              {view}
+            </View>
+          </Modal>
+        );
+      })}
+    </>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#202124' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#202124' },
+  hidden: { position: 'absolute', width: 1, height: 1, opacity: 0, overflow: 'hidden' },
+});

@@ -13,6 +13,7 @@ import { readModel, convertModel } from '../core/convert';
 import { sceneBounds, triangleCount } from '../core/model';
 import { nodeFiles } from '../node_files';
 import { OrvexViewer } from '../orvex_viewer';
+import { setPhoneViewerHost, type PhoneViewerRequest } from '../phone/phone_viewer';
 import { createNodePorts } from '../../platform/node/create_node_ports';
 import { installPorts } from '../../platform/registry';
 import { GRID_VERTICES, dracoGridGlb, glbGeometry, meshoptGridGlb } from './compressed_fixtures';
@@ -143,5 +144,22 @@ describe('the converter on the phone path', () => {
       left = [];
     }
     expect(left).toEqual([]);
+  });
+
+  it("hands a Draco glb to the viewer's page where the app hosts one (WebAssembly runs there)", async () => {
+    const asked: PhoneViewerRequest[] = [];
+    const remove = setPhoneViewerHost((request) => {
+      asked.push(request);
+      request.resolve(['missing.png']);
+    });
+    try {
+      const dst = join(root, 'documents', 'out', 'draco', 'grid.glb');
+      await expect(OrvexViewer.convertFile(compressed.draco, dst, join(compressed.draco, '..'))).resolves.toBe(true);
+      expect(asked.map((r) => r.task)).toEqual([
+        { convert: { src: compressed.draco, dst, search: join(compressed.draco, '..') } },
+      ]);
+    } finally {
+      remove();
+    }
   });
 });

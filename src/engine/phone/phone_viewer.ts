@@ -1,12 +1,15 @@
 import { EngineError, type ViewerArgs } from '../engine_types';
+import type { PageTask } from './viewer_session';
 
 // On a phone the built-in viewer is a page in a web view, shown by a host the app mounts at its root
-// (PhoneViewerHost). The engine hands it each request here; without a host (Node, a test without the
-// app) the viewer is not available.
+// (PhoneViewerHost). The engine hands it each request here: a model to show, or a conversion that
+// needs WebAssembly (Draco), run in a hidden page. Without a host (Node, a test without the app) the
+// viewer is not available.
 
 export interface PhoneViewerRequest {
-  args: ViewerArgs;
-  resolve(path: string | null): void;
+  task: PageTask;
+  /** The snapshot's path (or null) for a model shown, the pictures not found for a conversion. */
+  resolve(value: string | null | string[]): void;
   reject(error: EngineError): void;
 }
 
@@ -26,8 +29,19 @@ export function hasPhoneViewerHost(): boolean {
   return host !== null;
 }
 
-export function openPhoneViewer(args: ViewerArgs): Promise<string | null> {
+function ask(task: PageTask): Promise<string | null | string[]> {
   const current = host;
   if (!current) return Promise.reject(new EngineError('The 3D viewer is not available on this device', 'unavailable'));
-  return new Promise((resolve, reject) => current({ args, resolve, reject }));
+  return new Promise((resolve, reject) => current({ task, resolve, reject }));
+}
+
+export async function openPhoneViewer(args: ViewerArgs): Promise<string | null> {
+  const path = await ask(args);
+  return typeof path === 'string' ? path : null;
+}
+
+/** Converts in a hidden viewer page, where WebAssembly runs. */
+export async function convertInPhonePage(src: string, dst: string, search: string): Promise<string[]> {
+  const missing = await ask({ convert: { src, dst, search } });
+  return Array.isArray(missing) ? missing : [];
 }

@@ -1,5 +1,7 @@
 import type { FileStat, FileSystem, FileWriter } from '../../platform/ports';
+import { convertModel } from '../core/convert';
 import { setDracoDecoderLoader } from '../core/draco_source';
+import { portFiles } from '../core/files';
 import { EngineError } from '../engine_types';
 import { showViewer } from '../web/viewer_overlay';
 import {
@@ -8,6 +10,7 @@ import {
   bytesToBase64,
   type FromPage,
   type PageFileOp,
+  type PageFiles,
   type ToPage,
 } from './viewer_page_protocol';
 
@@ -58,7 +61,7 @@ function unsupported(what: string): never {
   throw new Error(`${what} is not available in the viewer`);
 }
 
-function bridgeFs(open: Extract<ToPage, { type: 'open' }>): FileSystem {
+function bridgeFs(open: PageFiles): FileSystem {
   let fileAccess = open.fileAccess;
   return {
     documentsDir: async () => open.documentsDir,
@@ -149,6 +152,17 @@ function receive(message: ToPage): void {
   switch (message.type) {
     case 'open':
       start(message);
+      break;
+    case 'convert':
+      convertModel(portFiles(bridgeFs(message)), message.src, message.dst, message.search).then(
+        (result) => post({ type: 'converted', missingPictures: result.missingPictures }),
+        (e: unknown) =>
+          post({
+            type: 'failed',
+            message: (e as Error)?.message ?? String(e),
+            code: (e as { code?: string })?.code ?? 'conversion_failed',
+          }),
+      );
       break;
     case 'fs-reply': {
       const waiting = pending.get(message.id);

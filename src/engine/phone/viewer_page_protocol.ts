@@ -12,21 +12,25 @@ export type FromPage =
   | { type: 'fs'; id: number; op: PageFileOp; args: unknown[] }
   /** The model is drawn (its first frame). */
   | { type: 'shown' }
+  /** A conversion asked with `convert` is written. */
+  | { type: 'converted'; missingPictures: string[] }
   /** The user left; the snapshot's path (already written), or null. */
   | { type: 'closed'; path: string | null }
   /** The viewer ended on a fault; the message is for the user. */
   | { type: 'failed'; message: string; code: string };
 
+/** What every task tells the page about the app's files. */
+export interface PageFiles {
+  cacheDir: string;
+  documentsDir: string;
+  /** The page may read files straight from file:// addresses (else every read goes through the app). */
+  fileAccess: boolean;
+}
+
 export type ToPage =
-  | {
-      type: 'open';
-      args: ViewerArgs;
-      /** Where the app's files are read and written. */
-      cacheDir: string;
-      documentsDir: string;
-      /** The page may read files straight from file:// addresses (else every read goes through the app). */
-      fileAccess: boolean;
-    }
+  | ({ type: 'open'; args: ViewerArgs } & PageFiles)
+  /** A conversion where WebAssembly runs (the page's Draco decoder): the converter's arguments. */
+  | ({ type: 'convert'; src: string; dst: string; search: string } & PageFiles)
   /** Data is base64 for readFile, plain JSON values otherwise. */
   | { type: 'fs-reply'; id: number; ok: true; value: unknown }
   | { type: 'fs-reply'; id: number; ok: false; message: string }

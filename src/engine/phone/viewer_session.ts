@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../platform/ports';
+import { dirName } from '../core/files';
 import { EngineError, type ViewerArgs } from '../engine_types';
 import {
   base64ToBytes,
@@ -9,8 +10,12 @@ import {
   type ToPage,
 } from './viewer_page_protocol';
 
-// One showing of the phone's viewer page: answers the page's messages with the FileSystem port and
-// settles with the snapshot's path when the user leaves, or with the fault that ended it.
+// One task of the phone's viewer page (showing a model, or a conversion that needs WebAssembly):
+// answers the page's messages with the FileSystem port and settles with the snapshot's path when the
+// user leaves (null for a conversion once written), or with the fault that ended it.
+
+/** What the page is asked to do. */
+export type PageTask = ViewerArgs | { convert: { src: string; dst: string; search: string } };
 
 export interface ViewerSessionOptions {
   /** The web view lets the page read file:// addresses itself. */
@@ -22,13 +27,15 @@ export class ViewerSession {
   private settle!: { resolve(path: string | null): void; reject(e: EngineError): void };
   private done = false;
   private opened = false;
+  /** What a conversion could not find (its pictures named by the model). */
+  missingPictures: string[] = [];
   /** Called once the model's first frame is drawn. */
   onShown: (() => void) | null = null;
 
   constructor(
     private readonly fs: FileSystem,
     private readonly inject: (script: string) => void,
-    private readonly args: ViewerArgs,
+    private readonly task: PageTask,
     private readonly options: ViewerSessionOptions,
   ) {
     this.result = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
@@ -68,7 +75,9 @@ export class ViewerSession {
         if (this.opened) return;
         this.opened = true;
         const [cacheDir, documentsDir] = await Promise.all([this.fs.cacheDir(), this.fs.documentsDir()]);
-        this.send({ type: 'open', args: this.args, cacheDir, documentsDir, fileAccess: this.options.fileAccess });
+        const files = { cacheDir, documentsDir, fileAccess: this.options.fileAccess };
+        if ('convert' in this.task) this.send({ type: 'convert', ...this.task.convert, ...files });
+        else this.send({ type: 'open', args: this.task, ...files });
         return;
       }
       case 'fs':
@@ -81,6 +90,11 @@ export class ViewerSession {
       case 'shown':
         this.onShown?.();
         return;
+      case 'converted':
+        this.missingPictures = Array.isArray(message.missingPictures) ? message.missingPictures.map(String) : [];
+        this.done = true;
+        this.settle.resolve(null);
+        return;
       case 'closed':
         this.done = true;
         this.settle.resolve(typeof message.path === 'string' && message.path ? message.path : null);
@@ -91,9 +105,13 @@ export class ViewerSession {
     }
   }
 
-  /** The page writes only under the viewer's own cache folder (its snapshot); it reads what the model needs. */
+  /**
+   * The page writes only under the viewer's own cache folder (its snapshot), or a conversion's
+   * destination folder; it reads what the model needs.
+   */
   private async writable(path: string): Promise<string> {
-    const dir = `${await this.fs.cacheDir()}/orvex_viewer/`;
+    const dir =
+      'convert' in this.task ? `${dirName(this.task.convert.dst)}/` : `${await this.fs.cacheDir()}/orvex_viewer/`;
     if (typeof path !== 'string' || !path.startsWith(dir) || path.includes('/../'))
       throw new Error('The viewer may not write there');
     return path;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactNode } from 'react';
 
-import { openPhoneViewer } from '../../engine/phone/phone_viewer';
+import { convertInPhonePage, openPhoneViewer } from '../../engine/phone/phone_viewer';
 import { bytesToBase64 } from '../../engine/phone/viewer_page_protocol';
 import type { ViewerArgs } from '../../engine/engine_types';
 import { createNodePorts } from '../../platform/node/create_node_ports';
@@ -170,5 +170,29 @@ describe('PhoneViewerHost', () => {
       message: expect.stringMatching(/^The 3D viewer could not be loaded: /),
     });
     expect(screen.queryByTestId('phone-viewer')).toBeNull();
+  });
+
+  it('runs a conversion in a page out of sight and returns what it could not find', async () => {
+    render(<PhoneViewerHost />);
+    const src = `${root}/documents/models/2/draco.glb`;
+    const dst = `${root}/documents/temp/share_1/draco.obj`;
+    const result = convertInPhonePage(src, dst, `${root}/documents/models/2`);
+    await screen.findByTestId('phone-viewer-convert-web');
+    expect(screen.queryByTestId('phone-viewer')).toBeNull();
+    fromPage({ type: 'ready' });
+    await waitFor(() => expect(sent()[0]).toMatchObject({ type: 'convert', src, dst }));
+    // it writes in the destination's folder only
+    fromPage({ type: 'fs', id: 1, op: 'writeFile', args: [`${dst}.part`, 'x'] });
+    fromPage({ type: 'fs', id: 2, op: 'writeFile', args: [`${root}/documents/elsewhere.txt`, 'x'] });
+    await waitFor(() => expect(sent().length).toBe(3));
+    expect(sent().slice(1)).toEqual(
+      expect.arrayContaining([
+        { type: 'fs-reply', id: 1, ok: true, value: null },
+        expect.objectContaining({ type: 'fs-reply', id: 2, ok: false }),
+      ]),
+    );
+    fromPage({ type: 'converted', missingPictures: ['wood.png'] });
+    await expect(result).resolves.toEqual(['wood.png']);
+    await waitFor(() => expect(screen.queryByTestId('phone-viewer-convert-web')).toBeNull());
   });
 });

@@ -11,7 +11,7 @@ import { openArKitView } from '../arkit/ar_kit_session';
 import { baseNameWithoutExtension, folderOf, pause } from './import_models';
 import type { ModelsListVM } from './models_list_vm';
 
-const log = new Logger('ModelsListVM');
+const log = new Logger('ArMode');
 
 /** The AR work folder below the temporary folder (a share or an import may be using the rest). */
 export const AR_TEMP_FOLDER = 'ar';

@@ -9,7 +9,7 @@ import { pause, recordNonFatal, signedInUserId } from './import_models';
 import { ModelsListState } from './models_list_state';
 import type { ModelsListVM } from './models_list_vm';
 
-const log = new Logger('ModelsListVM');
+const log = new Logger('Folders');
 
 function tryAgain(vm: ModelsListVM, context: AppContext | null): void {
   vm.showSnackBar(context, 'errorTryAgain');

@@ -14,7 +14,7 @@ import { Logger } from '../../utils/logger';
 import { ModelsListState } from './models_list_state';
 import type { ModelsListVM } from './models_list_vm';
 
-const log = new Logger('ModelsListVM');
+const log = new Logger('ImportModels');
 
 /** The signed-in user's `user_id`, or null. */
 export function signedInUserId(vm: ModelsListVM): string | null {

@@ -10,7 +10,7 @@ import { Logger } from '../../utils/logger';
 import { pause } from './import_models';
 import type { ModelsListVM } from './models_list_vm';
 
-const log = new Logger('ModelsListVM');
+const log = new Logger('ModelActions');
 
 /** The actions of a card's action sheet; the values are the names the sheet passes. */
 export const PopMenuAction = Object.freeze({

@@ -14,7 +14,7 @@ import { Logger } from '../../utils/logger';
 import { baseNameWithoutExtension, folderOf, pause, recordNonFatal } from './import_models';
 import type { ModelsListVM } from './models_list_vm';
 
-const log = new Logger('ModelsListVM');
+const log = new Logger('ShareModel');
 
 /** The formats a model can be shared in, in the order offered. */
 export const SHARE_FORMATS: readonly string[] = Object.freeze([

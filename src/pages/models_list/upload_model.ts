@@ -9,7 +9,7 @@ import { pause, recordNonFatal } from './import_models';
 import { ModelsListState } from './models_list_state';
 import type { ModelsListVM } from './models_list_vm';
 
-const log = new Logger('ModelsListVM');
+const log = new Logger('UploadModel');
 
 /** Seconds the cloud is given before its lists are fetched again after an upload. */
 export const FOLLOW_UP_PAUSE_MS = 5000;

@@ -187,6 +187,8 @@ test.describe('without file access (every read goes through the app)', () => {
   });
 
   test('opened and closed twenty times, the page gives its memory back', async ({ page }) => {
+    // twenty loads of the helmet on software GL: about 40 s on an idle machine
+    test.setTimeout(180_000);
     const path = await put('DamagedHelmet.glb', readFileSync(join(__dirname, '../assets/DamagedHelmet.glb')));
     const { holder } = await openInPage(page, path, 'first', false);
     const cdp = await page.context().newCDPSession(page);

@@ -20,7 +20,7 @@ describe('the catalogue', () => {
   });
 
   it('gives marks only the English text leaves out, never an unknown one', () => {
-    // the specification's Italian upload text names the site where the English one does not
+    // the Italian upload text names the site where the English one does not
     const allowed: Record<string, string[]> = { notEnoughSpace: ['host'] };
     for (const [id, e] of entries) {
       const it = marks(e.it as string);

@@ -107,6 +107,14 @@ export class LibraryRepository extends StateNotifier<LibraryRows> {
     this.release(generation);
   }
 
+  /**
+   * Settles once the rows of every write heard so far are published (or their read has failed), without
+   * reading the tables again.
+   */
+  settled(): Promise<void> {
+    return this.publishedSince(this.generation);
+  }
+
   private publishedSince(generation: number): Promise<void> {
     if (this.publishedGeneration >= generation || !this.mounted) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push({ generation, resolve }));

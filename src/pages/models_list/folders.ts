@@ -153,7 +153,7 @@ export async function addToCollection(
     const updated = await vm.aws.addModelToCollection(folder, target, requireUserId(vm));
     updated.id = folder.id;
     await vm.floor.updateCollection(updated);
-    await vm.refreshLocalModels();
+    await vm.showLibraryChanges();
   } catch (e) {
     await recordNonFatal(e, 'Adding a model to a folder');
     if (vm.mounted) tryAgain(vm, context);
@@ -195,7 +195,7 @@ export async function removeFromCollection(
     const updated = await vm.aws.removeModelFromCollection(collection, model, requireUserId(vm));
     updated.id = collection.id;
     await vm.floor.updateCollection(updated);
-    await vm.refreshLocalModels();
+    await vm.showLibraryChanges();
   } catch (e) {
     await recordNonFatal(e, 'Removing a model from a folder');
     if (vm.mounted) tryAgain(vm, context);

@@ -355,7 +355,7 @@ async function runImport(
     if (!vm.mounted) return;
     vm.publish(saved);
     // the new card is in the list while the viewer shows the model, whatever happens after it closes
-    await vm.refreshLocalModels().catch((e: unknown) => log.error('Library refresh failed:', e));
+    await vm.showLibraryChanges().catch((e: unknown) => log.error('Library refresh failed:', e));
     if (!vm.mounted) return;
     const imported = record;
     // the model is kept without the pictures the converter could not find; said once the viewer closes

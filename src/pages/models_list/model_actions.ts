@@ -187,7 +187,7 @@ export async function deleteModel(
       log.debug(`Cloud deletion of ${model.model_id} refused; the record stays`);
     }
   }
-  await vm.refreshLocalModels();
+  await vm.showLibraryChanges();
 }
 
 /**
@@ -233,7 +233,7 @@ export async function deleteEmptyModel(vm: ModelsListVM, model: Model3d): Promis
   await vm.floor.deleteModel(model);
   // what is left under its local id (a viewer snapshot) goes with the row
   if (model.id != null) await GenericUtils.deleteModelFolder(String(model.id));
-  await vm.refreshLocalModels();
+  await vm.showLibraryChanges();
 }
 
 /** Stores the favourite flag, then makes sure the model's file is on the device. */
@@ -247,5 +247,5 @@ export async function addRemoveFavourite(
   await vm.floor.updateModel(model);
   if (!vm.mounted) return;
   await vm.downloads.startDownload(model);
-  await vm.refreshLocalModels();
+  await vm.showLibraryChanges();
 }

@@ -557,6 +557,15 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     if (this.mounted) this.showWholeLibrary();
   }
 
+  /**
+   * After a write of the library's rows: waits for the repository to publish them (it hears every write) and
+   * shows the whole library, as a refresh does, without reading the tables once more.
+   */
+  async showLibraryChanges(): Promise<void> {
+    await this.repository.settled();
+    if (this.mounted) this.showWholeLibrary();
+  }
+
   private showWholeLibrary(): void {
     if (this.ui.loading) {
       this.setUi({ loading: false, progress: undefined, openFolderId: null, showSearchBar: false, filter: null });
@@ -735,7 +744,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     }
     model.local_image_path = await GenericUtils.getLocalPath(destination);
     await this.storeDeviceFields(model);
-    await this.refreshLocalModels();
+    await this.showLibraryChanges();
     return model;
   }
 

@@ -91,7 +91,7 @@ async function upload(vm: ModelsListVM, context: AppContext | null, model: Model
     vm.publish(ModelsListState.loading());
     record.updateLocalFields(model);
     await moveToCloudFolders(vm, model, record);
-    await vm.refreshLocalModels();
+    await vm.showLibraryChanges();
     await pause(FOLLOW_UP_PAUSE_MS);
     if (!vm.mounted) {
       progress(100);

@@ -9,7 +9,7 @@ import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { openArKitView } from '../arkit/ar_kit_session';
 import { baseNameWithoutExtension, folderOf, pause } from './import_models';
-import type { ModelsListVM } from './models_list_vm';
+import { conversionFailed, type ShareDeps } from './share_model';
 
 const log = new Logger('ArMode');
 
@@ -61,7 +61,7 @@ async function readUtf8(path: string): Promise<string> {
 }
 
 /** Prepares the model for the iOS AR screen (OBJ and its maps) and shows it there until it closes. */
-export async function loadIOsArMode(vm: ModelsListVM, context: AppContext | null, model: Model3d): Promise<void> {
+export async function loadIOsArMode(d: ShareDeps, context: AppContext | null, model: Model3d): Promise<void> {
   const fs = ports().fs;
   await pause(1000);
   let supported = false;
@@ -72,7 +72,7 @@ export async function loadIOsArMode(vm: ModelsListVM, context: AppContext | null
   }
   if (!supported) {
     // Nothing would show on this device: the preparation stops with the notice.
-    vm.showSnackBar(context, 'unsupportedDeviceAr');
+    d.screen.showSnackBar(context, 'unsupportedDeviceAr');
     return;
   }
   let path = await model.getModelPath();
@@ -80,12 +80,12 @@ export async function loadIOsArMode(vm: ModelsListVM, context: AppContext | null
     let progressId: number | null = null;
     void dialogHost.ask(t(context?.l, 'conversionInProgress'), '', { progress: true }, [], (id) => (progressId = id));
     try {
-      path = await vm.downloads.waitForFile(model);
+      path = await d.downloads.waitForFile(model);
     } finally {
       if (progressId != null) dialogHost.close(progressId);
     }
   }
-  if (!vm.mounted || path == null) return;
+  if (!d.screen.mounted || path == null) return;
   log.debug(`path for ar -> ${path}`);
   const temp = await GenericUtils.pathTemp(AR_TEMP_FOLDER);
   await fs.remove(temp);
@@ -95,7 +95,7 @@ export async function loadIOsArMode(vm: ModelsListVM, context: AppContext | null
     await OrvexViewer.convertFile(path, objPath, folderOf(path));
   } catch (e) {
     log.error('Conversion for AR failed:', e);
-    if (vm.mounted) vm._conversionFailed(context, e instanceof EngineError ? e.message : null);
+    if (d.screen.mounted) conversionFailed(d, context, e instanceof EngineError ? e.message : null);
     return;
   }
   log.debug(`converted for ar -> ${objPath}`);
@@ -103,7 +103,7 @@ export async function loadIOsArMode(vm: ModelsListVM, context: AppContext | null
   log.debug(`path for ar converted-> ${path}`);
   const text = await readUtf8(materialPathOf(objPath));
   const maps = parseMaterialMaps(text, temp);
-  if (vm.mounted) {
+  if (d.screen.mounted) {
     await openArKitView(context, { objPath, title: model.model_name ?? '', ...maps });
   }
   await GenericUtils.deleteLocalFile(objPath);

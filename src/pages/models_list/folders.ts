@@ -1,4 +1,6 @@
 import { t } from '../../l10n/catalogue';
+import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
+import type { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import type { Collection3d } from '../../models/db_models/collection/collection3d';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import type { AppContext } from '../../utils/app_context';
@@ -7,12 +9,22 @@ import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { pause, recordNonFatal, signedInUserId } from './import_models';
 import { ModelsListState } from './models_list_state';
-import type { ModelsListVM } from './models_list_vm';
+import type { LibraryScreen, SessionSource, UploadModel } from './library_screen';
+
+/** What the folder commands need. */
+export interface FolderDeps {
+  floor: FloorProvider;
+  cloud: Pick<AwsProvider, 'addCollection' | 'deleteCollection' | 'addModelToCollection' | 'removeModelFromCollection'>;
+  user: Pick<SessionSource, 'state'>;
+  screen: LibraryScreen;
+  /** Uploads a device-only model before it goes into a folder. */
+  upload: UploadModel;
+}
 
 const log = new Logger('Folders');
 
-function tryAgain(vm: ModelsListVM, context: AppContext | null): void {
-  vm.showSnackBar(context, 'errorTryAgain');
+function tryAgain(d: FolderDeps, context: AppContext | null): void {
+  d.screen.showSnackBar(context, 'errorTryAgain');
 }
 
 /** The folder's member ids; an unreadable list counts as empty. */
@@ -25,8 +37,8 @@ function membersOf(collection: Collection3d): string[] {
   }
 }
 
-function requireUserId(vm: ModelsListVM): string {
-  const userId = signedInUserId(vm);
+function requireUserId(d: FolderDeps): string {
+  const userId = signedInUserId(d);
   if (userId == null) throw new Error('Not signed in');
   return userId;
 }
@@ -45,11 +57,11 @@ async function chooseOne(
   return value === true && input.choice >= 0 && input.choice < labels.length ? input.choice : null;
 }
 
-export function openCollection(vm: ModelsListVM, collection: Collection3d): void {
-  const current = vm.listState;
+export function openCollection(d: FolderDeps, collection: Collection3d): void {
+  const current = d.screen.listState;
   if (!current) return;
   const ids = new Set(membersOf(collection));
-  vm.publish(
+  d.screen.publish(
     ModelsListState.copyWith(current, {
       collectionSelected: collection,
       collectionSelectedModels: current.list.filter((m) => m.model_id != null && ids.has(m.model_id)),
@@ -57,14 +69,14 @@ export function openCollection(vm: ModelsListVM, collection: Collection3d): void
   );
 }
 
-export function closeCollection(vm: ModelsListVM): void {
-  const current = vm.listState;
+export function closeCollection(d: FolderDeps): void {
+  const current = d.screen.listState;
   if (!current) return;
-  vm.publish(ModelsListState.copyWith(current, { collectionSelected: null, collectionSelectedModels: null }));
+  d.screen.publish(ModelsListState.copyWith(current, { collectionSelected: null, collectionSelectedModels: null }));
 }
 
 /** Asks for a name and creates the folder in the cloud, then in the database. */
-export async function addFolder(vm: ModelsListVM, context: AppContext | null): Promise<void> {
+export async function addFolder(d: FolderDeps, context: AppContext | null): Promise<void> {
   const l = context?.l;
   const { value, input } = await dialogHost.ask(t(l, 'newFolderTitle'), '', { field: { hint: t(l, 'folderName') } }, [
     { label: t(l, 'close'), value: false },
@@ -73,37 +85,37 @@ export async function addFolder(vm: ModelsListVM, context: AppContext | null): P
   const name = value === true ? input.text : '';
   if (name === '') return;
   try {
-    const created = await vm.aws.addCollection(name);
-    await vm.floor.addCollection(created);
-    await vm.refreshLocalModels();
+    const created = await d.cloud.addCollection(name);
+    await d.floor.addCollection(created);
+    await d.screen.refreshLocalModels();
   } catch (e) {
     log.error('Creating a folder failed:', e);
-    if (vm.mounted) tryAgain(vm, context);
+    if (d.screen.mounted) tryAgain(d, context);
   }
 }
 
 /** Deletes the folder in the cloud, then in the database; its models stay. */
 export async function deleteCollection(
-  vm: ModelsListVM,
+  d: FolderDeps,
   context: AppContext | null,
   collection: Collection3d,
 ): Promise<void> {
   try {
-    if (await vm.aws.deleteCollection(collection)) {
-      await vm.floor.deleteCollection(collection);
-      void vm.refreshLocalModels().catch((e: unknown) => log.error('Refresh failed:', e));
-    } else if (vm.mounted) {
-      tryAgain(vm, context);
+    if (await d.cloud.deleteCollection(collection)) {
+      await d.floor.deleteCollection(collection);
+      void d.screen.refreshLocalModels().catch((e: unknown) => log.error('Refresh failed:', e));
+    } else if (d.screen.mounted) {
+      tryAgain(d, context);
     }
   } catch (e) {
     await recordNonFatal(e, 'Deleting a folder');
-    if (vm.mounted) tryAgain(vm, context);
+    if (d.screen.mounted) tryAgain(d, context);
   }
 }
 
 /** Puts the model into a folder (chosen by the user unless given); a device-only model is uploaded first. */
 export async function addToCollection(
-  vm: ModelsListVM,
+  d: FolderDeps,
   context: AppContext | null,
   model: Model3d,
   options: { collection3d?: Collection3d | null } = {},
@@ -112,7 +124,7 @@ export async function addToCollection(
   let target = model;
   if (target.model_id == null) {
     await pause(500);
-    if (!vm.mounted) return;
+    if (!d.screen.mounted) return;
     const yes = await GenericUtils.popupToChoose(
       t(l, 'uploadModel'),
       t(l, 'uploadBeforeFolder'),
@@ -121,17 +133,17 @@ export async function addToCollection(
       t(l, 'noThanks'),
       t(l, 'yes'),
     );
-    if (!yes || !vm.mounted) return;
-    const uploaded = await vm.uploadModelToAws(context, target);
+    if (!yes || !d.screen.mounted) return;
+    const uploaded = await d.upload(context, target);
     if (!uploaded || uploaded.model_id == null) return;
     target = uploaded;
   }
   const modelId = target.model_id as string;
   let folder: Collection3d | null = options.collection3d ?? null;
   try {
-    const candidates = (await vm.floor.getDbCollections()).filter((c) => !membersOf(c).includes(modelId));
+    const candidates = (await d.floor.getDbCollections()).filter((c) => !membersOf(c).includes(modelId));
     if (candidates.length === 0) {
-      if (vm.mounted) vm.showSnackBar(context, 'noFolderToPutItIn');
+      if (d.screen.mounted) d.screen.showSnackBar(context, 'noFolderToPutItIn');
       return;
     }
     if (!folder) {
@@ -146,29 +158,29 @@ export async function addToCollection(
     }
   } catch (e) {
     await recordNonFatal(e, 'Adding a model to a folder');
-    if (vm.mounted) tryAgain(vm, context);
+    if (d.screen.mounted) tryAgain(d, context);
     return;
   }
   try {
-    const updated = await vm.aws.addModelToCollection(folder, target, requireUserId(vm));
+    const updated = await d.cloud.addModelToCollection(folder, target, requireUserId(d));
     updated.id = folder.id;
-    await vm.floor.updateCollection(updated);
-    await vm.showLibraryChanges();
+    await d.floor.updateCollection(updated);
+    await d.screen.showLibraryChanges();
   } catch (e) {
     await recordNonFatal(e, 'Adding a model to a folder');
-    if (vm.mounted) tryAgain(vm, context);
+    if (d.screen.mounted) tryAgain(d, context);
   }
 }
 
 /** Inside an open folder: lets the user choose a cloud model that is not in it yet, and adds it. */
-export async function addModelToFolder(vm: ModelsListVM, context: AppContext | null): Promise<void> {
-  const current = vm.listState;
+export async function addModelToFolder(d: FolderDeps, context: AppContext | null): Promise<void> {
+  const current = d.screen.listState;
   const open = current?.collectionSelected ?? null;
   if (!current || !open) return;
   const inFolder = new Set((current.collectionSelectedModels ?? []).map((m) => m.model_id));
   const candidates = current.list.filter((m) => m.model_id != null && !inFolder.has(m.model_id));
   if (candidates.length === 0) {
-    vm.showSnackBar(context, 'noModelsToInsert');
+    d.screen.showSnackBar(context, 'noModelsToInsert');
     return;
   }
   const l = context?.l;
@@ -178,26 +190,26 @@ export async function addModelToFolder(vm: ModelsListVM, context: AppContext | n
     t(l, 'selectModelToAdd'),
     candidates.map((m) => m.model_name ?? ''),
   );
-  if (at == null || !vm.mounted) return;
-  void addToCollection(vm, context, candidates[at], { collection3d: open }).catch((e: unknown) =>
+  if (at == null || !d.screen.mounted) return;
+  void addToCollection(d, context, candidates[at], { collection3d: open }).catch((e: unknown) =>
     log.error('Adding to the folder failed:', e),
   );
 }
 
 /** Takes the model out of the folder in the cloud, then in the database. */
 export async function removeFromCollection(
-  vm: ModelsListVM,
+  d: FolderDeps,
   context: AppContext | null,
   model: Model3d,
   collection: Collection3d,
 ): Promise<void> {
   try {
-    const updated = await vm.aws.removeModelFromCollection(collection, model, requireUserId(vm));
+    const updated = await d.cloud.removeModelFromCollection(collection, model, requireUserId(d));
     updated.id = collection.id;
-    await vm.floor.updateCollection(updated);
-    await vm.showLibraryChanges();
+    await d.floor.updateCollection(updated);
+    await d.screen.showLibraryChanges();
   } catch (e) {
     await recordNonFatal(e, 'Removing a model from a folder');
-    if (vm.mounted) tryAgain(vm, context);
+    if (d.screen.mounted) tryAgain(d, context);
   }
 }

@@ -1,4 +1,5 @@
 import { EngineError } from '../../engine/engine_types';
+import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import { glbConversionReason, glbDefect } from '../../engine/glb_probe';
 import { OrvexViewer } from '../../engine/orvex_viewer';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -12,13 +13,28 @@ import { noticeHost } from '../../utils/dialog_host';
 import { GenericUtils, SUPPORTED_EXTENSIONS } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { ModelsListState } from './models_list_state';
-import type { ModelsListVM } from './models_list_vm';
+import type { LibraryScreen, SessionSource } from './library_screen';
+
+/** Opens an imported model in the viewer (and asks about the upload). */
+export type OpenModel = (
+  context: AppContext | null,
+  model: Model3d,
+  options: { askToSave?: boolean; onViewerClosed?: () => void },
+) => Promise<void>;
+
+/** What the import commands need. */
+export interface ImportDeps {
+  floor: FloorProvider;
+  user: Pick<SessionSource, 'state'>;
+  screen: LibraryScreen;
+  openModel: OpenModel;
+}
 
 const log = new Logger('ImportModels');
 
 /** The signed-in user's `user_id`, or null. */
-export function signedInUserId(vm: ModelsListVM): string | null {
-  const session = vm.user.state;
+export function signedInUserId(d: { user: Pick<SessionSource, 'state'> }): string | null {
+  const session = d.user.state;
   return session.kind === 'authenticated' ? (session.orvexUser.user_id ?? null) : null;
 }
 
@@ -174,13 +190,13 @@ async function dropMacMetadata(dir: string, depth = 0): Promise<void> {
 }
 
 /** Shows how far an archive is unpacked, a whole percent at a time. */
-function unpackingProgress(vm: ModelsListVM): (read: number, total: number) => void {
+function unpackingProgress(d: ImportDeps): (read: number, total: number) => void {
   let shown = -1;
   return (read, total) => {
     const percent = total > 0 ? Math.floor((read * 100) / total) : 0;
-    if (percent === shown || !vm.mounted || vm.state.kind !== 'loading') return;
+    if (percent === shown || !d.screen.mounted || d.screen.state.kind !== 'loading') return;
     shown = percent;
-    vm.publish(ModelsListState.loading(percent / 100));
+    d.screen.publish(ModelsListState.loading(percent / 100));
   };
 }
 
@@ -197,7 +213,7 @@ export async function extractZip(
 
 /** Imports the model file at path (a zip archive is unpacked first); see `ModelsListVM.addNewModel`. */
 export async function addNewModel(
-  vm: ModelsListVM,
+  d: ImportDeps,
   context: AppContext | null,
   path: string,
   options: { fileName?: string } = {},
@@ -205,15 +221,15 @@ export async function addNewModel(
   if (!(await ports().fs.exists(path))) return;
   const ext = GenericUtils.extensionLowerCase(path);
   if (!GenericUtils.isExtensionSupported(ext)) {
-    if (vm.mounted) await GenericUtils.popup(warning(context), unsupportedText(context));
+    if (d.screen.mounted) await GenericUtils.popup(warning(context), unsupportedText(context));
     return;
   }
   if (!GenericUtils.isSafeStandaloneFormat(ext)) {
-    if (!vm.mounted) return;
+    if (!d.screen.mounted) return;
     await GenericUtils.popup(warning(context), dependentFilesText(context));
   }
   const source: Source = ext === 'zip' ? { kind: 'zip', path } : { kind: 'file', path };
-  await runImport(vm, context, source, options.fileName);
+  await runImport(d, context, source, options.fileName);
 }
 
 /**
@@ -221,7 +237,7 @@ export async function addNewModel(
  * with its materials and textures) are imported together, as if they had been zipped.
  */
 export async function addDroppedFiles(
-  vm: ModelsListVM,
+  d: ImportDeps,
   context: AppContext | null,
   files: readonly { name: string; data: Blob }[],
 ): Promise<void> {
@@ -233,7 +249,7 @@ export async function addDroppedFiles(
     try {
       const path = `${dir}/${safeFileName(file.name)}`;
       await copyBlobToFile(fs, file.data, path);
-      await addNewModel(vm, context, path, { fileName: file.name });
+      await addNewModel(d, context, path, { fileName: file.name });
     } finally {
       await removeQuietly(dir);
     }
@@ -244,7 +260,7 @@ export async function addDroppedFiles(
     return ext !== 'zip' && GenericUtils.isExtensionSupported(ext);
   });
   if (!model) {
-    if (vm.mounted) await GenericUtils.popup(warning(context), unsupportedText(context));
+    if (d.screen.mounted) await GenericUtils.popup(warning(context), unsupportedText(context));
     return;
   }
   const write = async (tempDir: string) => {
@@ -256,7 +272,7 @@ export async function addDroppedFiles(
       await copyBlobToFile(fs, file.data, `${tempDir}/${name}`);
     }
   };
-  await runImport(vm, context, { kind: 'files', write }, model.name, safeFileName(model.name));
+  await runImport(d, context, { kind: 'files', write }, model.name, safeFileName(model.name));
 }
 
 /**
@@ -265,19 +281,19 @@ export async function addDroppedFiles(
  * the saved list back and tells the user; the temporary folder always goes.
  */
 async function runImport(
-  vm: ModelsListVM,
+  d: ImportDeps,
   context: AppContext | null,
   source: Source,
   fileName: string | undefined,
   preferredName?: string,
 ): Promise<void> {
-  const saved = vm.state;
+  const saved = d.screen.state;
   // A second import while one runs finds no list state to save and ends here.
-  if (!ModelsListState.isList(saved) || !vm.mounted) return;
-  vm.publish(ModelsListState.loading());
+  if (!ModelsListState.isList(saved) || !d.screen.mounted) return;
+  d.screen.publish(ModelsListState.loading());
 
   const fs = ports().fs;
-  const floor = vm.floor;
+  const floor = d.floor;
   let record: Model3d | null = null;
   let key: string | null = null;
   let tempDir: string | null = null;
@@ -285,7 +301,7 @@ async function runImport(
   const undo = async () => {
     if (key) await GenericUtils.deleteModelFolder(key);
     if (record) await floor.deleteModel(record).catch((e: unknown) => log.error('Deleting the record failed:', e));
-    if (vm.mounted) vm.publish(saved);
+    if (d.screen.mounted) d.screen.publish(saved);
   };
 
   try {
@@ -303,7 +319,7 @@ async function runImport(
       try {
         tempDir = await createTempFolder('orvex_import_');
         if (source.kind === 'zip') {
-          found = await extractZip(source.path, tempDir, unpackingProgress(vm));
+          found = await extractZip(source.path, tempDir, unpackingProgress(d));
         } else {
           await source.write(tempDir);
           const preferred = preferredName ? `${tempDir}/${preferredName}` : null;
@@ -352,16 +368,18 @@ async function runImport(
     record.model_name = fileName ?? baseNameWithoutExtension(path);
     await floor.updateModel(record);
 
-    if (!vm.mounted) return;
-    vm.publish(saved);
+    if (!d.screen.mounted) return;
+    d.screen.publish(saved);
     // the new card is in the list while the viewer shows the model, whatever happens after it closes
-    await vm.showLibraryChanges().catch((e: unknown) => log.error('Library refresh failed:', e));
-    if (!vm.mounted) return;
+    await d.screen.showLibraryChanges().catch((e: unknown) => log.error('Library refresh failed:', e));
+    if (!d.screen.mounted) return;
     const imported = record;
     // the model is kept without the pictures the converter could not find; said once the viewer closes
     const notice = missingPictures.length > 0 ? missingPicturesNotice(context?.l, missingPictures) : null;
-    const onViewerClosed = notice ? () => vm.mounted && noticeHost.show(notice, MISSING_PICTURES_NOTICE_MS) : undefined;
-    void vm
+    const onViewerClosed = notice
+      ? () => d.screen.mounted && noticeHost.show(notice, MISSING_PICTURES_NOTICE_MS)
+      : undefined;
+    void d
       .openModel(context, imported, { askToSave: true, onViewerClosed })
       .catch((e: unknown) => log.error('Open model:', e));
   } catch (error) {
@@ -369,40 +387,40 @@ async function runImport(
     await removeQuietly(tempDir);
     tempDir = null;
     if (error instanceof ExtractionFailed) {
-      if (!vm.mounted) return;
+      if (!d.screen.mounted) return;
       const text = error.text === 'zip' ? zipFailedText(context) : t(context?.l, 'droppedFilesUnreadable');
       await GenericUtils.popup(errorTitle(context), text);
       return;
     }
     log.error('Loading new model failed:', error);
     await recordNonFatal(error, 'Loading new model');
-    if (vm.mounted) await GenericUtils.popup(errorTitle(context), conversionFailedText(context, error));
+    if (d.screen.mounted) await GenericUtils.popup(errorTitle(context), conversionFailedText(context, error));
   } finally {
     await removeQuietly(tempDir);
   }
 }
 
 /** Lets the user pick one file and imports it; the picker's copy is removed afterwards. */
-export async function addNewModelDialog(vm: ModelsListVM, context: AppContext | null): Promise<void> {
+export async function addNewModelDialog(d: ImportDeps, context: AppContext | null): Promise<void> {
   const picker = ports().picker;
   const picked = await picker.pickFile();
   if (!picked) return;
   try {
-    if (!vm.mounted) return;
-    await addNewModel(vm, context, picked.path, { fileName: picked.name });
+    if (!d.screen.mounted) return;
+    await addNewModel(d, context, picked.path, { fileName: picked.name });
   } finally {
     await picker.release(picked).catch((e: unknown) => log.debug('Picker clean-up failed:', e));
   }
 }
 
 /** A file handed over by another app: resolved to a local file and imported under its base name. */
-export async function addNewModelFromLink(vm: ModelsListVM, context: AppContext | null, link: string): Promise<void> {
+export async function addNewModelFromLink(d: ImportDeps, context: AppContext | null, link: string): Promise<void> {
   const picker = ports().picker;
   if (link.startsWith('file://')) {
     let status = await picker.storagePermission();
     if (status === 'denied') status = await picker.requestStoragePermission();
     if (status === 'denied') {
-      if (vm.mounted) {
+      if (d.screen.mounted) {
         await GenericUtils.popup(warning(context), t(context?.l, 'openModelFailed'));
       }
       return;
@@ -411,5 +429,5 @@ export async function addNewModelFromLink(vm: ModelsListVM, context: AppContext 
   const path = await ports().links.resolveToLocalFile(link);
   if (!path || !(await ports().fs.exists(path))) return;
   log.debug(`Path of file selected: ${path}`);
-  if (vm.mounted) void addNewModel(vm, context, path).catch((e: unknown) => log.error('Loading new model:', e));
+  if (d.screen.mounted) void addNewModel(d, context, path).catch((e: unknown) => log.error('Loading new model:', e));
 }

@@ -1,4 +1,7 @@
 import { OrvexViewer } from '../../engine/orvex_viewer';
+import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
+import type { AwsProvider } from '../../providers/aws_provider/aws_provider';
+import type { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
 import { t, type MessageId } from '../../l10n/catalogue';
 import { Collection3d } from '../../models/db_models/collection/collection3d';
 import { Model3d } from '../../models/db_models/model3d/model3d';
@@ -8,7 +11,7 @@ import type { AppContext } from '../../utils/app_context';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { pause } from './import_models';
-import type { ModelsListVM } from './models_list_vm';
+import type { LibraryScreen, UploadModel } from './library_screen';
 
 const log = new Logger('ModelActions');
 
@@ -45,16 +48,39 @@ function currentRoad(): ArRoad {
   return roadOverride ?? arRoad();
 }
 
+/** The operations a card's sheet reaches (the library's view model). */
+export interface CardActions {
+  readonly mounted: boolean;
+  showSnackBar: LibraryScreen['showSnackBar'];
+  uploadModelToAws: UploadModel;
+  addRemoveFavourite(context: AppContext | null, model: Model3d, favourite: boolean): Promise<void>;
+  deleteModel(context: AppContext | null, model: Model3d, options?: DeleteOptions): Promise<void>;
+  deleteEmptyModel(model: Model3d): Promise<void>;
+  deleteCollection(context: AppContext | null, collection: Collection3d): Promise<void>;
+  addToCollection(context: AppContext | null, model: Model3d): Promise<void>;
+  removeFromCollection(context: AppContext | null, model: Model3d, collection: Collection3d): Promise<void>;
+  shareModel(context: AppContext | null, model: Model3d): Promise<void>;
+  loadIOsArMode(context: AppContext | null, model: Model3d): Promise<void>;
+}
+
+/** What deleting and the favourite flag need. */
+export interface ModelActionDeps {
+  floor: FloorProvider;
+  cloud: Pick<AwsProvider, 'deleteModel' | 'removeLocalModel'>;
+  downloads: Pick<DownloadProviderVM, 'startDownload'>;
+  screen: LibraryScreen;
+}
+
 /** Runs the action chosen on a card's sheet; completes with it, except upload and share. */
 export async function popupMenuCardActions(
-  vm: ModelsListVM,
+  ops: CardActions,
   context: AppContext | null,
   action: PopMenuAction,
   item: Model3d | Collection3d,
   collectionSelected: Collection3d | null = null,
 ): Promise<void> {
   if (item instanceof Collection3d) {
-    if (action === PopMenuAction.deleteCollection) await vm.deleteCollection(context, item);
+    if (action === PopMenuAction.deleteCollection) await ops.deleteCollection(context, item);
     else log.error(`The action ${String(action)} does not apply to a folder`);
     return;
   }
@@ -65,45 +91,45 @@ export async function popupMenuCardActions(
   const model = item;
   switch (action) {
     case PopMenuAction.addCloud:
-      void vm.uploadModelToAws(context, model).catch((e: unknown) => log.error('Upload failed:', e));
+      void ops.uploadModelToAws(context, model).catch((e: unknown) => log.error('Upload failed:', e));
       return;
     case PopMenuAction.addFavourite:
-      return vm.addRemoveFavourite(context, model, true);
+      return ops.addRemoveFavourite(context, model, true);
     case PopMenuAction.removeFavourite:
-      return vm.addRemoveFavourite(context, model, false);
+      return ops.addRemoveFavourite(context, model, false);
     case PopMenuAction.deleteLocal:
-      return vm.deleteModel(context, model);
+      return ops.deleteModel(context, model);
     case PopMenuAction.deleteCloudAndLocal:
-      return vm.deleteModel(context, model, { removeFromAWS: true });
+      return ops.deleteModel(context, model, { removeFromAWS: true });
     case PopMenuAction.deleteCloud:
-      return vm.deleteModel(context, model, { removeFromAWS: true, removeLocal: false });
+      return ops.deleteModel(context, model, { removeFromAWS: true, removeLocal: false });
     case PopMenuAction.deleteEmptyLocal:
-      return vm.deleteEmptyModel(model);
+      return ops.deleteEmptyModel(model);
     case PopMenuAction.addToCollection:
-      return vm.addToCollection(context, model);
+      return ops.addToCollection(context, model);
     case PopMenuAction.removeFromCollection:
       if (collectionSelected == null) {
         log.error('Remove from folder without an open folder');
         return;
       }
-      return vm.removeFromCollection(context, model, collectionSelected);
+      return ops.removeFromCollection(context, model, collectionSelected);
     case PopMenuAction.convertAndShareModel:
-      void vm.shareModel(context, model).catch((e: unknown) => log.error('Share failed:', e));
+      void ops.shareModel(context, model).catch((e: unknown) => log.error('Share failed:', e));
       return;
     case PopMenuAction.arMode:
-      return arMode(vm, context, model);
+      return arMode(ops, context, model);
     default:
       log.error(`The action ${String(action)} does not apply to a model`);
   }
 }
 
 /** The AR entry: the engine's AR view from the cloud address (Android, web), the app's own AR screen (iOS). */
-async function arMode(vm: ModelsListVM, context: AppContext | null, model: Model3d): Promise<void> {
+async function arMode(ops: CardActions, context: AppContext | null, model: Model3d): Promise<void> {
   const road = currentRoad();
   if (road === 'ios') {
     log.debug('open ArKit view');
-    if (vm.mounted) {
-      void vm.loadIOsArMode(context, model).catch((e: unknown) => log.error('AR mode failed:', e));
+    if (ops.mounted) {
+      void ops.loadIOsArMode(context, model).catch((e: unknown) => log.error('AR mode failed:', e));
     }
     return;
   }
@@ -116,10 +142,10 @@ async function arMode(vm: ModelsListVM, context: AppContext | null, model: Model
     } catch (e) {
       log.error('AR view not opened:', e);
     }
-    if (!opened && vm.mounted) vm.showSnackBar(context, 'unsupportedDevice');
+    if (!opened && ops.mounted) ops.showSnackBar(context, 'unsupportedDevice');
     return;
   }
-  if (vm.mounted) vm.showSnackBar(context, 'unsupportedDevice');
+  if (ops.mounted) ops.showSnackBar(context, 'unsupportedDevice');
 }
 
 export interface DeleteOptions {
@@ -131,7 +157,7 @@ export interface DeleteOptions {
 
 /** Deletes the device copy and/or the cloud model, asking first where the model would be lost. */
 export async function deleteModel(
-  vm: ModelsListVM,
+  d: ModelActionDeps,
   context: AppContext | null,
   model: Model3d,
   options: DeleteOptions = {},
@@ -142,7 +168,7 @@ export async function deleteModel(
   await pause(500);
   const question: MessageId | null =
     model.model_id == null ? 'deleteDeviceOnlyQuestion' : removeFromAWS ? 'deleteCloudQuestion' : null;
-  if (!vm.mounted) return;
+  if (!d.screen.mounted) return;
   if (question) {
     const yes = await GenericUtils.popupToChoose(
       t(l, 'warning'),
@@ -155,31 +181,31 @@ export async function deleteModel(
     if (!yes) return;
   }
   if (removeLocal) {
-    if (!vm.mounted) return;
+    if (!d.screen.mounted) return;
     try {
-      await keepThumbnail(vm, model);
-      await vm.aws.removeLocalModel(model);
+      await keepThumbnail(d, model);
+      await d.cloud.removeLocalModel(model);
     } catch (e) {
       // The cloud is not asked when the device copy could not be removed.
       log.error('Local copy not removed:', e);
-      vm.showSnackBar(context, 'errorTryAgain');
-      await vm.refreshLocalModels();
+      d.screen.showSnackBar(context, 'errorTryAgain');
+      await d.screen.refreshLocalModels();
       return;
     }
   }
   if (removeFromAWS && model.model_id != null) {
     let accepted = false;
     try {
-      accepted = await vm.aws.deleteModel(model);
+      accepted = await d.cloud.deleteModel(model);
     } catch (e) {
       log.error('Cloud deletion failed:', e);
     }
     if (accepted) {
       try {
-        await vm.floor.deleteModel(model);
+        await d.floor.deleteModel(model);
         // The row is gone: nothing may remain in the folders named by its local id (its thumbnail).
         if (model.id != null) await GenericUtils.deleteModelFolder(String(model.id));
-        await leaveFolders(vm, model.model_id);
+        await leaveFolders(d, model.model_id);
       } catch (e) {
         log.error('Record of the deleted model not removed:', e);
       }
@@ -187,21 +213,21 @@ export async function deleteModel(
       log.debug(`Cloud deletion of ${model.model_id} refused; the record stays`);
     }
   }
-  await vm.showLibraryChanges();
+  await d.screen.showLibraryChanges();
 }
 
 /**
  * The cloud takes a deleted model out of every folder that held it; the folder rows do the same at once
  * (their cards count their models), rather than at the next merge.
  */
-async function leaveFolders(vm: ModelsListVM, modelId: string): Promise<void> {
-  for (const folder of await vm.floor.getDbCollections()) {
+async function leaveFolders(d: ModelActionDeps, modelId: string): Promise<void> {
+  for (const folder of await d.floor.getDbCollections()) {
     try {
       const ids = folder.getModels();
       if (!ids.includes(modelId)) continue;
       const members = JSON.parse(folder.collection_models ?? '[]') as unknown[];
       folder.collection_models = Collection3d.saveModelList(members.filter((_, i) => ids[i] !== modelId));
-      await vm.floor.updateCollection(folder);
+      await d.floor.updateCollection(folder);
     } catch (e) {
       log.debug('Folder left as it is until the next merge:', e);
     }
@@ -213,7 +239,7 @@ async function leaveFolders(vm: ModelsListVM, modelId: string): Promise<void> {
  * which the removal of the device copy deletes. The picture moves to the thumbnail folder of the local
  * id first, so the card keeps it.
  */
-async function keepThumbnail(vm: ModelsListVM, model: Model3d): Promise<void> {
+async function keepThumbnail(d: ModelActionDeps, model: Model3d): Promise<void> {
   if (model.model_id == null || model.id == null || model.local_image_path == null) return;
   const fs = ports().fs;
   const image = await GenericUtils.getFullPath(model.local_image_path);
@@ -225,27 +251,27 @@ async function keepThumbnail(vm: ModelsListVM, model: Model3d): Promise<void> {
   const destination = `${await GenericUtils.pathThumbnails(key)}/${key}${dot > 0 ? name.slice(dot) : ''}`;
   await fs.copy(image, destination);
   model.local_image_path = await GenericUtils.getLocalPath(destination);
-  await vm.floor.updateModel(model);
+  await d.floor.updateModel(model);
 }
 
 /** Deletes a record that has neither a file on the device nor a cloud copy. */
-export async function deleteEmptyModel(vm: ModelsListVM, model: Model3d): Promise<void> {
-  await vm.floor.deleteModel(model);
+export async function deleteEmptyModel(d: ModelActionDeps, model: Model3d): Promise<void> {
+  await d.floor.deleteModel(model);
   // what is left under its local id (a viewer snapshot) goes with the row
   if (model.id != null) await GenericUtils.deleteModelFolder(String(model.id));
-  await vm.showLibraryChanges();
+  await d.screen.showLibraryChanges();
 }
 
 /** Stores the favourite flag, then makes sure the model's file is on the device. */
 export async function addRemoveFavourite(
-  vm: ModelsListVM,
+  d: ModelActionDeps,
   context: AppContext | null,
   model: Model3d,
   favourite: boolean,
 ): Promise<void> {
   model.favourite = favourite;
-  await vm.floor.updateModel(model);
-  if (!vm.mounted) return;
-  await vm.downloads.startDownload(model);
-  await vm.showLibraryChanges();
+  await d.floor.updateModel(model);
+  if (!d.screen.mounted) return;
+  await d.downloads.startDownload(model);
+  await d.screen.showLibraryChanges();
 }

@@ -10,7 +10,6 @@ import type { RatePrompt, Tracking } from '../../platform/ports';
 import { ports } from '../../platform/registry';
 import { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
-import type { AwsUserState } from '../../providers/aws_user/aws_user_state';
 import { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
 import { LibraryRepository, type LibraryRows } from '../../providers/library_repository';
 import { FloorProvider } from '../../providers/floor_provider/floor_provider';
@@ -22,6 +21,7 @@ import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { RATE_MY_APP_CONFIG, RateMyApp, type RateDialogTexts } from '../../utils/rate_my_app';
 import { StateNotifier } from '../../utils/state_notifier';
+import type { LibraryScreen, SessionSource, SessionState } from './library_screen';
 import { ModelsListState, type ModelsListList } from './models_list_state';
 import { loadSampleModel } from './sample_model';
 import {
@@ -32,6 +32,7 @@ import {
   deleteCollection,
   openCollection,
   removeFromCollection,
+  type FolderDeps,
 } from './folders';
 import {
   addDroppedFiles,
@@ -40,32 +41,25 @@ import {
   addNewModelFromLink,
   extractZip,
   removeStaleImportCopies,
+  type ImportDeps,
 } from './import_models';
-import { conversionFailed, shareModel } from './share_model';
-import { uploadModelToAws } from './upload_model';
+import { conversionFailed, shareModel, type ShareDeps } from './share_model';
+import { uploadModelToAws, type UploadDeps } from './upload_model';
 import { loadIOsArMode } from './ar_mode';
 import {
   addRemoveFavourite,
   deleteEmptyModel,
   deleteModel,
   popupMenuCardActions,
+  type CardActions,
   type DeleteOptions,
+  type ModelActionDeps,
   type PopMenuAction,
 } from './model_actions';
 
 const log = new Logger('ModelsListVM');
 
-/** The session as the library reads it. */
-export type SessionState = AwsUserState;
-
-/** What the library needs of `AwsUserVM` (tests and widgets may pass a notifier of their own). */
-export interface SessionSource {
-  readonly state: SessionState;
-  addListener(listener: (state: SessionState) => void, options?: { fireImmediately?: boolean }): () => void;
-  isAuthenticated(): boolean;
-  getSpaceAvailable(): number;
-  getMaxUploadSize(): number;
-}
+export type { SessionSource, SessionState } from './library_screen';
 
 /** What the library needs of `AwsProvider` (the folder and upload operations use the rest). */
 export interface LibraryCloud extends Pick<
@@ -252,7 +246,7 @@ function deriveListState(rows: LibraryRows, ui: LibraryUi): ModelsListList {
  * The library screen's view model: the state of the library, kept in step with the database and the
  * cloud, the start-up sequence, ordering and search, opening models. One per library screen.
  */
-export class ModelsListVM extends StateNotifier<ModelsListState> {
+export class ModelsListVM extends StateNotifier<ModelsListState> implements LibraryScreen, CardActions {
   readonly prefs: SharedPrefProvider;
   readonly floor: FloorProvider;
   readonly aws: AwsProvider;
@@ -280,6 +274,12 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   private derived: { rows: LibraryRows; ui: LibraryUi; state: ModelsListList } | null = null;
   private readonly ownsRepository: boolean;
   private removeRowsListener: (() => void) | null = null;
+  // The commands' dependencies; a command reaches another one through this façade.
+  private readonly folderDeps: FolderDeps;
+  private readonly importDeps: ImportDeps;
+  private readonly uploadDeps: UploadDeps;
+  private readonly shareDeps: ShareDeps;
+  private readonly actionDeps: ModelActionDeps;
 
   constructor(deps: ModelsListDeps) {
     super(ModelsListState.initial());
@@ -295,6 +295,30 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     this.clock = deps.clock ?? (() => Date.now());
     this.ownsRepository = !deps.repository;
     this.repository = deps.repository ?? new LibraryRepository(deps.floor);
+    const screen: LibraryScreen = this;
+    this.folderDeps = {
+      floor: this.floor,
+      cloud: this.aws,
+      user: this.user,
+      screen,
+      upload: (context, model) => this.uploadModelToAws(context, model),
+    };
+    this.importDeps = {
+      floor: this.floor,
+      user: this.user,
+      screen,
+      openModel: (context, model, options) => this.openModel(context, model, options),
+    };
+    this.uploadDeps = {
+      floor: this.floor,
+      cloud: this.aws,
+      user: this.user,
+      screen,
+      progress: (percentage) => this.homeVM?.updatePercentage(percentage),
+      updateModels: (context) => this.updateModels(context),
+    };
+    this.shareDeps = { downloads: this.downloads, screen };
+    this.actionDeps = { floor: this.floor, cloud: this.aws, downloads: this.downloads, screen };
     this.removeRowsListener = this.repository.addListener(
       (rows) => {
         // new rows list the whole library again
@@ -764,19 +788,19 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   // --- folders ---
 
   openCollection(collection: Collection3d): void {
-    openCollection(this, collection);
+    openCollection(this.folderDeps, collection);
   }
 
   closeCollection(): void {
-    closeCollection(this);
+    closeCollection(this.folderDeps);
   }
 
   addFolder(context: AppContext | null): Promise<void> {
-    return addFolder(this, context);
+    return addFolder(this.folderDeps, context);
   }
 
   deleteCollection(context: AppContext | null, collection: Collection3d): Promise<void> {
-    return deleteCollection(this, context, collection);
+    return deleteCollection(this.folderDeps, context, collection);
   }
 
   addToCollection(
@@ -784,33 +808,33 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
     model: Model3d,
     options?: { collection3d?: Collection3d },
   ): Promise<void> {
-    return addToCollection(this, context, model, options);
+    return addToCollection(this.folderDeps, context, model, options);
   }
 
   addModelToFolder(context: AppContext | null): Promise<void> {
-    return addModelToFolder(this, context);
+    return addModelToFolder(this.folderDeps, context);
   }
 
   removeFromCollection(context: AppContext | null, model: Model3d, collection: Collection3d): Promise<void> {
-    return removeFromCollection(this, context, model, collection);
+    return removeFromCollection(this.folderDeps, context, model, collection);
   }
 
   // --- import ---
 
   addNewModelDialog(context: AppContext | null): Promise<void> {
-    return addNewModelDialog(this, context);
+    return addNewModelDialog(this.importDeps, context);
   }
 
   addNewModel(context: AppContext | null, path: string, options?: { fileName?: string }): Promise<void> {
-    return addNewModel(this, context, path, options);
+    return addNewModel(this.importDeps, context, path, options);
   }
 
   addNewModelFromLink(context: AppContext | null, link: string): Promise<void> {
-    return addNewModelFromLink(this, context, link);
+    return addNewModelFromLink(this.importDeps, context, link);
   }
 
   addDroppedFiles(context: AppContext | null, files: readonly { name: string; data: Blob }[]): Promise<void> {
-    return addDroppedFiles(this, context, files);
+    return addDroppedFiles(this.importDeps, context, files);
   }
 
   _extractZip(zipPath: string, tempDir: string): Promise<string | null> {
@@ -820,17 +844,17 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   // --- upload ---
 
   uploadModelToAws(context: AppContext | null, model: Model3d): Promise<Model3d | null> {
-    return uploadModelToAws(this, context, model);
+    return uploadModelToAws(this.uploadDeps, context, model);
   }
 
   // --- share ---
 
   shareModel(context: AppContext | null, model: Model3d): Promise<void> {
-    return shareModel(this, context, model);
+    return shareModel(this.shareDeps, context, model);
   }
 
   _conversionFailed(context: AppContext | null, message?: string | null): void {
-    conversionFailed(this, context, message);
+    conversionFailed(this.shareDeps, context, message);
   }
 
   // --- actions ---
@@ -845,18 +869,18 @@ export class ModelsListVM extends StateNotifier<ModelsListState> {
   }
 
   deleteModel(context: AppContext | null, model: Model3d, options?: DeleteOptions): Promise<void> {
-    return deleteModel(this, context, model, options);
+    return deleteModel(this.actionDeps, context, model, options);
   }
 
   deleteEmptyModel(model: Model3d): Promise<void> {
-    return deleteEmptyModel(this, model);
+    return deleteEmptyModel(this.actionDeps, model);
   }
 
   addRemoveFavourite(context: AppContext | null, model: Model3d, favourite: boolean): Promise<void> {
-    return addRemoveFavourite(this, context, model, favourite);
+    return addRemoveFavourite(this.actionDeps, context, model, favourite);
   }
 
   loadIOsArMode(context: AppContext | null, model: Model3d): Promise<void> {
-    return loadIOsArMode(this, context, model);
+    return loadIOsArMode(this.shareDeps, context, model);
   }
 }

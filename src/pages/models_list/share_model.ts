@@ -1,4 +1,5 @@
 import { Zip, ZipDeflate } from 'fflate';
+import type { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
 
 import { EngineError } from '../../engine/engine_types';
 import { OrvexViewer } from '../../engine/orvex_viewer';
@@ -12,7 +13,13 @@ import { dialogHost } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { baseNameWithoutExtension, folderOf, pause, recordNonFatal } from './import_models';
-import type { ModelsListVM } from './models_list_vm';
+import type { LibraryScreen } from './library_screen';
+
+/** What sharing (and the AR preparation) needs. */
+export interface ShareDeps {
+  downloads: Pick<DownloadProviderVM, 'waitForFile'>;
+  screen: Pick<LibraryScreen, 'mounted' | 'showSnackBar'>;
+}
 
 const log = new Logger('ShareModel');
 
@@ -34,8 +41,8 @@ const SHARE_PREFIX = 'share_';
 const activeShares = new Set<string>();
 
 /** The snack bar of a failed conversion, with the engine's message when there is one. */
-export function conversionFailed(vm: ModelsListVM, context: AppContext | null, message?: string | null): void {
-  vm.showSnackBar(context, 'conversionFailed', undefined, message ? `\n${message}` : '');
+export function conversionFailed(d: ShareDeps, context: AppContext | null, message?: string | null): void {
+  d.screen.showSnackBar(context, 'conversionFailed', undefined, message ? `\n${message}` : '');
 }
 
 /**
@@ -125,7 +132,7 @@ async function askFormat(context: AppContext | null): Promise<string | null> {
 }
 
 /** Hands the model to the share sheet in the format the user picks, converting it when needed. */
-export async function shareModel(vm: ModelsListVM, context: AppContext | null, model: Model3d): Promise<void> {
+export async function shareModel(d: ShareDeps, context: AppContext | null, model: Model3d): Promise<void> {
   const fs = ports().fs;
   await pause(1000);
   const work = await newShareFolder(fs);
@@ -133,13 +140,13 @@ export async function shareModel(vm: ModelsListVM, context: AppContext | null, m
   let progressId: number | null = null;
   try {
     const format = await askFormat(context);
-    if (!format || !vm.mounted) {
+    if (!format || !d.screen.mounted) {
       await fs.remove(work).catch(() => undefined);
       return;
     }
     void dialogHost.ask(t(context?.l, 'conversionInProgress'), '', { progress: true }, [], (id) => (progressId = id));
     try {
-      let file = await fileToShare(vm, context, model, format, shareDir);
+      let file = await fileToShare(d, context, model, format, shareDir);
       if (file != null) {
         const entries = await entriesBelow(fs, shareDir);
         log.debug(`Share folder: ${entries.map((e) => e.path).join(', ')}`);
@@ -162,7 +169,7 @@ export async function shareModel(vm: ModelsListVM, context: AppContext | null, m
 
 /** The file to share: the model's own file when it has the format, else a conversion in shareDir. */
 async function fileToShare(
-  vm: ModelsListVM,
+  d: ShareDeps,
   context: AppContext | null,
   model: Model3d,
   format: string,
@@ -171,8 +178,8 @@ async function fileToShare(
   const fs = ports().fs;
   let source = await model.getModelPath();
   if (source == null || !(await fs.exists(source))) {
-    if (!vm.mounted) return null;
-    source = await vm.downloads.waitForFile(model);
+    if (!d.screen.mounted) return null;
+    source = await d.downloads.waitForFile(model);
     if (source == null) return null;
   }
   if (GenericUtils.extensionLowerCase(source) === format) return source;
@@ -181,11 +188,11 @@ async function fileToShare(
     await OrvexViewer.convertFile(source, destination, folderOf(source));
   } catch (e) {
     if (!(e instanceof EngineError)) throw e;
-    if (vm.mounted) conversionFailed(vm, context, e.message);
+    if (d.screen.mounted) conversionFailed(d, context, e.message);
     return null;
   }
   if (!(await fs.exists(destination))) {
-    if (vm.mounted) conversionFailed(vm, context, null);
+    if (d.screen.mounted) conversionFailed(d, context, null);
     return null;
   }
   return destination;

@@ -1,4 +1,6 @@
 import { t } from '../../l10n/catalogue';
+import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
+import type { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { ports } from '../../platform/registry';
 import type { AppContext } from '../../utils/app_context';
@@ -7,7 +9,19 @@ import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { pause, recordNonFatal } from './import_models';
 import { ModelsListState } from './models_list_state';
-import type { ModelsListVM } from './models_list_vm';
+import type { LibraryScreen, SessionSource } from './library_screen';
+
+/** What the upload command needs. */
+export interface UploadDeps {
+  floor: FloorProvider;
+  cloud: Pick<AwsProvider, 'uploadModel'>;
+  user: Pick<SessionSource, 'getSpaceAvailable' | 'getMaxUploadSize'>;
+  screen: LibraryScreen;
+  /** The upload's progress in percent (the home screen's overlay). */
+  progress(percentage: number): void;
+  /** Merges the cloud's lists after the upload. */
+  updateModels(context: AppContext | null): Promise<void>;
+}
 
 const log = new Logger('UploadModel');
 
@@ -33,18 +47,18 @@ const uploading = new Set<number>();
  * when the upload was refused or failed.
  */
 export async function uploadModelToAws(
-  vm: ModelsListVM,
+  d: UploadDeps,
   context: AppContext | null,
   model: Model3d,
 ): Promise<Model3d | null> {
   const l = context?.l;
   const size = model.model_size ?? 0;
   const host = websiteHost();
-  if (vm.user.getSpaceAvailable() < size) {
+  if (d.user.getSpaceAvailable() < size) {
     await GenericUtils.popup(t(l, 'attention'), t(l, 'notEnoughSpace'));
     return null;
   }
-  if (vm.user.getMaxUploadSize() < size) {
+  if (d.user.getMaxUploadSize() < size) {
     await GenericUtils.popup(t(l, 'attention'), t(l, 'fileTooBig', { host }));
     return null;
   }
@@ -54,20 +68,20 @@ export async function uploadModelToAws(
   const id = model.id;
   if (id != null) uploading.add(id);
   try {
-    return await upload(vm, context, model);
+    return await upload(d, context, model);
   } finally {
     if (id != null) uploading.delete(id);
   }
 }
 
-async function upload(vm: ModelsListVM, context: AppContext | null, model: Model3d): Promise<Model3d | null> {
+async function upload(d: UploadDeps, context: AppContext | null, model: Model3d): Promise<Model3d | null> {
   const l = context?.l;
-  const progress = (percentage: number) => vm.homeVM?.updatePercentage(percentage);
+  const progress = (percentage: number) => d.progress(percentage);
   // The overlay shows (at 0) from the start, while the model is registered, and keeps other taps off.
   progress(0);
   let uploaded: Model3d | null | undefined;
   try {
-    uploaded = await vm.aws.uploadModel(model, (sent, total) => {
+    uploaded = await d.cloud.uploadModel(model, (sent, total) => {
       if (!(total > 0)) return;
       const percentage = Math.floor((sent * 100) / total);
       log.debug(`onSendProgress: ${percentage}%`);
@@ -79,7 +93,7 @@ async function upload(vm: ModelsListVM, context: AppContext | null, model: Model
   }
   progress(99);
   if (!uploaded) {
-    if (vm.mounted) {
+    if (d.screen.mounted) {
       await GenericUtils.popup(t(l, 'warning'), t(l, 'uploadFailed'));
     }
     progress(100);
@@ -88,21 +102,21 @@ async function upload(vm: ModelsListVM, context: AppContext | null, model: Model
 
   const record = uploaded;
   try {
-    vm.publish(ModelsListState.loading());
+    d.screen.publish(ModelsListState.loading());
     record.updateLocalFields(model);
-    await moveToCloudFolders(vm, model, record);
-    await vm.showLibraryChanges();
+    await moveToCloudFolders(d, model, record);
+    await d.screen.showLibraryChanges();
     await pause(FOLLOW_UP_PAUSE_MS);
-    if (!vm.mounted) {
+    if (!d.screen.mounted) {
       progress(100);
       return record;
     }
-    await vm.updateModels(context);
+    await d.updateModels(context);
   } catch (e) {
     log.error('Clean-up after the upload failed:', e);
     await recordNonFatal(e, 'Clean-up after a failed upload');
     // Whatever failed, the library must leave `loading`.
-    await vm.refreshLocalModels().catch((err: unknown) => log.error('Refresh failed:', err));
+    await d.screen.refreshLocalModels().catch((err: unknown) => log.error('Refresh failed:', err));
   }
   progress(100);
   return record;
@@ -113,7 +127,7 @@ async function upload(vm: ModelsListVM, context: AppContext | null, model: Model
  * and stores the row. The old files are deleted only once the row points at the new ones; when a copy
  * fails the row keeps pointing at the old files (with its `model_id`), so nothing is lost.
  */
-async function moveToCloudFolders(vm: ModelsListVM, local: Model3d, record: Model3d): Promise<void> {
+async function moveToCloudFolders(d: UploadDeps, local: Model3d, record: Model3d): Promise<void> {
   const fs = ports().fs;
   const key = record.model_id as string;
   const oldKey = String(local.id);
@@ -138,10 +152,10 @@ async function moveToCloudFolders(vm: ModelsListVM, local: Model3d, record: Mode
     record.local_model_path = local.local_model_path;
     record.local_image_path = local.local_image_path;
     record.model_size = local.model_size;
-    await vm.floor.updateModel(record);
+    await d.floor.updateModel(record);
     throw e;
   }
-  await vm.floor.updateModel(record);
+  await d.floor.updateModel(record);
   if (oldModel != null && oldModel !== modelDest) await GenericUtils.deleteLocalFile(oldModel);
   if (oldImage != null && oldImage !== thumbDest) await GenericUtils.deleteLocalFile(oldImage);
   if (oldKey !== key) await GenericUtils.deleteModelFolder(oldKey);

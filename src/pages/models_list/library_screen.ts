@@ -1,0 +1,39 @@
+import type { MessageParams } from '../../l10n/app_localizations';
+import type { MessageId } from '../../l10n/catalogue';
+import type { Model3d } from '../../models/db_models/model3d/model3d';
+import type { AwsUserState } from '../../providers/aws_user/aws_user_state';
+import type { AppContext } from '../../utils/app_context';
+import type { ModelsListList, ModelsListState } from './models_list_state';
+
+/** The session as the library reads it. */
+export type SessionState = AwsUserState;
+
+/** What the library needs of `AwsUserVM` (tests and widgets may pass a notifier of their own). */
+export interface SessionSource {
+  readonly state: SessionState;
+  addListener(listener: (state: SessionState) => void, options?: { fireImmediately?: boolean }): () => void;
+  isAuthenticated(): boolean;
+  getSpaceAvailable(): number;
+  getMaxUploadSize(): number;
+}
+
+/**
+ * What a library command may read and set on the screen: its UI state (loading with progress, the open
+ * folder, a notice), never the rows, which come from the repository.
+ */
+export interface LibraryScreen {
+  /** False once the screen is gone: a command stops touching it. */
+  readonly mounted: boolean;
+  readonly state: ModelsListState;
+  /** The `list` state, or null while loading. */
+  readonly listState: ModelsListList | null;
+  publish(state: ModelsListState): void;
+  showSnackBar(context: AppContext | null, id: MessageId, params?: MessageParams, tail?: string): void;
+  /** After a write: waits for the repository to publish it and lists the whole library again. */
+  showLibraryChanges(): Promise<void>;
+  /** Reads the tables again and lists the whole library. */
+  refreshLocalModels(): Promise<void>;
+}
+
+/** Uploads a device-only model; the record as it now stands, or null when refused or failed. */
+export type UploadModel = (context: AppContext | null, model: Model3d) => Promise<Model3d | null>;

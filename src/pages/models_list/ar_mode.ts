@@ -8,7 +8,8 @@ import { dialogHost } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { openArKitView } from '../arkit/ar_kit_session';
-import { baseNameWithoutExtension, folderOf, pause } from './import_models';
+import { baseNameWithoutExtension, folderOf } from '../../utils/paths';
+import { pause } from '../../utils/pause';
 import { conversionFailed, type ShareDeps } from './share_model';
 
 const log = new Logger('ArMode');

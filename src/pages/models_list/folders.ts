@@ -7,9 +7,10 @@ import type { AppContext } from '../../utils/app_context';
 import { dialogHost } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
-import { pause, recordNonFatal, signedInUserId } from './import_models';
+import { recordNonFatal } from '../../utils/crash_records';
+import { pause } from '../../utils/pause';
 import { ModelsListState } from './models_list_state';
-import type { LibraryScreen, SessionSource, UploadModel } from './library_screen';
+import { signedInUserId, type LibraryScreen, type SessionSource, type UploadModel } from './library_screen';
 
 /** What the folder commands need. */
 export interface FolderDeps {

@@ -14,6 +14,8 @@ import { GenericUtils, SUPPORTED_EXTENSIONS } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { ModelsListState } from './models_list_state';
 import type { LibraryScreen, SessionSource } from './library_screen';
+import { baseNameWithoutExtension, folderOf } from '../../utils/paths';
+import { recordNonFatal } from '../../utils/crash_records';
 
 /** Opens an imported model in the viewer (and asks about the upload). */
 export type OpenModel = (
@@ -32,12 +34,6 @@ export interface ImportDeps {
 
 const log = new Logger('ImportModels');
 
-/** The signed-in user's `user_id`, or null. */
-export function signedInUserId(d: { user: Pick<SessionSource, 'state'> }): string | null {
-  const session = d.user.state;
-  return session.kind === 'authenticated' ? (session.orvexUser.user_id ?? null) : null;
-}
-
 // ---- Pictures the converter could not find ----
 
 const MISSING_PICTURES_NOTICE_MS = 10_000;
@@ -51,44 +47,6 @@ export function missingPicturesNotice(l: AppLocalizations | null | undefined, na
   const list = more > 0 ? `${shown}${t(l, 'missingPicturesMore', { more })}` : shown;
   const head = n === 1 ? t(l, 'missingPictureOne') : t(l, 'missingPicturesMany', { n });
   return `${head}: ${list}. ${t(l, 'missingPicturesHint')}`;
-}
-
-// ---- Fixed pauses (tests replace them) ----
-
-let pauseImpl: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The operations' fixed pauses (500 ms, 1 s, 5 s). */
-export function pause(ms: number): Promise<void> {
-  return pauseImpl(ms);
-}
-
-/** Tests: replaces the fixed pauses (null restores real time). */
-export function setPauseForTesting(next: ((ms: number) => Promise<void>) | null): void {
-  pauseImpl = next ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-}
-
-// ---- Small helpers ----
-
-export function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-export function baseNameWithoutExtension(path: string): string {
-  const name = baseName(path);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? name : name.slice(0, dot);
-}
-
-export function folderOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/')) || '/';
-}
-
-export async function recordNonFatal(error: unknown, reason: string): Promise<void> {
-  try {
-    await ports().crash.recordError(error, reason);
-  } catch (e) {
-    log.error('Crash record failed:', e);
-  }
 }
 
 async function removeQuietly(path: string | null): Promise<void> {

@@ -17,6 +17,12 @@ export interface SessionSource {
   getMaxUploadSize(): number;
 }
 
+/** The signed-in user's `user_id`, or null. */
+export function signedInUserId(d: { user: Pick<SessionSource, 'state'> }): string | null {
+  const session = d.user.state;
+  return session.kind === 'authenticated' ? (session.orvexUser.user_id ?? null) : null;
+}
+
 /**
  * What a library command may read and set on the screen: its UI state (loading with progress, the open
  * folder, a notice), never the rows, which come from the repository.

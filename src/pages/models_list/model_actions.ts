@@ -10,7 +10,7 @@ import { ports } from '../../platform/registry';
 import type { AppContext } from '../../utils/app_context';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
-import { pause } from './import_models';
+import { pause } from '../../utils/pause';
 import type { LibraryScreen, UploadModel } from './library_screen';
 
 const log = new Logger('ModelActions');

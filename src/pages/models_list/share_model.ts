@@ -12,7 +12,9 @@ import type { AppContext } from '../../utils/app_context';
 import { dialogHost } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
-import { baseNameWithoutExtension, folderOf, pause, recordNonFatal } from './import_models';
+import { recordNonFatal } from '../../utils/crash_records';
+import { baseNameWithoutExtension, folderOf } from '../../utils/paths';
+import { pause } from '../../utils/pause';
 import type { LibraryScreen } from './library_screen';
 
 /** What sharing (and the AR preparation) needs. */

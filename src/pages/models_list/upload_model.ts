@@ -7,7 +7,8 @@ import type { AppContext } from '../../utils/app_context';
 import { Config, DEFAULT_SETTINGS } from '../../utils/config';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
-import { pause, recordNonFatal } from './import_models';
+import { recordNonFatal } from '../../utils/crash_records';
+import { pause } from '../../utils/pause';
 import { ModelsListState } from './models_list_state';
 import type { LibraryScreen, SessionSource } from './library_screen';
 

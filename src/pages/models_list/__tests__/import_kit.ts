@@ -21,7 +21,7 @@ import { SharedPrefProvider } from '../../../providers/shared_pref_provider';
 import { Config, DEFAULT_SETTINGS } from '../../../utils/config';
 import { dialogHost, type DialogInput, type DialogRequest } from '../../../utils/dialog_host';
 import { StateNotifier } from '../../../utils/state_notifier';
-import { setPauseForTesting } from '../import_models';
+import { setPauseForTesting } from '../../../utils/pause';
 import { ModelsListState, type ModelsListList } from '../models_list_state';
 import { ModelsListVM, type SessionSource, type SessionState } from '../models_list_vm';
 

@@ -178,7 +178,8 @@ export function newDevice(
 }
 
 export function removeRoot(device: Device): void {
-  rmSync(device.root, { recursive: true, force: true });
+  // a file write the library left ending (a thumbnail, a download's clean-up) may still be under way
+  rmSync(device.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
 
 /** Resolves once the notifier's state satisfies the test (checked now and on every change). */

@@ -389,12 +389,7 @@ export async function signinOutcome(host: AccountProvider, email: string, passwo
     }
     const user = await userOf(host, email);
     const session = await withTimeout(host.config, 'The user pool', authenticate(host, user, email, password));
-    const idToken = session.getIdToken().getJwtToken();
-    const loginKey = loginKeyFor(host.config, 'userPool');
-    await fetchCredentials(host, loginKey, idToken);
-    await doLoginApiGateway(host, email, AUTH_PROVIDER.userPool, idToken);
-    await keepUserPoolSignIn(host, email, session);
-    startSession(host, userPoolSession(host, user, session, loginKey));
+    await startUserPoolSession(host, email, user, session);
     return { ok: true };
   } catch (error) {
     // A failed sign-in leaves nothing of itself behind.
@@ -403,6 +398,21 @@ export async function signinOutcome(host: AccountProvider, email: string, passwo
     await signinPopup(error);
     return failed(error);
   }
+}
+
+/** User-pool tokens in hand (a sign-in or a refresh): credentials, `/user/login`, what is kept, the session. */
+async function startUserPoolSession(
+  host: AccountProvider,
+  email: string,
+  user: CognitoUser,
+  session: CognitoUserSession,
+) {
+  const idToken = session.getIdToken().getJwtToken();
+  const loginKey = loginKeyFor(host.config, 'userPool');
+  await fetchCredentials(host, loginKey, idToken);
+  await doLoginApiGateway(host, email, AUTH_PROVIDER.userPool, idToken);
+  await keepUserPoolSignIn(host, email, session);
+  startSession(host, userPoolSession(host, user, session, loginKey));
 }
 
 /** What an e-mail sign-in keeps: the e-mail and the refresh token; no password, also none from before. */
@@ -440,12 +450,7 @@ export async function refreshOutcome(
     const user = await userOf(host, email);
     const session = await withTimeout(host.config, 'The user pool', sessionFromRefreshToken(host, refreshToken));
     user.setSignInUserSession(session);
-    const idToken = session.getIdToken().getJwtToken();
-    const loginKey = loginKeyFor(host.config, 'userPool');
-    await fetchCredentials(host, loginKey, idToken);
-    await doLoginApiGateway(host, email, AUTH_PROVIDER.userPool, idToken);
-    await keepUserPoolSignIn(host, email, session);
-    startSession(host, userPoolSession(host, user, session, loginKey));
+    await startUserPoolSession(host, email, user, session);
     return { ok: true };
   } catch (error) {
     await doLogout(host);

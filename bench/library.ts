@@ -141,7 +141,7 @@ async function timeRefresh(device: Device, models: number): Promise<number> {
     { fireImmediately: false },
   );
   const t0 = performance.now();
-  await device.vm.updateModels(null, device.user.state);
+  await device.vm.updateModels(device.user.state);
   off();
   if (!publishedAt) throw new Error(`the refresh did not publish ${models} models`);
   return publishedAt - t0;

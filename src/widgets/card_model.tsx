@@ -12,7 +12,7 @@ import { DownloadProviderVM } from '../providers/download_provider/download_prov
 import { Logger } from '../utils/logger';
 import { readableSize } from '../utils/readable_size';
 import { useAppTheme, useL } from './app_theme';
-import { useModelsListVM, useUiContext, type LibraryItem } from './card_model_context';
+import { useModelsListVM, type LibraryItem } from './card_model_context';
 import { CardImage } from './card_model_image';
 import { useModelPicture } from './card_model_picture';
 import { IconsOrvex } from './icons_orvex';
@@ -298,16 +298,15 @@ const CardModelView = memo(function CardModel({
   width?: number;
 }) {
   const vm = useModelsListVM();
-  const context = useUiContext();
   const downloading = useDownloading(item);
   const onOpen = useCallback(() => {
     if (!vm) return;
     if (item instanceof Model3d) {
-      void vm.openModel(context, item).catch((e: unknown) => log.error('Opening the model failed:', e));
+      void vm.openModel(item).catch((e: unknown) => log.error('Opening the model failed:', e));
     } else {
       vm.openCollection(item);
     }
-  }, [vm, item, context]);
+  }, [vm, item]);
   const onMore = useCallback(() => onOpenMenu(item, collectionSelected), [onOpenMenu, item, collectionSelected]);
   const props: CardProps = {
     item,

@@ -1,11 +1,8 @@
-import { createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
 import type { Collection3d } from '../models/db_models/collection/collection3d';
 import type { Model3d } from '../models/db_models/model3d/model3d';
 import type { ModelsListVM } from '../pages/models_list/models_list_vm';
-import type { AppContext } from '../utils/app_context';
-import { AppStatics } from '../app_statics';
-import { useAppTheme, useL } from './app_theme';
 
 /** A library entry: a model or a folder. */
 export type LibraryItem = Model3d | Collection3d;
@@ -17,26 +14,14 @@ export function useModelsListVM(): ModelsListVM | null {
   return useContext(ModelsListVMContext);
 }
 
-/** The UI context handed to view-model operations: the app's navigator, the language and the theme. */
-export function useUiContext(): AppContext {
-  const l = useL();
-  const theme = useAppTheme();
-  return useMemo(() => ({ navigation: AppStatics.navigationKey, l, theme }), [l, theme]);
-}
-
 /** The operations of ModelsListVM that the library screens forward taps to. */
 export interface LibraryScreenOps {
   openCollection(collection: Collection3d): void;
   closeCollection(): void;
-  addFolder(context: AppContext): Promise<void>;
-  addModelToFolder(context: AppContext): Promise<void>;
-  addNewModelDialog(context: AppContext): Promise<void>;
-  popupMenuCardActions(
-    context: AppContext,
-    action: string,
-    item: LibraryItem,
-    collectionSelected: Collection3d | null,
-  ): Promise<void>;
+  addFolder(): Promise<void>;
+  addModelToFolder(): Promise<void>;
+  addNewModelDialog(): Promise<void>;
+  popupMenuCardActions(action: string, item: LibraryItem, collectionSelected: Collection3d | null): Promise<void>;
 }
 
 /** The view model's screen operations; any that is not there yet is missing, not a crash. */

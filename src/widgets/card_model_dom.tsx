@@ -7,7 +7,6 @@ import { t } from '../l10n/catalogue';
 import { Collection3d } from '../models/db_models/collection/collection3d';
 import { Model3d } from '../models/db_models/model3d/model3d';
 import type { ModelsListVM } from '../pages/models_list/models_list_vm';
-import type { AppContext } from '../utils/app_context';
 import type { AppTheme } from '../utils/themes';
 import { Logger } from '../utils/logger';
 import {
@@ -34,10 +33,9 @@ import { IconsOrvex } from './icons_orvex';
 
 const log = new Logger('CardModel');
 
-/** What every card of a list shares: the view model, the context for its operations, the language. */
+/** What every card of a list shares: the view model, the language. */
 export interface CardEnv {
   vm: ModelsListVM | null;
-  context: AppContext;
   l: AppLocalizations;
   collectionSelected: Collection3d | null;
   onOpenMenu: (item: LibraryItem, collectionSelected: Collection3d | null) => void;
@@ -261,7 +259,7 @@ export const CardModelDom = memo(function CardModelDom({
   env: CardEnv;
 }) {
   addCss();
-  const { vm, context, l, collectionSelected, onOpenMenu, inView } = env;
+  const { vm, l, collectionSelected, onOpenMenu, inView } = env;
   const fadeIn = useCallback(() => inView(row), [inView, row]);
   const name = nameOf(item);
   const subtitle = createLabelForSubtitle(item, l);
@@ -269,7 +267,7 @@ export const CardModelDom = memo(function CardModelDom({
   const onOpen = () => {
     if (!vm) return;
     if (item instanceof Model3d) {
-      void vm.openModel(context, item).catch((e: unknown) => log.error('Opening the model failed:', e));
+      void vm.openModel(item).catch((e: unknown) => log.error('Opening the model failed:', e));
     } else {
       vm.openCollection(item);
     }

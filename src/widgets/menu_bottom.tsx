@@ -10,7 +10,7 @@ import type { IconRef } from '../utils/generic_utils';
 import { Logger } from '../utils/logger';
 import { useAppTheme, useL } from './app_theme';
 import { _ImageModel, createLabelForSubtitle } from './card_model';
-import { screenOps, useModelsListVM, useUiContext, type LibraryItem } from './card_model_context';
+import { screenOps, useModelsListVM, type LibraryItem } from './card_model_context';
 import { material, orvex } from './icons_orvex';
 import { ItemMenuBottom } from './item_menu_bottom';
 
@@ -215,7 +215,6 @@ export function MenuBottom({
   const theme = useAppTheme();
   const l = useL();
   const vm = useModelsListVM();
-  const context = useUiContext();
   const webAr = useWebAr();
   const entries = menuEntries(item, { platform, authenticated, inFolder: collectionSelected != null, webAr }, l);
   const name = (item instanceof Model3d ? item.model_name : item.collection_name) ?? '';
@@ -227,9 +226,7 @@ export function MenuBottom({
       log.error(`No handler for the card action ${action}`);
       return;
     }
-    void run
-      .call(vm, context, action, item, collectionSelected)
-      .catch((e: unknown) => log.error(`${action} failed:`, e));
+    void run.call(vm, action, item, collectionSelected).catch((e: unknown) => log.error(`${action} failed:`, e));
   };
 
   return (

@@ -9,13 +9,7 @@ import { DownloadProviderVM } from '../providers/download_provider/download_prov
 import { DownloadProviderState } from '../providers/download_provider/download_provider_state';
 import { useAppTheme, useL } from './app_theme';
 import { itemKey, LIST_ROW_HEIGHT } from './card_model';
-import {
-  useModelsListVM,
-  useSourceState,
-  useUiContext,
-  type LibraryItem,
-  type StateSource,
-} from './card_model_context';
+import { useModelsListVM, useSourceState, type LibraryItem, type StateSource } from './card_model_context';
 import { CardModelDom, cardThemeVars, type CardEnv } from './card_model_dom';
 import { holdPictureLoads } from './card_model_picture';
 import { useScope } from './service_context';
@@ -277,7 +271,6 @@ export function WidgetManageList({
   const range = rowRange(scrollTop, size.height, rowHeight, topSpace, rows.length, perRow);
 
   const vm = useModelsListVM();
-  const context = useUiContext();
   const l = useL();
   const theme = useAppTheme();
   const downloading = useDownloadingIds();
@@ -292,8 +285,8 @@ export function WidgetManageList({
     [],
   );
   const env = useMemo<CardEnv>(
-    () => ({ vm, context, l, collectionSelected, onOpenMenu, inView }),
-    [vm, context, l, collectionSelected, onOpenMenu, inView],
+    () => ({ vm, l, collectionSelected, onOpenMenu, inView }),
+    [vm, l, collectionSelected, onOpenMenu, inView],
   );
   const themeVars = useMemo(() => ({ ...scrollStyle, ...cardThemeVars(theme) }), [theme]);
 

@@ -1,18 +1,20 @@
 import { EngineError } from '../../engine/engine_types';
 import { OrvexViewer } from '../../engine/orvex_viewer';
-import { t } from '../../l10n/catalogue';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { ports } from '../../platform/registry';
-import type { AppContext } from '../../utils/app_context';
-import { dialogHost } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
-import { openArKitView } from '../arkit/ar_kit_session';
+import type { ArKitArgs } from '../arkit/ar_kit_vm';
 import { baseNameWithoutExtension, folderOf } from '../../utils/paths';
 import { pause } from '../../utils/pause';
 import { conversionFailed, type ShareDeps } from './share_model';
 
 const log = new Logger('ArMode');
+
+/** What the iOS AR preparation needs: sharing's, and the AR screen (settles once it has closed). */
+export interface ArDeps extends ShareDeps {
+  openArView(args: ArKitArgs): Promise<void>;
+}
 
 /** The AR work folder below the temporary folder (a share or an import may be using the rest). */
 export const AR_TEMP_FOLDER = 'ar';
@@ -62,7 +64,7 @@ async function readUtf8(path: string): Promise<string> {
 }
 
 /** Prepares the model for the iOS AR screen (OBJ and its maps) and shows it there until it closes. */
-export async function loadIOsArMode(d: ShareDeps, context: AppContext | null, model: Model3d): Promise<void> {
+export async function loadIOsArMode(d: ArDeps, model: Model3d): Promise<void> {
   const fs = ports().fs;
   await pause(1000);
   let supported = false;
@@ -73,17 +75,16 @@ export async function loadIOsArMode(d: ShareDeps, context: AppContext | null, mo
   }
   if (!supported) {
     // Nothing would show on this device: the preparation stops with the notice.
-    d.screen.showSnackBar(context, 'unsupportedDeviceAr');
+    if (d.screen.mounted) d.prompts.notice('unsupportedDeviceAr');
     return;
   }
   let path = await model.getModelPath();
   if (path == null || !(await fs.exists(path))) {
-    let progressId: number | null = null;
-    void dialogHost.ask(t(context?.l, 'conversionInProgress'), '', { progress: true }, [], (id) => (progressId = id));
+    const closeProgress = d.prompts.busy('conversionInProgress');
     try {
       path = await d.downloads.waitForFile(model);
     } finally {
-      if (progressId != null) dialogHost.close(progressId);
+      closeProgress();
     }
   }
   if (!d.screen.mounted || path == null) return;
@@ -96,7 +97,7 @@ export async function loadIOsArMode(d: ShareDeps, context: AppContext | null, mo
     await OrvexViewer.convertFile(path, objPath, folderOf(path));
   } catch (e) {
     log.error('Conversion for AR failed:', e);
-    if (d.screen.mounted) conversionFailed(d, context, e instanceof EngineError ? e.message : null);
+    if (d.screen.mounted) conversionFailed(d, e instanceof EngineError ? e.message : null);
     return;
   }
   log.debug(`converted for ar -> ${objPath}`);
@@ -105,7 +106,7 @@ export async function loadIOsArMode(d: ShareDeps, context: AppContext | null, mo
   const text = await readUtf8(materialPathOf(objPath));
   const maps = parseMaterialMaps(text, temp);
   if (d.screen.mounted) {
-    await openArKitView(context, { objPath, title: model.model_name ?? '', ...maps });
+    await d.openArView({ objPath, title: model.model_name ?? '', ...maps });
   }
   await GenericUtils.deleteLocalFile(objPath);
 }

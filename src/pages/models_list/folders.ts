@@ -1,14 +1,11 @@
-import { t } from '../../l10n/catalogue';
 import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import type { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import type { Collection3d } from '../../models/db_models/collection/collection3d';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
-import type { AppContext } from '../../utils/app_context';
-import { dialogHost } from '../../utils/dialog_host';
-import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { recordNonFatal } from '../../utils/crash_records';
 import { pause } from '../../utils/pause';
+import type { Prompts } from '../../utils/prompts';
 import { ModelsListState } from './models_list_state';
 import { signedInUserId, type LibraryScreen, type SessionSource, type UploadModel } from './library_screen';
 
@@ -18,14 +15,15 @@ export interface FolderDeps {
   cloud: Pick<AwsProvider, 'addCollection' | 'deleteCollection' | 'addModelToCollection' | 'removeModelFromCollection'>;
   user: Pick<SessionSource, 'state'>;
   screen: LibraryScreen;
+  prompts: Prompts;
   /** Uploads a device-only model before it goes into a folder. */
   upload: UploadModel;
 }
 
 const log = new Logger('Folders');
 
-function tryAgain(d: FolderDeps, context: AppContext | null): void {
-  d.screen.showSnackBar(context, 'errorTryAgain');
+function tryAgain(d: FolderDeps): void {
+  if (d.screen.mounted) d.prompts.notice('errorTryAgain');
 }
 
 /** The folder's member ids; an unreadable list counts as empty. */
@@ -42,20 +40,6 @@ function requireUserId(d: FolderDeps): string {
   const userId = signedInUserId(d);
   if (userId == null) throw new Error('Not signed in');
   return userId;
-}
-
-/** A drop-down choice dialog with "Chiudi" / "Conferma"; the chosen index, or null. */
-async function chooseOne(
-  context: AppContext | null,
-  title: string,
-  body: string,
-  labels: string[],
-): Promise<number | null> {
-  const { value, input } = await dialogHost.ask(title, body, { choices: { labels, initial: 0 } }, [
-    { label: t(context?.l, 'close'), value: false },
-    { label: t(context?.l, 'confirm'), value: true },
-  ]);
-  return value === true && input.choice >= 0 && input.choice < labels.length ? input.choice : null;
 }
 
 export function openCollection(d: FolderDeps, collection: Collection3d): void {
@@ -77,13 +61,8 @@ export function closeCollection(d: FolderDeps): void {
 }
 
 /** Asks for a name and creates the folder in the cloud, then in the database. */
-export async function addFolder(d: FolderDeps, context: AppContext | null): Promise<void> {
-  const l = context?.l;
-  const { value, input } = await dialogHost.ask(t(l, 'newFolderTitle'), '', { field: { hint: t(l, 'folderName') } }, [
-    { label: t(l, 'close'), value: false },
-    { label: t(l, 'confirm'), value: true },
-  ]);
-  const name = value === true ? input.text : '';
+export async function addFolder(d: FolderDeps): Promise<void> {
+  const name = await d.prompts.enter('newFolderTitle', 'folderName');
   if (name === '') return;
   try {
     const created = await d.cloud.addCollection(name);
@@ -91,51 +70,38 @@ export async function addFolder(d: FolderDeps, context: AppContext | null): Prom
     await d.screen.refreshLocalModels();
   } catch (e) {
     log.error('Creating a folder failed:', e);
-    if (d.screen.mounted) tryAgain(d, context);
+    tryAgain(d);
   }
 }
 
 /** Deletes the folder in the cloud, then in the database; its models stay. */
-export async function deleteCollection(
-  d: FolderDeps,
-  context: AppContext | null,
-  collection: Collection3d,
-): Promise<void> {
+export async function deleteCollection(d: FolderDeps, collection: Collection3d): Promise<void> {
   try {
     if (await d.cloud.deleteCollection(collection)) {
       await d.floor.deleteCollection(collection);
       void d.screen.refreshLocalModels().catch((e: unknown) => log.error('Refresh failed:', e));
-    } else if (d.screen.mounted) {
-      tryAgain(d, context);
+    } else {
+      tryAgain(d);
     }
   } catch (e) {
     await recordNonFatal(e, 'Deleting a folder');
-    if (d.screen.mounted) tryAgain(d, context);
+    tryAgain(d);
   }
 }
 
 /** Puts the model into a folder (chosen by the user unless given); a device-only model is uploaded first. */
 export async function addToCollection(
   d: FolderDeps,
-  context: AppContext | null,
   model: Model3d,
   options: { collection3d?: Collection3d | null } = {},
 ): Promise<void> {
-  const l = context?.l;
   let target = model;
   if (target.model_id == null) {
     await pause(500);
     if (!d.screen.mounted) return;
-    const yes = await GenericUtils.popupToChoose(
-      t(l, 'uploadModel'),
-      t(l, 'uploadBeforeFolder'),
-      () => {},
-      () => {},
-      t(l, 'noThanks'),
-      t(l, 'yes'),
-    );
+    const yes = await d.prompts.choose('uploadModel', 'uploadBeforeFolder', 'noThanks', 'yes');
     if (!yes || !d.screen.mounted) return;
-    const uploaded = await d.upload(context, target);
+    const uploaded = await d.upload(target);
     if (!uploaded || uploaded.model_id == null) return;
     target = uploaded;
   }
@@ -144,14 +110,13 @@ export async function addToCollection(
   try {
     const candidates = (await d.floor.getDbCollections()).filter((c) => !membersOf(c).includes(modelId));
     if (candidates.length === 0) {
-      if (d.screen.mounted) d.screen.showSnackBar(context, 'noFolderToPutItIn');
+      if (d.screen.mounted) d.prompts.notice('noFolderToPutItIn');
       return;
     }
     if (!folder) {
-      const at = await chooseOne(
-        context,
-        t(l, 'addToACloudFolder'),
-        '',
+      const at = await d.prompts.pick(
+        'addToACloudFolder',
+        null,
         candidates.map((c) => c.collection_name ?? ''),
       );
       if (at == null) return;
@@ -159,7 +124,7 @@ export async function addToCollection(
     }
   } catch (e) {
     await recordNonFatal(e, 'Adding a model to a folder');
-    if (d.screen.mounted) tryAgain(d, context);
+    tryAgain(d);
     return;
   }
   try {
@@ -169,41 +134,34 @@ export async function addToCollection(
     await d.screen.showLibraryChanges();
   } catch (e) {
     await recordNonFatal(e, 'Adding a model to a folder');
-    if (d.screen.mounted) tryAgain(d, context);
+    tryAgain(d);
   }
 }
 
 /** Inside an open folder: lets the user choose a cloud model that is not in it yet, and adds it. */
-export async function addModelToFolder(d: FolderDeps, context: AppContext | null): Promise<void> {
+export async function addModelToFolder(d: FolderDeps): Promise<void> {
   const current = d.screen.listState;
   const open = current?.collectionSelected ?? null;
   if (!current || !open) return;
   const inFolder = new Set((current.collectionSelectedModels ?? []).map((m) => m.model_id));
   const candidates = current.list.filter((m) => m.model_id != null && !inFolder.has(m.model_id));
   if (candidates.length === 0) {
-    d.screen.showSnackBar(context, 'noModelsToInsert');
+    d.prompts.notice('noModelsToInsert');
     return;
   }
-  const l = context?.l;
-  const at = await chooseOne(
-    context,
-    t(l, 'selectModel'),
-    t(l, 'selectModelToAdd'),
+  const at = await d.prompts.pick(
+    'selectModel',
+    'selectModelToAdd',
     candidates.map((m) => m.model_name ?? ''),
   );
   if (at == null || !d.screen.mounted) return;
-  void addToCollection(d, context, candidates[at], { collection3d: open }).catch((e: unknown) =>
+  void addToCollection(d, candidates[at], { collection3d: open }).catch((e: unknown) =>
     log.error('Adding to the folder failed:', e),
   );
 }
 
 /** Takes the model out of the folder in the cloud, then in the database. */
-export async function removeFromCollection(
-  d: FolderDeps,
-  context: AppContext | null,
-  model: Model3d,
-  collection: Collection3d,
-): Promise<void> {
+export async function removeFromCollection(d: FolderDeps, model: Model3d, collection: Collection3d): Promise<void> {
   try {
     const updated = await d.cloud.removeModelFromCollection(collection, model, requireUserId(d));
     updated.id = collection.id;
@@ -211,6 +169,6 @@ export async function removeFromCollection(
     await d.screen.showLibraryChanges();
   } catch (e) {
     await recordNonFatal(e, 'Removing a model from a folder');
-    if (d.screen.mounted) tryAgain(d, context);
+    tryAgain(d);
   }
 }

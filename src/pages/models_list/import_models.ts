@@ -2,16 +2,13 @@ import { EngineError } from '../../engine/engine_types';
 import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import { glbConversionReason, glbDefect } from '../../engine/glb_probe';
 import { OrvexViewer } from '../../engine/orvex_viewer';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { t } from '../../l10n/catalogue';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { copyBlobToFile } from '../../platform/picker/copy_blob';
 import { safeFileName, uniqueName } from '../../platform/picker/safe_file_name';
 import { ports } from '../../platform/registry';
-import type { AppContext } from '../../utils/app_context';
-import { noticeHost } from '../../utils/dialog_host';
 import { GenericUtils, SUPPORTED_EXTENSIONS } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
+import type { Prompts } from '../../utils/prompts';
 import { ModelsListState } from './models_list_state';
 import type { LibraryScreen, SessionSource } from './library_screen';
 import { baseNameWithoutExtension, folderOf } from '../../utils/paths';
@@ -19,7 +16,6 @@ import { recordNonFatal } from '../../utils/crash_records';
 
 /** Opens an imported model in the viewer (and asks about the upload). */
 export type OpenModel = (
-  context: AppContext | null,
   model: Model3d,
   options: { askToSave?: boolean; onViewerClosed?: () => void },
 ) => Promise<void>;
@@ -29,25 +25,11 @@ export interface ImportDeps {
   floor: FloorProvider;
   user: Pick<SessionSource, 'state'>;
   screen: LibraryScreen;
+  prompts: Prompts;
   openModel: OpenModel;
 }
 
 const log = new Logger('ImportModels');
-
-// ---- Pictures the converter could not find ----
-
-const MISSING_PICTURES_NOTICE_MS = 10_000;
-const MISSING_PICTURES_LISTED = 5;
-
-/** The notice after an import whose model names pictures that were not found beside it. */
-export function missingPicturesNotice(l: AppLocalizations | null | undefined, names: readonly string[]): string {
-  const n = names.length;
-  const shown = names.slice(0, MISSING_PICTURES_LISTED).join(', ');
-  const more = n - MISSING_PICTURES_LISTED;
-  const list = more > 0 ? `${shown}${t(l, 'missingPicturesMore', { more })}` : shown;
-  const head = n === 1 ? t(l, 'missingPictureOne') : t(l, 'missingPicturesMany', { n });
-  return `${head}: ${list}. ${t(l, 'missingPicturesHint')}`;
-}
 
 async function removeQuietly(path: string | null): Promise<void> {
   if (!path) return;
@@ -93,30 +75,23 @@ export async function removeStaleImportCopies(): Promise<void> {
   await sweep(await GenericUtils.pathTemp(), ['picker_']);
 }
 
-function unsupportedText(context: AppContext | null): string {
-  return t(context?.l, 'unsupportedFile') + SUPPORTED_EXTENSIONS.join(', ');
+/** The refusal of a file that is no supported model: the supported formats follow the text. */
+function refuseUnsupported(d: ImportDeps): Promise<void> {
+  return d.prompts.alert('warning', 'unsupportedFile', undefined, SUPPORTED_EXTENSIONS.join(', '));
 }
 
-function dependentFilesText(context: AppContext | null): string {
-  return t(context?.l, 'zipCompanionFiles');
-}
-
-function zipFailedText(context: AppContext | null): string {
-  return t(context?.l, 'zipExtractionFailed');
-}
-
-function warning(context: AppContext | null): string {
-  return t(context?.l, 'warning');
-}
-
-function errorTitle(context: AppContext | null): string {
-  return t(context?.l, 'error');
+/** The converter finished without writing the model file. */
+class NoModelWritten extends Error {
+  constructor() {
+    super('The converter wrote no model file');
+  }
 }
 
 /** "Conversione fallita" / "Conversion failed", a line break and the reason. */
-function conversionFailedText(context: AppContext | null, error: unknown): string {
-  const reason = error instanceof EngineError ? error.message : error instanceof Error ? String(error) : String(error);
-  return `${t(context?.l, 'conversionFailed')}\n${reason}`;
+function conversionFailed(d: ImportDeps, error: unknown): Promise<void> {
+  if (error instanceof NoModelWritten) return d.prompts.alert('error', ['conversionFailed', 'converterWroteNothing']);
+  const reason = error instanceof EngineError ? error.message : String(error);
+  return d.prompts.alert('error', 'conversionFailed', undefined, `\n${reason}`);
 }
 
 // ---- Import ----
@@ -170,35 +145,26 @@ export async function extractZip(
 }
 
 /** Imports the model file at path (a zip archive is unpacked first); see `ModelsListVM.addNewModel`. */
-export async function addNewModel(
-  d: ImportDeps,
-  context: AppContext | null,
-  path: string,
-  options: { fileName?: string } = {},
-): Promise<void> {
+export async function addNewModel(d: ImportDeps, path: string, options: { fileName?: string } = {}): Promise<void> {
   if (!(await ports().fs.exists(path))) return;
   const ext = GenericUtils.extensionLowerCase(path);
   if (!GenericUtils.isExtensionSupported(ext)) {
-    if (d.screen.mounted) await GenericUtils.popup(warning(context), unsupportedText(context));
+    if (d.screen.mounted) await refuseUnsupported(d);
     return;
   }
   if (!GenericUtils.isSafeStandaloneFormat(ext)) {
     if (!d.screen.mounted) return;
-    await GenericUtils.popup(warning(context), dependentFilesText(context));
+    await d.prompts.alert('warning', 'zipCompanionFiles');
   }
   const source: Source = ext === 'zip' ? { kind: 'zip', path } : { kind: 'file', path };
-  await runImport(d, context, source, options.fileName);
+  await runImport(d, source, options.fileName);
 }
 
 /**
  * Files dropped on the library (the web). One file is imported like a picked one; several (a model
  * with its materials and textures) are imported together, as if they had been zipped.
  */
-export async function addDroppedFiles(
-  d: ImportDeps,
-  context: AppContext | null,
-  files: readonly { name: string; data: Blob }[],
-): Promise<void> {
+export async function addDroppedFiles(d: ImportDeps, files: readonly { name: string; data: Blob }[]): Promise<void> {
   if (files.length === 0) return;
   const fs = ports().fs;
   if (files.length === 1) {
@@ -207,7 +173,7 @@ export async function addDroppedFiles(
     try {
       const path = `${dir}/${safeFileName(file.name)}`;
       await copyBlobToFile(fs, file.data, path);
-      await addNewModel(d, context, path, { fileName: file.name });
+      await addNewModel(d, path, { fileName: file.name });
     } finally {
       await removeQuietly(dir);
     }
@@ -218,7 +184,7 @@ export async function addDroppedFiles(
     return ext !== 'zip' && GenericUtils.isExtensionSupported(ext);
   });
   if (!model) {
-    if (d.screen.mounted) await GenericUtils.popup(warning(context), unsupportedText(context));
+    if (d.screen.mounted) await refuseUnsupported(d);
     return;
   }
   const write = async (tempDir: string) => {
@@ -230,7 +196,7 @@ export async function addDroppedFiles(
       await copyBlobToFile(fs, file.data, `${tempDir}/${name}`);
     }
   };
-  await runImport(d, context, { kind: 'files', write }, model.name, safeFileName(model.name));
+  await runImport(d, { kind: 'files', write }, model.name, safeFileName(model.name));
 }
 
 /**
@@ -240,7 +206,6 @@ export async function addDroppedFiles(
  */
 async function runImport(
   d: ImportDeps,
-  context: AppContext | null,
   source: Source,
   fileName: string | undefined,
   preferredName?: string,
@@ -315,7 +280,7 @@ async function runImport(
     }
     const written = await fs.stat(destination);
     if (!written?.isFile || written.size === 0) {
-      throw new EngineError(t(context?.l, 'converterWroteNothing'));
+      throw new NoModelWritten();
     }
     await removeQuietly(tempDir);
     tempDir = null;
@@ -333,59 +298,53 @@ async function runImport(
     if (!d.screen.mounted) return;
     const imported = record;
     // the model is kept without the pictures the converter could not find; said once the viewer closes
-    const notice = missingPictures.length > 0 ? missingPicturesNotice(context?.l, missingPictures) : null;
-    const onViewerClosed = notice
-      ? () => d.screen.mounted && noticeHost.show(notice, MISSING_PICTURES_NOTICE_MS)
-      : undefined;
-    void d
-      .openModel(context, imported, { askToSave: true, onViewerClosed })
-      .catch((e: unknown) => log.error('Open model:', e));
+    const missing = missingPictures;
+    const onViewerClosed =
+      missing.length > 0 ? () => void (d.screen.mounted && d.prompts.missingPictures(missing)) : undefined;
+    void d.openModel(imported, { askToSave: true, onViewerClosed }).catch((e: unknown) => log.error('Open model:', e));
   } catch (error) {
     await undo();
     await removeQuietly(tempDir);
     tempDir = null;
     if (error instanceof ExtractionFailed) {
       if (!d.screen.mounted) return;
-      const text = error.text === 'zip' ? zipFailedText(context) : t(context?.l, 'droppedFilesUnreadable');
-      await GenericUtils.popup(errorTitle(context), text);
+      await d.prompts.alert('error', error.text === 'zip' ? 'zipExtractionFailed' : 'droppedFilesUnreadable');
       return;
     }
     log.error('Loading new model failed:', error);
     await recordNonFatal(error, 'Loading new model');
-    if (d.screen.mounted) await GenericUtils.popup(errorTitle(context), conversionFailedText(context, error));
+    if (d.screen.mounted) await conversionFailed(d, error);
   } finally {
     await removeQuietly(tempDir);
   }
 }
 
 /** Lets the user pick one file and imports it; the picker's copy is removed afterwards. */
-export async function addNewModelDialog(d: ImportDeps, context: AppContext | null): Promise<void> {
+export async function addNewModelDialog(d: ImportDeps): Promise<void> {
   const picker = ports().picker;
   const picked = await picker.pickFile();
   if (!picked) return;
   try {
     if (!d.screen.mounted) return;
-    await addNewModel(d, context, picked.path, { fileName: picked.name });
+    await addNewModel(d, picked.path, { fileName: picked.name });
   } finally {
     await picker.release(picked).catch((e: unknown) => log.debug('Picker clean-up failed:', e));
   }
 }
 
 /** A file handed over by another app: resolved to a local file and imported under its base name. */
-export async function addNewModelFromLink(d: ImportDeps, context: AppContext | null, link: string): Promise<void> {
+export async function addNewModelFromLink(d: ImportDeps, link: string): Promise<void> {
   const picker = ports().picker;
   if (link.startsWith('file://')) {
     let status = await picker.storagePermission();
     if (status === 'denied') status = await picker.requestStoragePermission();
     if (status === 'denied') {
-      if (d.screen.mounted) {
-        await GenericUtils.popup(warning(context), t(context?.l, 'openModelFailed'));
-      }
+      if (d.screen.mounted) await d.prompts.alert('warning', 'openModelFailed');
       return;
     }
   }
   const path = await ports().links.resolveToLocalFile(link);
   if (!path || !(await ports().fs.exists(path))) return;
   log.debug(`Path of file selected: ${path}`);
-  if (d.screen.mounted) void addNewModel(d, context, path).catch((e: unknown) => log.error('Loading new model:', e));
+  if (d.screen.mounted) void addNewModel(d, path).catch((e: unknown) => log.error('Loading new model:', e));
 }

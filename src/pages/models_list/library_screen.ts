@@ -1,8 +1,5 @@
-import type { MessageParams } from '../../l10n/app_localizations';
-import type { MessageId } from '../../l10n/catalogue';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import type { AwsUserState } from '../../providers/aws_user/aws_user_state';
-import type { AppContext } from '../../utils/app_context';
 import type { ModelsListList, ModelsListState } from './models_list_state';
 
 /** The session as the library reads it. */
@@ -25,7 +22,7 @@ export function signedInUserId(d: { user: Pick<SessionSource, 'state'> }): strin
 
 /**
  * What a library command may read and set on the screen: its UI state (loading with progress, the open
- * folder, a notice), never the rows, which come from the repository.
+ * folder), never the rows, which come from the repository. What it tells the user goes through `Prompts`.
  */
 export interface LibraryScreen {
   /** False once the screen is gone: a command stops touching it. */
@@ -34,7 +31,6 @@ export interface LibraryScreen {
   /** The `list` state, or null while loading. */
   readonly listState: ModelsListList | null;
   publish(state: ModelsListState): void;
-  showSnackBar(context: AppContext | null, id: MessageId, params?: MessageParams, tail?: string): void;
   /** After a write: waits for the repository to publish it and lists the whole library again. */
   showLibraryChanges(): Promise<void>;
   /** Reads the tables again and lists the whole library. */
@@ -42,4 +38,4 @@ export interface LibraryScreen {
 }
 
 /** Uploads a device-only model; the record as it now stands, or null when refused or failed. */
-export type UploadModel = (context: AppContext | null, model: Model3d) => Promise<Model3d | null>;
+export type UploadModel = (model: Model3d) => Promise<Model3d | null>;

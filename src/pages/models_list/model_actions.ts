@@ -2,15 +2,15 @@ import { OrvexViewer } from '../../engine/orvex_viewer';
 import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import type { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import type { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
-import { t, type MessageId } from '../../l10n/catalogue';
+import type { MessageId } from '../../l10n/catalogue';
 import { Collection3d } from '../../models/db_models/collection/collection3d';
 import { Model3d } from '../../models/db_models/model3d/model3d';
 import { arRoad, type ArRoad } from '../../platform/ar_scene/ar_road';
 import { ports } from '../../platform/registry';
-import type { AppContext } from '../../utils/app_context';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { pause } from '../../utils/pause';
+import type { Prompts } from '../../utils/prompts';
 import type { LibraryScreen, UploadModel } from './library_screen';
 
 const log = new Logger('ModelActions');
@@ -51,16 +51,16 @@ function currentRoad(): ArRoad {
 /** The operations a card's sheet reaches (the library's view model). */
 export interface CardActions {
   readonly mounted: boolean;
-  showSnackBar: LibraryScreen['showSnackBar'];
+  readonly prompts: Prompts;
   uploadModelToAws: UploadModel;
-  addRemoveFavourite(context: AppContext | null, model: Model3d, favourite: boolean): Promise<void>;
-  deleteModel(context: AppContext | null, model: Model3d, options?: DeleteOptions): Promise<void>;
+  addRemoveFavourite(model: Model3d, favourite: boolean): Promise<void>;
+  deleteModel(model: Model3d, options?: DeleteOptions): Promise<void>;
   deleteEmptyModel(model: Model3d): Promise<void>;
-  deleteCollection(context: AppContext | null, collection: Collection3d): Promise<void>;
-  addToCollection(context: AppContext | null, model: Model3d): Promise<void>;
-  removeFromCollection(context: AppContext | null, model: Model3d, collection: Collection3d): Promise<void>;
-  shareModel(context: AppContext | null, model: Model3d): Promise<void>;
-  loadIOsArMode(context: AppContext | null, model: Model3d): Promise<void>;
+  deleteCollection(collection: Collection3d): Promise<void>;
+  addToCollection(model: Model3d): Promise<void>;
+  removeFromCollection(model: Model3d, collection: Collection3d): Promise<void>;
+  shareModel(model: Model3d): Promise<void>;
+  loadIOsArMode(model: Model3d): Promise<void>;
 }
 
 /** What deleting and the favourite flag need. */
@@ -69,18 +69,18 @@ export interface ModelActionDeps {
   cloud: Pick<AwsProvider, 'deleteModel' | 'removeLocalModel'>;
   downloads: Pick<DownloadProviderVM, 'startDownload'>;
   screen: LibraryScreen;
+  prompts: Prompts;
 }
 
 /** Runs the action chosen on a card's sheet; completes with it, except upload and share. */
 export async function popupMenuCardActions(
   ops: CardActions,
-  context: AppContext | null,
   action: PopMenuAction,
   item: Model3d | Collection3d,
   collectionSelected: Collection3d | null = null,
 ): Promise<void> {
   if (item instanceof Collection3d) {
-    if (action === PopMenuAction.deleteCollection) await ops.deleteCollection(context, item);
+    if (action === PopMenuAction.deleteCollection) await ops.deleteCollection(item);
     else log.error(`The action ${String(action)} does not apply to a folder`);
     return;
   }
@@ -91,45 +91,45 @@ export async function popupMenuCardActions(
   const model = item;
   switch (action) {
     case PopMenuAction.addCloud:
-      void ops.uploadModelToAws(context, model).catch((e: unknown) => log.error('Upload failed:', e));
+      void ops.uploadModelToAws(model).catch((e: unknown) => log.error('Upload failed:', e));
       return;
     case PopMenuAction.addFavourite:
-      return ops.addRemoveFavourite(context, model, true);
+      return ops.addRemoveFavourite(model, true);
     case PopMenuAction.removeFavourite:
-      return ops.addRemoveFavourite(context, model, false);
+      return ops.addRemoveFavourite(model, false);
     case PopMenuAction.deleteLocal:
-      return ops.deleteModel(context, model);
+      return ops.deleteModel(model);
     case PopMenuAction.deleteCloudAndLocal:
-      return ops.deleteModel(context, model, { removeFromAWS: true });
+      return ops.deleteModel(model, { removeFromAWS: true });
     case PopMenuAction.deleteCloud:
-      return ops.deleteModel(context, model, { removeFromAWS: true, removeLocal: false });
+      return ops.deleteModel(model, { removeFromAWS: true, removeLocal: false });
     case PopMenuAction.deleteEmptyLocal:
       return ops.deleteEmptyModel(model);
     case PopMenuAction.addToCollection:
-      return ops.addToCollection(context, model);
+      return ops.addToCollection(model);
     case PopMenuAction.removeFromCollection:
       if (collectionSelected == null) {
         log.error('Remove from folder without an open folder');
         return;
       }
-      return ops.removeFromCollection(context, model, collectionSelected);
+      return ops.removeFromCollection(model, collectionSelected);
     case PopMenuAction.convertAndShareModel:
-      void ops.shareModel(context, model).catch((e: unknown) => log.error('Share failed:', e));
+      void ops.shareModel(model).catch((e: unknown) => log.error('Share failed:', e));
       return;
     case PopMenuAction.arMode:
-      return arMode(ops, context, model);
+      return arMode(ops, model);
     default:
       log.error(`The action ${String(action)} does not apply to a model`);
   }
 }
 
 /** The AR entry: the engine's AR view from the cloud address (Android, web), the app's own AR screen (iOS). */
-async function arMode(ops: CardActions, context: AppContext | null, model: Model3d): Promise<void> {
+async function arMode(ops: CardActions, model: Model3d): Promise<void> {
   const road = currentRoad();
   if (road === 'ios') {
     log.debug('open ArKit view');
     if (ops.mounted) {
-      void ops.loadIOsArMode(context, model).catch((e: unknown) => log.error('AR mode failed:', e));
+      void ops.loadIOsArMode(model).catch((e: unknown) => log.error('AR mode failed:', e));
     }
     return;
   }
@@ -142,10 +142,10 @@ async function arMode(ops: CardActions, context: AppContext | null, model: Model
     } catch (e) {
       log.error('AR view not opened:', e);
     }
-    if (!opened && ops.mounted) ops.showSnackBar(context, 'unsupportedDevice');
+    if (!opened && ops.mounted) ops.prompts.notice('unsupportedDevice');
     return;
   }
-  if (ops.mounted) ops.showSnackBar(context, 'unsupportedDevice');
+  if (ops.mounted) ops.prompts.notice('unsupportedDevice');
 }
 
 export interface DeleteOptions {
@@ -156,28 +156,15 @@ export interface DeleteOptions {
 }
 
 /** Deletes the device copy and/or the cloud model, asking first where the model would be lost. */
-export async function deleteModel(
-  d: ModelActionDeps,
-  context: AppContext | null,
-  model: Model3d,
-  options: DeleteOptions = {},
-): Promise<void> {
+export async function deleteModel(d: ModelActionDeps, model: Model3d, options: DeleteOptions = {}): Promise<void> {
   const removeFromAWS = options.removeFromAWS ?? false;
   const removeLocal = options.removeLocal ?? true;
-  const l = context?.l;
   await pause(500);
   const question: MessageId | null =
     model.model_id == null ? 'deleteDeviceOnlyQuestion' : removeFromAWS ? 'deleteCloudQuestion' : null;
   if (!d.screen.mounted) return;
   if (question) {
-    const yes = await GenericUtils.popupToChoose(
-      t(l, 'warning'),
-      t(l, question),
-      () => {},
-      () => {},
-      'No',
-      t(l, 'yes'),
-    );
+    const yes = await d.prompts.choose('warning', question, 'No', 'yes');
     if (!yes) return;
   }
   if (removeLocal) {
@@ -188,7 +175,7 @@ export async function deleteModel(
     } catch (e) {
       // The cloud is not asked when the device copy could not be removed.
       log.error('Local copy not removed:', e);
-      d.screen.showSnackBar(context, 'errorTryAgain');
+      if (d.screen.mounted) d.prompts.notice('errorTryAgain');
       await d.screen.refreshLocalModels();
       return;
     }
@@ -263,12 +250,7 @@ export async function deleteEmptyModel(d: ModelActionDeps, model: Model3d): Prom
 }
 
 /** Stores the favourite flag, then makes sure the model's file is on the device. */
-export async function addRemoveFavourite(
-  d: ModelActionDeps,
-  context: AppContext | null,
-  model: Model3d,
-  favourite: boolean,
-): Promise<void> {
+export async function addRemoveFavourite(d: ModelActionDeps, model: Model3d, favourite: boolean): Promise<void> {
   model.favourite = favourite;
   await d.floor.updateModel(model);
   if (!d.screen.mounted) return;

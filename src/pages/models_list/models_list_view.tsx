@@ -12,13 +12,12 @@ import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
 import { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
 import { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from '../../providers/shared_pref_provider';
-import type { AppContext } from '../../utils/app_context';
 import { noticeInset } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { AppStatics } from '../../app_statics';
 import { useAppTheme, useL } from '../../widgets/app_theme';
-import { ModelsListVMContext, useSourceState, useUiContext, type LibraryItem } from '../../widgets/card_model_context';
+import { ModelsListVMContext, useSourceState, type LibraryItem } from '../../widgets/card_model_context';
 import { itemKey } from '../../widgets/card_model';
 import { IconsOrvex, material, OrvexIcon } from '../../widgets/icons_orvex';
 import { ItemMenuBottom } from '../../widgets/item_menu_bottom';
@@ -164,13 +163,11 @@ function Toolbar({
   vm,
   state,
   authenticated,
-  context,
   onOrder,
 }: {
   vm: ModelsListVM;
   state: ModelsListList;
   authenticated: boolean;
-  context: AppContext;
   onOrder: () => void;
 }) {
   const theme = useAppTheme();
@@ -196,7 +193,7 @@ function Toolbar({
         <>
           <MenuDivider />
           <ToolbarButton
-            onPress={() => void vm.addFolder(context).catch(failed('New folder'))}
+            onPress={() => void vm.addFolder().catch(failed('New folder'))}
             label={t(l, 'newFolder')}
             testID="toolbar-new-folder"
           >
@@ -206,7 +203,7 @@ function Toolbar({
       )}
       {folderOpen && authenticated && (
         <ToolbarButton
-          onPress={() => void vm.addModelToFolder(context).catch(failed('Add to folder'))}
+          onPress={() => void vm.addModelToFolder().catch(failed('Add to folder'))}
           label={t(l, 'addModelToFolder')}
           testID="toolbar-add-to-folder"
         >
@@ -248,7 +245,6 @@ export function ModelsListView() {
   const state = useSourceState(vm);
   const user = scope.get(AwsUserVM);
   const session = useSourceState(user);
-  const context = useUiContext();
   const [refreshing, setRefreshing] = useState(false);
   // The sheet keeps the entry's key: it shows that model's or folder's latest record in the state.
   const [menu, setMenu] = useState<{ key: string; folderId: number | null } | null>(null);
@@ -276,10 +272,10 @@ export function ModelsListView() {
   const onRefresh = useCallback(() => {
     setRefreshing(true);
     void vm
-      .updateModels(context)
+      .updateModels()
       .catch(failed('Refresh'))
       .finally(() => vm.mounted && setRefreshing(false));
-  }, [vm, context]);
+  }, [vm]);
 
   // ModelsListView.openModalOrderBy: the ordering sheet.
   const openModalOrderBy = useCallback(() => setOrderSheet(true), []);
@@ -313,7 +309,7 @@ export function ModelsListView() {
           <Text variant="headlineSmall" role="heading" style={[styles.title, { color: theme.orvex.headline }]}>
             {t(l, 'myModels')}
           </Text>
-          <Toolbar vm={vm} state={list} authenticated={authenticated} context={context} onOrder={openModalOrderBy} />
+          <Toolbar vm={vm} state={list} authenticated={authenticated} onOrder={openModalOrderBy} />
           <SearchBarWidget key={`search_bar_${String(searchHidden)}`} hidden={searchHidden} />
           {folder && (
             <View style={styles.backRow}>
@@ -331,10 +327,7 @@ export function ModelsListView() {
           )}
         </View>
         {/* drop target (import): on the web, files dropped on the list are imported */}
-        <DropTarget
-          style={styles.body}
-          onFiles={(files) => void vm.addDroppedFiles(context, files).catch(failed('Drop'))}
-        >
+        <DropTarget style={styles.body} onFiles={(files) => void vm.addDroppedFiles(files).catch(failed('Drop'))}>
           <WidgetManageList
             viewType={list.viewType}
             models={models}
@@ -348,7 +341,7 @@ export function ModelsListView() {
           icon={({ size, color }) => <OrvexIcon icon={material('plus')} size={size} color={color} />}
           style={[styles.fab, { backgroundColor: theme.dark ? '#ffffff' : '#002B53' }]}
           color={theme.dark ? '#002B53' : '#ffffff'}
-          onPress={() => void vm.addNewModelDialog(context).catch(failed('Import'))}
+          onPress={() => void vm.addNewModelDialog().catch(failed('Import'))}
           accessibilityLabel={t(l, 'addAModel')}
           testID="add-model-fab"
         />

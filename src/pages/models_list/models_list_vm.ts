@@ -1,8 +1,8 @@
 import { OrvexViewer } from '../../engine/orvex_viewer';
 // the prompts the library's operations and the download queue speak through
 import '../../l10n/app_prompts';
-import type { MessageParams } from '../../l10n/app_localizations';
-import { t, type MessageId } from '../../l10n/catalogue';
+import { localizationsInForce, type AppLocalizations } from '../../l10n/app_localizations';
+import { t } from '../../l10n/catalogue';
 import type { Collection3d } from '../../models/db_models/collection/collection3d';
 import { Model3d } from '../../models/db_models/model3d/model3d';
 import { TypeOrder, ViewType } from '../../models/type_order';
@@ -15,10 +15,10 @@ import { LibraryRepository, type LibraryRows } from '../../providers/library_rep
 import { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from '../../providers/shared_pref_provider';
 import type { AppContext } from '../../utils/app_context';
-import { noticeHost } from '../../utils/dialog_host';
 import type { ServiceScope } from '../../utils/service_scope';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
+import { prompts as promptsInForce, type Prompts } from '../../utils/prompts';
 import { RATE_MY_APP_CONFIG, RateMyApp, type RateDialogTexts } from '../../utils/rate_my_app';
 import { StateNotifier } from '../../utils/state_notifier';
 import type { LibraryScreen, SessionSource, SessionState } from './library_screen';
@@ -45,7 +45,8 @@ import {
 } from './import_models';
 import { conversionFailed, shareModel, type ShareDeps } from './share_model';
 import { uploadModelToAws, type UploadDeps } from './upload_model';
-import { loadIOsArMode } from './ar_mode';
+import { loadIOsArMode, type ArDeps } from './ar_mode';
+import { openArKitView } from '../arkit/ar_kit_session';
 import {
   addRemoveFavourite,
   deleteEmptyModel,
@@ -83,8 +84,10 @@ export interface ModelsListDeps {
   downloads: DownloadProviderVM;
   /** The library's rows; default: a repository of its own over `floor`, disposed with the view model. */
   repository?: LibraryRepository;
-  /** The app-wide UI context (`MyApp.getApplicationContext`); null where no navigator exists yet. */
+  /** The app-wide UI context (`MyApp.getApplicationContext`), for its navigator; null where none exists yet. */
   getContext?: () => AppContext | null;
+  /** What the library tells the user and asks; default: the prompts in force. */
+  prompts?: Prompts;
   /** The sample model's bytes; defaults to the asset that ships with the app. */
   loadSample?: () => Promise<Uint8Array>;
   /** Ports of the start-up dialogs; default: the ones in force. */
@@ -95,8 +98,7 @@ export interface ModelsListDeps {
 }
 
 /** The rate prompt's texts. */
-export function rateDialogTexts(context: AppContext | null): RateDialogTexts {
-  const l = context?.l;
+export function rateDialogTexts(l: AppLocalizations | null = localizationsInForce()): RateDialogTexts {
   return {
     title: t(l, 'rateTitle'),
     message: t(l, 'rateMessage'),
@@ -252,12 +254,13 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
   readonly aws: AwsProvider;
   readonly user: SessionSource;
   readonly downloads: DownloadProviderVM;
+  readonly prompts: Prompts;
   /** The home screen's progress; set by the home screen when it owns one. */
   homeVM: UploadProgress | null = null;
   /** The one source of the library's rows; the screen's state is derived from them and `ui`. */
   readonly repository: LibraryRepository;
   readonly searchText = new SearchText();
-  /** The context of the start-up sequence, the listeners and the links. */
+  /** The UI context of the start-up sequence (the navigator of the tutorial and the AR screen). */
   context: AppContext | null = null;
 
   private readonly getContext: () => AppContext | null;
@@ -280,6 +283,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
   private readonly uploadDeps: UploadDeps;
   private readonly shareDeps: ShareDeps;
   private readonly actionDeps: ModelActionDeps;
+  private readonly arDeps: ArDeps;
 
   constructor(deps: ModelsListDeps) {
     super(ModelsListState.initial());
@@ -288,6 +292,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     this.aws = deps.aws;
     this.user = deps.user;
     this.downloads = deps.downloads;
+    this.prompts = deps.prompts ?? promptsInForce();
     this.getContext = deps.getContext ?? (() => null);
     this.loadSample = deps.loadSample ?? loadSampleModel;
     this.ratePromptPort = deps.ratePrompt;
@@ -301,24 +306,28 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
       cloud: this.aws,
       user: this.user,
       screen,
-      upload: (context, model) => this.uploadModelToAws(context, model),
+      prompts: this.prompts,
+      upload: (model) => this.uploadModelToAws(model),
     };
     this.importDeps = {
       floor: this.floor,
       user: this.user,
       screen,
-      openModel: (context, model, options) => this.openModel(context, model, options),
+      prompts: this.prompts,
+      openModel: (model, options) => this.openModel(model, options),
     };
     this.uploadDeps = {
       floor: this.floor,
       cloud: this.aws,
       user: this.user,
       screen,
+      prompts: this.prompts,
       progress: (percentage) => this.homeVM?.updatePercentage(percentage),
-      updateModels: (context) => this.updateModels(context),
+      updateModels: () => this.updateModels(),
     };
-    this.shareDeps = { downloads: this.downloads, screen };
-    this.actionDeps = { floor: this.floor, cloud: this.aws, downloads: this.downloads, screen };
+    this.shareDeps = { downloads: this.downloads, screen, prompts: this.prompts };
+    this.arDeps = { ...this.shareDeps, openArView: (args) => openArKitView(this.uiContext(), args) };
+    this.actionDeps = { floor: this.floor, cloud: this.aws, downloads: this.downloads, screen, prompts: this.prompts };
     this.removeRowsListener = this.repository.addListener(
       (rows) => {
         // new rows list the whole library again
@@ -414,11 +423,6 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     return ModelsListState.isList(this.state) ? this.state : null;
   }
 
-  /** A notice with a catalogue text (and an untranslated tail, such as the engine's own message). */
-  showSnackBar(context: AppContext | null, id: MessageId, params?: MessageParams, tail = ''): void {
-    if (this.mounted) noticeHost.show(t(context?.l ?? this.context?.l, id, params) + tail);
-  }
-
   // --- start-up and synchronisation ---
 
   /** Starts the listeners and the start-up sequence; runs once. */
@@ -431,10 +435,9 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
       log.debug('No application context yet:', e);
       this.context = null;
     }
-    const context = this.context;
     this.removeUserListener = this.user.addListener(
       (userState) => {
-        if (userState.kind !== 'init') this.background(this.updateModels(context, userState), 'Library update failed:');
+        if (userState.kind !== 'init') this.background(this.updateModels(userState), 'Library update failed:');
       },
       { fireImmediately: true },
     );
@@ -445,10 +448,10 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     // Leftovers of an earlier run's import go before a launch link can start a new one.
     const swept = removeStaleImportCopies().catch((e) => log.error('Sweeping old import copies failed:', e));
     this.background(
-      this.initAsyncPrefProvider(context)
+      this.initAsyncPrefProvider()
         .catch((e) => log.error('Start-up failed:', e))
         .then(() => swept)
-        .then(() => this.initialFile(context)),
+        .then(() => this.initialFile()),
       'Link listening failed:',
     );
   }
@@ -468,7 +471,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     while (this.pending.size) await Promise.all([...this.pending]);
   }
 
-  async initAsyncPrefProvider(context: AppContext | null): Promise<void> {
+  async initAsyncPrefProvider(): Promise<void> {
     const viewType = await this.prefs.getViewType().catch(unreadable('type_view', ViewType.grid));
     if (!this.mounted) return;
     this.setViewType(viewType);
@@ -484,22 +487,22 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     if (launchLink == null && (await this.prefs.getShowTutorial().catch(unreadable('show_tutorial', true)))) {
       await this.prefs.setShowTutorial().catch(unreadable('show_tutorial', undefined));
       if (!this.mounted) return;
-      this.pushTutorial(context);
+      this.pushTutorial();
     } else {
-      await this.considerRatePrompt(context);
+      await this.considerRatePrompt();
       if (!this.mounted) return;
     }
     await this.requestTracking();
   }
 
   /** Counts this start and shows the rate prompt (not waited for) when its conditions hold. */
-  private async considerRatePrompt(context: AppContext | null): Promise<void> {
+  private async considerRatePrompt(): Promise<void> {
     try {
       const rateMyApp = new RateMyApp(ports().kv, this.ratePrompt, RATE_MY_APP_CONFIG, this.clock);
       await rateMyApp.init();
       rateMyApp.countLaunch();
       if (rateMyApp.shouldOpenDialog && this.mounted) {
-        void rateMyApp.showRateDialog(rateDialogTexts(context)).catch((e) => log.error('Rate prompt failed:', e));
+        void rateMyApp.showRateDialog(rateDialogTexts()).catch((e) => log.error('Rate prompt failed:', e));
       }
     } catch (e) {
       log.error('Rate prompt not considered:', e);
@@ -514,15 +517,24 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     }
   }
 
-  private pushTutorial(context: AppContext | null): void {
+  /** The UI context now (the navigator may have come up since the start), else the start's. */
+  private uiContext(): AppContext | null {
     try {
-      context?.navigation.navigate('TutorialView');
+      return this.getContext() ?? this.context;
+    } catch {
+      return this.context;
+    }
+  }
+
+  private pushTutorial(): void {
+    try {
+      this.context?.navigation.navigate('TutorialView');
     } catch (e) {
       log.error('Opening the tutorial failed:', e);
     }
   }
 
-  async initialFile(context: AppContext | null): Promise<void> {
+  async initialFile(): Promise<void> {
     let link: string | null = null;
     try {
       link = await ports().links.getInitialLink();
@@ -532,26 +544,26 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     if (link != null) {
       log.debug(`Path of file selected: ${link}`);
       if (!this.mounted) return;
-      this.background(this.addNewModelFromLink(context, link), 'Opening the link failed:');
+      this.background(this.addNewModelFromLink(link), 'Opening the link failed:');
     }
     if (!this.mounted || this.removeLinkListener) return;
     this.removeLinkListener = ports().links.onLink((url) => {
       if (url == null || !this.mounted) return;
-      this.background(this.addNewModelFromLink(this.context, url), 'Opening the link failed:');
+      this.background(this.addNewModelFromLink(url), 'Opening the link failed:');
     });
   }
 
-  async updateModels(context: AppContext | null, userState?: SessionState): Promise<void> {
+  async updateModels(userState?: SessionState): Promise<void> {
     const session = userState ?? this.user.state;
     await this.firstLogin();
     if (session.kind === 'authenticated' && !session.isOffline) {
-      if (this.mounted) await this.updateRemoteModels(context);
+      if (this.mounted) await this.updateRemoteModels();
     } else {
       await this.refreshLocalModels();
     }
   }
 
-  async updateRemoteModels(context: AppContext | null): Promise<void> {
+  async updateRemoteModels(): Promise<void> {
     try {
       await this.repository.sync(
         () => this.aws.loadUser3DModels(),
@@ -563,7 +575,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
         .crash.recordError(e, 'Library list update failed')
         .catch(() => undefined);
       if (!this.mounted) return;
-      this.showSnackBar(context, 'listUpdateFailed');
+      this.prompts.notice('listUpdateFailed');
       await this.refreshLocalModels();
       return;
     }
@@ -692,11 +704,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
   // --- opening models ---
 
   /** `onViewerClosed` runs when the viewer has closed (or failed), before the follow-up. */
-  async openModel(
-    context: AppContext | null,
-    model: Model3d,
-    options: { askToSave?: boolean; onViewerClosed?: () => void } = {},
-  ): Promise<void> {
+  async openModel(model: Model3d, options: { askToSave?: boolean; onViewerClosed?: () => void } = {}): Promise<void> {
     let askToSave = options.askToSave ?? false;
     const path = await this.downloads.startDownload(model);
     if (path == null) return;
@@ -724,23 +732,16 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
         .crash.recordError(e, 'Open model')
         .catch(() => undefined);
       if (!this.mounted) return;
-      await GenericUtils.popup(t(context?.l, 'warning'), t(context?.l, 'openModelFailed'));
+      await this.prompts.alert('warning', 'openModelFailed');
       this.downloads.setViewerOpen(false);
       askToSave = false;
     }
     if (!this.mounted) return;
     void this.storeDeviceFields(model).catch((e) => log.error('Storing the opened model failed:', e));
     if (askToSave && this.user.isAuthenticated()) {
-      const upload = await GenericUtils.popupToChoose(
-        t(context?.l, 'uploadModel'),
-        t(context?.l, 'uploadQuestion'),
-        () => {},
-        () => {},
-        t(context?.l, 'noThanks'),
-        t(context?.l, 'yes'),
-      );
+      const upload = await this.prompts.choose('uploadModel', 'uploadQuestion', 'noThanks', 'yes');
       if (upload && this.mounted) {
-        await this.uploadModelToAws(context, model);
+        await this.uploadModelToAws(model);
         return;
       }
     }
@@ -795,46 +796,42 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     closeCollection(this.folderDeps);
   }
 
-  addFolder(context: AppContext | null): Promise<void> {
-    return addFolder(this.folderDeps, context);
+  addFolder(): Promise<void> {
+    return addFolder(this.folderDeps);
   }
 
-  deleteCollection(context: AppContext | null, collection: Collection3d): Promise<void> {
-    return deleteCollection(this.folderDeps, context, collection);
+  deleteCollection(collection: Collection3d): Promise<void> {
+    return deleteCollection(this.folderDeps, collection);
   }
 
-  addToCollection(
-    context: AppContext | null,
-    model: Model3d,
-    options?: { collection3d?: Collection3d },
-  ): Promise<void> {
-    return addToCollection(this.folderDeps, context, model, options);
+  addToCollection(model: Model3d, options?: { collection3d?: Collection3d }): Promise<void> {
+    return addToCollection(this.folderDeps, model, options);
   }
 
-  addModelToFolder(context: AppContext | null): Promise<void> {
-    return addModelToFolder(this.folderDeps, context);
+  addModelToFolder(): Promise<void> {
+    return addModelToFolder(this.folderDeps);
   }
 
-  removeFromCollection(context: AppContext | null, model: Model3d, collection: Collection3d): Promise<void> {
-    return removeFromCollection(this.folderDeps, context, model, collection);
+  removeFromCollection(model: Model3d, collection: Collection3d): Promise<void> {
+    return removeFromCollection(this.folderDeps, model, collection);
   }
 
   // --- import ---
 
-  addNewModelDialog(context: AppContext | null): Promise<void> {
-    return addNewModelDialog(this.importDeps, context);
+  addNewModelDialog(): Promise<void> {
+    return addNewModelDialog(this.importDeps);
   }
 
-  addNewModel(context: AppContext | null, path: string, options?: { fileName?: string }): Promise<void> {
-    return addNewModel(this.importDeps, context, path, options);
+  addNewModel(path: string, options?: { fileName?: string }): Promise<void> {
+    return addNewModel(this.importDeps, path, options);
   }
 
-  addNewModelFromLink(context: AppContext | null, link: string): Promise<void> {
-    return addNewModelFromLink(this.importDeps, context, link);
+  addNewModelFromLink(link: string): Promise<void> {
+    return addNewModelFromLink(this.importDeps, link);
   }
 
-  addDroppedFiles(context: AppContext | null, files: readonly { name: string; data: Blob }[]): Promise<void> {
-    return addDroppedFiles(this.importDeps, context, files);
+  addDroppedFiles(files: readonly { name: string; data: Blob }[]): Promise<void> {
+    return addDroppedFiles(this.importDeps, files);
   }
 
   _extractZip(zipPath: string, tempDir: string): Promise<string | null> {
@@ -843,44 +840,43 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
 
   // --- upload ---
 
-  uploadModelToAws(context: AppContext | null, model: Model3d): Promise<Model3d | null> {
-    return uploadModelToAws(this.uploadDeps, context, model);
+  uploadModelToAws(model: Model3d): Promise<Model3d | null> {
+    return uploadModelToAws(this.uploadDeps, model);
   }
 
   // --- share ---
 
-  shareModel(context: AppContext | null, model: Model3d): Promise<void> {
-    return shareModel(this.shareDeps, context, model);
+  shareModel(model: Model3d): Promise<void> {
+    return shareModel(this.shareDeps, model);
   }
 
-  _conversionFailed(context: AppContext | null, message?: string | null): void {
-    conversionFailed(this.shareDeps, context, message);
+  _conversionFailed(message?: string | null): void {
+    conversionFailed(this.shareDeps, message);
   }
 
   // --- actions ---
 
   popupMenuCardActions(
-    context: AppContext | null,
     action: PopMenuAction,
     item: Model3d | Collection3d,
     collectionSelected: Collection3d | null = null,
   ): Promise<void> {
-    return popupMenuCardActions(this, context, action, item, collectionSelected);
+    return popupMenuCardActions(this, action, item, collectionSelected);
   }
 
-  deleteModel(context: AppContext | null, model: Model3d, options?: DeleteOptions): Promise<void> {
-    return deleteModel(this.actionDeps, context, model, options);
+  deleteModel(model: Model3d, options?: DeleteOptions): Promise<void> {
+    return deleteModel(this.actionDeps, model, options);
   }
 
   deleteEmptyModel(model: Model3d): Promise<void> {
     return deleteEmptyModel(this.actionDeps, model);
   }
 
-  addRemoveFavourite(context: AppContext | null, model: Model3d, favourite: boolean): Promise<void> {
-    return addRemoveFavourite(this.actionDeps, context, model, favourite);
+  addRemoveFavourite(model: Model3d, favourite: boolean): Promise<void> {
+    return addRemoveFavourite(this.actionDeps, model, favourite);
   }
 
-  loadIOsArMode(context: AppContext | null, model: Model3d): Promise<void> {
-    return loadIOsArMode(this.shareDeps, context, model);
+  loadIOsArMode(model: Model3d): Promise<void> {
+    return loadIOsArMode(this.arDeps, model);
   }
 }

@@ -3,24 +3,23 @@ import type { DownloadProviderVM } from '../../providers/download_provider/downl
 
 import { EngineError } from '../../engine/engine_types';
 import { OrvexViewer } from '../../engine/orvex_viewer';
-import { t } from '../../l10n/catalogue';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { uniqueName } from '../../platform/picker/safe_file_name';
 import type { FileSystem } from '../../platform/ports';
 import { ports } from '../../platform/registry';
-import type { AppContext } from '../../utils/app_context';
-import { dialogHost } from '../../utils/dialog_host';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { recordNonFatal } from '../../utils/crash_records';
 import { baseNameWithoutExtension, folderOf } from '../../utils/paths';
 import { pause } from '../../utils/pause';
+import type { Prompts } from '../../utils/prompts';
 import type { LibraryScreen } from './library_screen';
 
 /** What sharing (and the AR preparation) needs. */
 export interface ShareDeps {
   downloads: Pick<DownloadProviderVM, 'waitForFile'>;
-  screen: Pick<LibraryScreen, 'mounted' | 'showSnackBar'>;
+  screen: Pick<LibraryScreen, 'mounted'>;
+  prompts: Prompts;
 }
 
 const log = new Logger('ShareModel');
@@ -42,9 +41,9 @@ const SHARE_PREFIX = 'share_';
 /** The work folders of the shares running now; a new share clears every other one. */
 const activeShares = new Set<string>();
 
-/** The snack bar of a failed conversion, with the engine's message when there is one. */
-export function conversionFailed(d: ShareDeps, context: AppContext | null, message?: string | null): void {
-  d.screen.showSnackBar(context, 'conversionFailed', undefined, message ? `\n${message}` : '');
+/** The notice of a failed conversion, with the engine's message when there is one. */
+export function conversionFailed(d: Pick<ShareDeps, 'prompts'>, message?: string | null): void {
+  d.prompts.notice('conversionFailed', undefined, message ? `\n${message}` : '');
 }
 
 /**
@@ -118,37 +117,33 @@ export async function zipFolder(fs: FileSystem, dir: string, zipPath: string): P
   }
 }
 
-/** Asks for a format: the index in SHARE_FORMATS, or null when the dialog is closed. */
-async function askFormat(context: AppContext | null): Promise<string | null> {
-  const l = context?.l;
-  const { value, input } = await dialogHost.ask(
-    t(l, 'selectAFormat'),
-    t(l, 'shareFormatQuestion'),
-    { choices: { labels: SHARE_FORMATS, initial: SHARE_FORMATS.indexOf(DEFAULT_SHARE_FORMAT) } },
-    [
-      { label: t(l, 'close'), value: false },
-      { label: t(l, 'confirm'), value: true },
-    ],
+/** Asks for a format: one of SHARE_FORMATS, or null when the dialog is closed. */
+async function askFormat(d: ShareDeps): Promise<string | null> {
+  const at = await d.prompts.pick(
+    'selectAFormat',
+    'shareFormatQuestion',
+    SHARE_FORMATS,
+    SHARE_FORMATS.indexOf(DEFAULT_SHARE_FORMAT),
   );
-  return value === true ? (SHARE_FORMATS[input.choice] ?? null) : null;
+  return at == null ? null : (SHARE_FORMATS[at] ?? null);
 }
 
 /** Hands the model to the share sheet in the format the user picks, converting it when needed. */
-export async function shareModel(d: ShareDeps, context: AppContext | null, model: Model3d): Promise<void> {
+export async function shareModel(d: ShareDeps, model: Model3d): Promise<void> {
   const fs = ports().fs;
   await pause(1000);
   const work = await newShareFolder(fs);
   const shareDir = `${work}/share`;
-  let progressId: number | null = null;
+  let closeProgress: (() => void) | null = null;
   try {
-    const format = await askFormat(context);
+    const format = await askFormat(d);
     if (!format || !d.screen.mounted) {
       await fs.remove(work).catch(() => undefined);
       return;
     }
-    void dialogHost.ask(t(context?.l, 'conversionInProgress'), '', { progress: true }, [], (id) => (progressId = id));
+    closeProgress = d.prompts.busy('conversionInProgress');
     try {
-      let file = await fileToShare(d, context, model, format, shareDir);
+      let file = await fileToShare(d, model, format, shareDir);
       if (file != null) {
         const entries = await entriesBelow(fs, shareDir);
         log.debug(`Share folder: ${entries.map((e) => e.path).join(', ')}`);
@@ -165,18 +160,12 @@ export async function shareModel(d: ShareDeps, context: AppContext | null, model
     }
   } finally {
     activeShares.delete(work);
-    if (progressId != null) dialogHost.close(progressId);
+    closeProgress?.();
   }
 }
 
 /** The file to share: the model's own file when it has the format, else a conversion in shareDir. */
-async function fileToShare(
-  d: ShareDeps,
-  context: AppContext | null,
-  model: Model3d,
-  format: string,
-  shareDir: string,
-): Promise<string | null> {
+async function fileToShare(d: ShareDeps, model: Model3d, format: string, shareDir: string): Promise<string | null> {
   const fs = ports().fs;
   let source = await model.getModelPath();
   if (source == null || !(await fs.exists(source))) {
@@ -190,11 +179,11 @@ async function fileToShare(
     await OrvexViewer.convertFile(source, destination, folderOf(source));
   } catch (e) {
     if (!(e instanceof EngineError)) throw e;
-    if (d.screen.mounted) conversionFailed(d, context, e.message);
+    if (d.screen.mounted) conversionFailed(d, e.message);
     return null;
   }
   if (!(await fs.exists(destination))) {
-    if (d.screen.mounted) conversionFailed(d, context, null);
+    if (d.screen.mounted) conversionFailed(d, null);
     return null;
   }
   return destination;

@@ -1,11 +1,10 @@
-import { t } from '../../l10n/catalogue';
 import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import type { AwsProvider } from '../../providers/aws_provider/aws_provider';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { ports } from '../../platform/registry';
-import type { AppContext } from '../../utils/app_context';
 import { Config, DEFAULT_SETTINGS } from '../../utils/config';
 import { GenericUtils } from '../../utils/generic_utils';
+import type { Prompts } from '../../utils/prompts';
 import { Logger } from '../../utils/logger';
 import { recordNonFatal } from '../../utils/crash_records';
 import { pause } from '../../utils/pause';
@@ -18,10 +17,11 @@ export interface UploadDeps {
   cloud: Pick<AwsProvider, 'uploadModel'>;
   user: Pick<SessionSource, 'getSpaceAvailable' | 'getMaxUploadSize'>;
   screen: LibraryScreen;
+  prompts: Prompts;
   /** The upload's progress in percent (the home screen's overlay). */
   progress(percentage: number): void;
   /** Merges the cloud's lists after the upload. */
-  updateModels(context: AppContext | null): Promise<void>;
+  updateModels(): Promise<void>;
 }
 
 const log = new Logger('UploadModel');
@@ -47,20 +47,15 @@ const uploading = new Set<number>();
  * then the move of the files to the folders of the new `model_id`. The record as it now stands, or null
  * when the upload was refused or failed.
  */
-export async function uploadModelToAws(
-  d: UploadDeps,
-  context: AppContext | null,
-  model: Model3d,
-): Promise<Model3d | null> {
-  const l = context?.l;
+export async function uploadModelToAws(d: UploadDeps, model: Model3d): Promise<Model3d | null> {
   const size = model.model_size ?? 0;
   const host = websiteHost();
   if (d.user.getSpaceAvailable() < size) {
-    await GenericUtils.popup(t(l, 'attention'), t(l, 'notEnoughSpace'));
+    await d.prompts.alert('attention', 'notEnoughSpace');
     return null;
   }
   if (d.user.getMaxUploadSize() < size) {
-    await GenericUtils.popup(t(l, 'attention'), t(l, 'fileTooBig', { host }));
+    await d.prompts.alert('attention', 'fileTooBig', { host });
     return null;
   }
 
@@ -69,14 +64,13 @@ export async function uploadModelToAws(
   const id = model.id;
   if (id != null) uploading.add(id);
   try {
-    return await upload(d, context, model);
+    return await upload(d, model);
   } finally {
     if (id != null) uploading.delete(id);
   }
 }
 
-async function upload(d: UploadDeps, context: AppContext | null, model: Model3d): Promise<Model3d | null> {
-  const l = context?.l;
+async function upload(d: UploadDeps, model: Model3d): Promise<Model3d | null> {
   const progress = (percentage: number) => d.progress(percentage);
   // The overlay shows (at 0) from the start, while the model is registered, and keeps other taps off.
   progress(0);
@@ -94,9 +88,7 @@ async function upload(d: UploadDeps, context: AppContext | null, model: Model3d)
   }
   progress(99);
   if (!uploaded) {
-    if (d.screen.mounted) {
-      await GenericUtils.popup(t(l, 'warning'), t(l, 'uploadFailed'));
-    }
+    if (d.screen.mounted) await d.prompts.alert('warning', 'uploadFailed');
     progress(100);
     return null;
   }
@@ -112,7 +104,7 @@ async function upload(d: UploadDeps, context: AppContext | null, model: Model3d)
       progress(100);
       return record;
     }
-    await d.updateModels(context);
+    await d.updateModels();
   } catch (e) {
     log.error('Clean-up after the upload failed:', e);
     await recordNonFatal(e, 'Clean-up after a failed upload');

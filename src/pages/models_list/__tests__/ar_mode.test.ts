@@ -89,7 +89,7 @@ describe('loadIOsArMode', () => {
     const model = await deviceModel('Helmet', helmet);
     const temp = await GenericUtils.pathTemp('ar');
     await kit.ports.fs.writeFile(`${temp}/left-over.txt`, 'old');
-    await kit.vm.popupMenuCardActions(null, PopMenuAction.arMode, model, null);
+    await kit.vm.popupMenuCardActions(PopMenuAction.arMode, model, null);
     await until(async () => opened.length === 1 && !(await kit.ports.fs.exists(opened[0].args.objPath)), 'AR done');
     const [{ args, files, mtl }] = opened;
     expect(args.objPath).toBe(`${temp}/${model.id}.obj`);
@@ -110,22 +110,22 @@ describe('loadIOsArMode', () => {
 
   test('a model without textures gives an AR screen without maps', async () => {
     const model = await deviceModel('Cube', new TextEncoder().encode(asciiStlCube()), 'stl');
-    await kit.vm.loadIOsArMode(null, model);
+    await kit.vm.loadIOsArMode(model);
     expect(opened).toHaveLength(1);
     expect(opened[0].args).toMatchObject({ diffuse: null, normal: null, emission: null });
   });
 
   test('a cloud-only model is downloaded behind "Conversion in progress" first', async () => {
     const model = await deviceModel('Cube', await glbCube());
-    const uploaded = await kit.vm.uploadModelToAws(null, model);
+    const uploaded = await kit.vm.uploadModelToAws(model);
     await kit.aws.removeLocalModel(uploaded!);
     // the cloud list gives the download address
-    await kit.vm.updateRemoteModels(null);
+    await kit.vm.updateRemoteModels();
     const row = (await kit.floor.getDbModels()).find((m) => m.id === model.id)!;
     expect(row.local_model_path).toBeNull();
     const shown: string[] = [];
     const off = dialogHost.subscribe((d) => d && shown.push(d.title));
-    await kit.vm.loadIOsArMode(null, row);
+    await kit.vm.loadIOsArMode(row);
     off();
     expect(shown).toEqual(['Conversion in progress']);
     expect(dialogHost.current).toBeNull();
@@ -137,14 +137,14 @@ describe('loadIOsArMode', () => {
 
   test('an unsupported device says "Unsupported device" and shows no AR screen', async () => {
     kit.ports.arScene.supported = false;
-    await kit.vm.loadIOsArMode(null, await deviceModel('Cube', await glbCube()));
+    await kit.vm.loadIOsArMode(await deviceModel('Cube', await glbCube()));
     expect(notices.texts).toEqual(['Unsupported device']);
     expect(opened).toEqual([]);
   });
 
   test('a file the engine cannot convert gives "Conversion failed" with its message and no AR screen', async () => {
     const model = await deviceModel('Broken', new TextEncoder().encode('not a model'));
-    await kit.vm.loadIOsArMode(null, model);
+    await kit.vm.loadIOsArMode(model);
     expect(notices.texts).toHaveLength(1);
     expect(notices.texts[0]).toMatch(/^Conversion failed\n./);
     expect(opened).toEqual([]);
@@ -164,20 +164,20 @@ describe('loadIOsArMode', () => {
       },
     });
     const model = await deviceModel('Cube', await glbCube());
-    await expect(kit.vm.loadIOsArMode(null, model)).rejects.toThrow();
+    await expect(kit.vm.loadIOsArMode(model)).rejects.toThrow();
     expect(opened).toEqual([]);
     expect(notices.texts).toEqual([]);
   });
 
   test('a failed download ends without an AR screen', async () => {
     const model = await deviceModel('Cube', await glbCube());
-    const uploaded = await kit.vm.uploadModelToAws(null, model);
+    const uploaded = await kit.vm.uploadModelToAws(model);
     await kit.aws.removeLocalModel(uploaded!);
     // the cloud list gives the download address
-    await kit.vm.updateRemoteModels(null);
+    await kit.vm.updateRemoteModels();
     const row = (await kit.floor.getDbModels()).find((m) => m.id === model.id)!;
     await kit.cloud!.close();
-    await kit.vm.loadIOsArMode(null, row);
+    await kit.vm.loadIOsArMode(row);
     expect(opened).toEqual([]);
     expect(notices.texts).toEqual(['Download failed']);
   });

@@ -41,13 +41,13 @@ async function deviceModel(name: string): Promise<Model3d> {
 }
 
 async function cloudModel(name: string): Promise<Model3d> {
-  const uploaded = await kit.vm.uploadModelToAws(null, await deviceModel(name));
+  const uploaded = await kit.vm.uploadModelToAws(await deviceModel(name));
   if (!uploaded) throw new Error('upload failed');
   return uploaded;
 }
 
 async function createFolder(name: string): Promise<Collection3d> {
-  const done = kit.vm.addFolder(null);
+  const done = kit.vm.addFolder();
   const dialog = await answer('Confirm', { text: name });
   await done;
   expect(dialog).toMatchObject({ title: 'Create new folder', form: { field: { hint: 'Folder name' } } });
@@ -71,7 +71,7 @@ describe('addFolder and deleteCollection', () => {
     ['Close', 'ignored'],
     ['Confirm', ''],
   ])('"%s" with the text %j creates nothing', async (button, text) => {
-    const done = kit.vm.addFolder(null);
+    const done = kit.vm.addFolder();
     await answer(button, { text: text === 'ignored' ? 'Chairs' : text });
     await done;
     expect(await kit.aws.loadUser3DCollections()).toEqual([]);
@@ -81,10 +81,10 @@ describe('addFolder and deleteCollection', () => {
   test('deleting a folder keeps its models', async () => {
     const model = await cloudModel('Chair');
     const folder = await createFolder('Furniture');
-    await kit.vm.addToCollection(null, model, { collection3d: folder });
+    await kit.vm.addToCollection(model, { collection3d: folder });
     expect((await kit.floor.getDbCollections())[0].getModels()).toEqual([model.model_id]);
 
-    await kit.vm.deleteCollection(null, folder);
+    await kit.vm.deleteCollection(folder);
     await until(async () => (await kit.floor.getDbCollections()).length === 0, 'the folder row gone');
     expect(await kit.aws.loadUser3DCollections()).toEqual([]);
     expect(names(await kit.floor.getDbModels())).toEqual(['Chair']);
@@ -94,7 +94,7 @@ describe('addFolder and deleteCollection', () => {
   test('a failed delete records "Deleting a folder" and keeps the folder', async () => {
     const folder = await createFolder('Keep me');
     kit.config.credentials.clear();
-    await kit.vm.deleteCollection(null, folder);
+    await kit.vm.deleteCollection(folder);
     expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Deleting a folder']);
     expect(notices.texts).toEqual([TRY_AGAIN]);
     expect(names(await kit.floor.getDbCollections())).toEqual(['Keep me']);
@@ -103,7 +103,7 @@ describe('addFolder and deleteCollection', () => {
   test('a delete the cloud refuses gives the snack bar alone', async () => {
     const folder = await createFolder('Refused');
     const refuse = jest.spyOn(kit.aws, 'deleteCollection').mockResolvedValueOnce(false);
-    await kit.vm.deleteCollection(null, folder);
+    await kit.vm.deleteCollection(folder);
     refuse.mockRestore();
     expect(notices.texts).toEqual([TRY_AGAIN]);
     expect(kit.ports.crash.records).toEqual([]);
@@ -112,7 +112,7 @@ describe('addFolder and deleteCollection', () => {
 
   test('a failed creation gives the snack bar and stores nothing', async () => {
     kit.config.credentials.clear();
-    const done = kit.vm.addFolder(null);
+    const done = kit.vm.addFolder();
     await answer('Confirm', { text: 'Chairs' });
     await done;
     expect(notices.texts).toEqual([TRY_AGAIN]);
@@ -124,8 +124,8 @@ describe('addToCollection', () => {
   test('a model already in every folder gives "No folder to put it in"', async () => {
     const model = await cloudModel('Chair');
     const folder = await createFolder('Only');
-    await kit.vm.addToCollection(null, model, { collection3d: folder });
-    await kit.vm.addToCollection(null, model);
+    await kit.vm.addToCollection(model, { collection3d: folder });
+    await kit.vm.addToCollection(model);
     expect(notices.texts).toEqual(['No folder to put it in']);
   });
 
@@ -133,7 +133,7 @@ describe('addToCollection', () => {
     const model = await cloudModel('Chair');
     await createFolder('First');
     await createFolder('Second');
-    const done = kit.vm.addToCollection(null, model);
+    const done = kit.vm.addToCollection(model);
     const chooser = await answer('Confirm', { choice: 1 });
     await done;
     expect(chooser).toMatchObject({
@@ -151,7 +151,7 @@ describe('addToCollection', () => {
     const model = await deviceModel('Lamp');
     const folder = await createFolder('Lights');
 
-    const refused = kit.vm.addToCollection(null, model, { collection3d: folder });
+    const refused = kit.vm.addToCollection(model, { collection3d: folder });
     const question = await answer('No, thanks');
     await refused;
     expect(question).toMatchObject({
@@ -161,7 +161,7 @@ describe('addToCollection', () => {
     expect((await kit.floor.getDbModels())[0].model_id).toBeNull();
     expect(await kit.aws.loadUser3DModels()).toEqual([]);
 
-    const accepted = kit.vm.addToCollection(null, model, { collection3d: folder });
+    const accepted = kit.vm.addToCollection(model, { collection3d: folder });
     await answer('Yes');
     await accepted;
     const [stored] = await kit.floor.getDbModels();
@@ -173,7 +173,7 @@ describe('addToCollection', () => {
     const model = await cloudModel('Chair');
     const folder = await createFolder('Furniture');
     kit.session.set({ kind: 'anonymous' });
-    await kit.vm.addToCollection(null, model, { collection3d: folder });
+    await kit.vm.addToCollection(model, { collection3d: folder });
     expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Adding a model to a folder']);
     expect(notices.texts).toEqual([TRY_AGAIN]);
     expect((await kit.floor.getDbCollections())[0].getModels()).toEqual([]);
@@ -186,12 +186,12 @@ describe('inside an open folder', () => {
     const chair = await cloudModel('Chair');
     const table = await cloudModel('Table');
     const folder = await createFolder('Furniture');
-    await kit.vm.addToCollection(null, chair, { collection3d: folder });
+    await kit.vm.addToCollection(chair, { collection3d: folder });
     const fresh = (await kit.floor.getDbCollections())[0];
     kit.vm.openCollection(fresh);
     expect(names(kit.vm.listState!.collectionSelectedModels!)).toEqual(['Chair']);
 
-    const done = kit.vm.addModelToFolder(null);
+    const done = kit.vm.addModelToFolder();
     const chooser = await answer('Confirm', { choice: 0 });
     await done;
     expect(chooser).toMatchObject({
@@ -202,10 +202,10 @@ describe('inside an open folder', () => {
     const withBoth = await stateWhere(kit.vm, (s) => s.collectionSelectedModels?.length === 2);
     expect(withBoth.collectionSelected?.id).toBe(fresh.id);
 
-    await kit.vm.addModelToFolder(null);
+    await kit.vm.addModelToFolder();
     expect(notices.texts).toEqual(['No models to insert (only cloud models can be added)']);
 
-    await kit.vm.removeFromCollection(null, table, withBoth.collectionSelected!);
+    await kit.vm.removeFromCollection(table, withBoth.collectionSelected!);
     const after = kit.vm.listState!;
     expect(after.collectionSelected?.id).toBe(fresh.id);
     expect(names(after.collectionSelectedModels!)).toEqual(['Chair']);
@@ -218,9 +218,9 @@ describe('inside an open folder', () => {
   test('a failed removal records "Removing a model from a folder"', async () => {
     const chair = await cloudModel('Chair');
     const folder = await createFolder('Furniture');
-    await kit.vm.addToCollection(null, chair, { collection3d: folder });
+    await kit.vm.addToCollection(chair, { collection3d: folder });
     kit.config.credentials.clear();
-    await kit.vm.removeFromCollection(null, chair, (await kit.floor.getDbCollections())[0]);
+    await kit.vm.removeFromCollection(chair, (await kit.floor.getDbCollections())[0]);
     expect(kit.ports.crash.records.map((r) => r.reason)).toEqual(['Removing a model from a folder']);
     expect(notices.texts).toEqual([TRY_AGAIN]);
     expect((await kit.floor.getDbCollections())[0].getModels()).toEqual([chair.model_id]);

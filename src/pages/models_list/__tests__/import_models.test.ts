@@ -19,7 +19,7 @@ import { EngineError } from '../../../engine/engine_types';
 import { OrvexViewer } from '../../../engine/orvex_viewer';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../../../l10n/app_localizations';
 import { OrvexUser } from '../../../models/orvex_user/orvex_user';
-import { missingPicturesNotice } from '../import_models';
+import { missingPicturesNotice } from '../../../l10n/app_prompts';
 import { answer, recordNotices, startImportKit, stateWhere, until, type ImportKit } from './import_kit';
 import { twoPicturesFbx } from './two_pictures_fbx';
 
@@ -76,7 +76,7 @@ describe('addNewModel', () => {
   test('an FBX imported without the pictures it names is kept, and one notice names them after the viewer', async () => {
     const notices = recordNotices();
     try {
-      await kit.vm.addNewModel(null, outside('crate.fbx', twoPicturesFbx()), { fileName: 'crate.fbx' });
+      await kit.vm.addNewModel(outside('crate.fbx', twoPicturesFbx()), { fileName: 'crate.fbx' });
       await stateWhere(kit.vm, (s) => s.list.length === 1);
       await until(() => notices.texts.length > 0, 'the notice');
       expect(kit.viewed).toHaveLength(1);
@@ -89,7 +89,7 @@ describe('addNewModel', () => {
       // with its pictures beside it, nothing is said
       outside('wood.jpg', checkerPng());
       outside('metal.png', checkerPng());
-      await kit.vm.addNewModel(null, outside('crate2.fbx', twoPicturesFbx()));
+      await kit.vm.addNewModel(outside('crate2.fbx', twoPicturesFbx()));
       await stateWhere(kit.vm, (s) => s.list.length === 2);
       // the viewer has closed once the opening is stored
       await until(async () => (await rows()).filter((r) => r.lastOpen != null).length === 2, 'both opened');
@@ -130,7 +130,7 @@ describe('addNewModel', () => {
     kit.ports.picker.willPick({ path, name: 'chair.OBJ' });
     const kinds: string[] = [];
     kit.vm.addListener((s) => kinds.push(s.kind));
-    const done = kit.vm.addNewModelDialog(null);
+    const done = kit.vm.addNewModelDialog();
     const warning = await answer('OK');
     expect(warning.title).toBe('Warning');
     expect(warning.body).toBe(DEPENDENT_TEXT);
@@ -154,7 +154,7 @@ describe('addNewModel', () => {
 
   test('the same file from a link is named chair', async () => {
     const path = chair();
-    await kit.vm.addNewModelFromLink(null, `file://${path}`);
+    await kit.vm.addNewModelFromLink(`file://${path}`);
     await answer('OK');
     await stateWhere(kit.vm, (s) => s.list.length === 1);
     const [row] = await rows();
@@ -165,7 +165,7 @@ describe('addNewModel', () => {
     const path = chair();
     kit.ports.picker.permission = 'denied';
     kit.ports.picker.permissionAnswers.push('denied');
-    const done = kit.vm.addNewModelFromLink(null, `file://${path}`);
+    const done = kit.vm.addNewModelFromLink(`file://${path}`);
     const refused = await answer('OK');
     await done;
     expect(refused.body).toBe('Sorry, an error occurred while opening this model');
@@ -193,7 +193,7 @@ describe('addNewModel', () => {
       calls.push({ src, dst, search, searchExisted: existsSync(search) });
       return original(src, dst, search);
     });
-    await kit.vm.addNewModel(null, zipPath);
+    await kit.vm.addNewModel(zipPath);
     spy.mockRestore();
     await stateWhere(kit.vm, (s) => s.list.length === 1);
     const [row] = await rows();
@@ -217,7 +217,7 @@ describe('addNewModel', () => {
     kit.vm.addListener((s) => s.kind === 'loading' && s.progress !== undefined && progress.push(s.progress), {
       fireImmediately: false,
     });
-    await kit.vm.addNewModel(null, zipPath);
+    await kit.vm.addNewModel(zipPath);
     await stateWhere(kit.vm, (s) => s.list.length === 1);
     expect(progress.length).toBeGreaterThan(2);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
@@ -238,7 +238,7 @@ describe('addNewModel', () => {
     const list = kit.ports.fs.list.bind(kit.ports.fs);
     const sorted = jest.spyOn(kit.ports.fs, 'list').mockImplementation(async (dir) => (await list(dir)).sort());
     try {
-      await kit.vm.addNewModel(null, outside('chair.zip', zip));
+      await kit.vm.addNewModel(outside('chair.zip', zip));
       await stateWhere(kit.vm, (s) => s.list.length === 1);
     } finally {
       sorted.mockRestore();
@@ -268,7 +268,7 @@ describe('addNewModel', () => {
       }),
     );
     const glb = await glbCube();
-    await kit.vm.addNewModel(null, outside('cube.glb', glb), { fileName: 'cube.glb' });
+    await kit.vm.addNewModel(outside('cube.glb', glb), { fileName: 'cube.glb' });
     await viewerOpen;
     expect(kit.vm.listState?.list.map((m) => m.model_name)).toEqual(['cube.glb']);
     closeViewer();
@@ -282,7 +282,7 @@ describe('addNewModel', () => {
   test('a glb is copied unchanged and its size is the file size', async () => {
     const glb = await glbCube();
     const path = outside('cube.glb', glb);
-    await kit.vm.addNewModel(null, path, { fileName: 'cube.glb' });
+    await kit.vm.addNewModel(path, { fileName: 'cube.glb' });
     await stateWhere(kit.vm, (s) => s.list.length === 1);
     const [row] = await rows();
     const copy = readFileSync(join(kit.docs, row.local_model_path!));
@@ -303,7 +303,7 @@ describe('addNewModel', () => {
     const convert = jest.spyOn(OrvexViewer, 'convertFile');
     let calls = 0;
     try {
-      await kit.vm.addNewModel(null, path, { fileName: 'grid.glb' });
+      await kit.vm.addNewModel(path, { fileName: 'grid.glb' });
       calls = convert.mock.calls.length;
     } finally {
       convert.mockRestore();
@@ -327,7 +327,7 @@ describe('addNewModel', () => {
     const convert = jest.spyOn(OrvexViewer, 'convertFile');
     let calls = -1;
     try {
-      await kit.vm.addNewModel(null, outside('grid.glb', glb));
+      await kit.vm.addNewModel(outside('grid.glb', glb));
       calls = convert.mock.calls.length;
     } finally {
       convert.mockRestore();
@@ -339,7 +339,7 @@ describe('addNewModel', () => {
   });
 
   test('a glb that reads but does not validate (normals not of unit length) is stored clean', async () => {
-    await kit.vm.addNewModel(null, outside('grid.glb', await nonUnitNormalsGlb()));
+    await kit.vm.addNewModel(outside('grid.glb', await nonUnitNormalsGlb()));
     await stateWhere(kit.vm, (s) => s.list.length === 1);
     const [row] = await rows();
     const stored = new Uint8Array(readFileSync(join(kit.docs, row.local_model_path!)));
@@ -353,7 +353,7 @@ describe('addNewModel', () => {
     const wasm = Object.getOwnPropertyDescriptor(globalThis, 'WebAssembly')!;
     delete (globalThis as { WebAssembly?: unknown }).WebAssembly;
     try {
-      await kit.vm.addNewModel(null, outside('grid.glb', data));
+      await kit.vm.addNewModel(outside('grid.glb', data));
       await stateWhere(kit.vm, (s) => s.list.length === 1);
     } finally {
       Object.defineProperty(globalThis, 'WebAssembly', wasm);
@@ -364,7 +364,7 @@ describe('addNewModel', () => {
   });
 
   test('a glb with broken Draco data gives the conversion message and stores nothing', async () => {
-    const done = kit.vm.addNewModel(null, outside('broken.glb', await brokenDracoGlb()));
+    const done = kit.vm.addNewModel(outside('broken.glb', await brokenDracoGlb()));
     const shown = await answer('OK');
     await done;
     expect(shown).toMatchObject({
@@ -379,7 +379,7 @@ describe('addNewModel', () => {
 
   test('a glb that would show nothing (its node scaled to zero) gives the conversion message and stores nothing', async () => {
     const flat = withGlbJson(await plainGridGlb(), (json) => (json.nodes[0].scale = [0, 0, 0]));
-    const done = kit.vm.addNewModel(null, outside('flat.glb', flat));
+    const done = kit.vm.addNewModel(outside('flat.glb', flat));
     const shown = await answer('OK');
     await done;
     expect(shown).toMatchObject({ title: 'Error', body: 'Conversion failed\nThe file holds no geometry to show' });
@@ -418,7 +418,7 @@ describe('addNewModel', () => {
     ['JSON without an asset', () => glbAround('{"scenes":[]}'), `${notGlb}: its JSON describes no glTF asset`],
     ['only a few bytes', () => new TextEncoder().encode('glTF'), `${notGlb}: it is too short`],
   ])('a .glb that is %s is refused with the reason and leaves nothing', async (_what, make, body) => {
-    const done = kit.vm.addNewModel(null, outside('fake.glb', make()));
+    const done = kit.vm.addNewModel(outside('fake.glb', make()));
     const shown = await answer('OK');
     await done;
     expect(shown).toMatchObject({ title: 'Error', body });
@@ -430,7 +430,6 @@ describe('addNewModel', () => {
 
   test('a .gltf that is not glTF JSON is refused by the converter with its reason and leaves nothing', async () => {
     const done = kit.vm.addNewModel(
-      null,
       outside(
         'fake.gltf',
         Uint8Array.from({ length: 512 }, (_, i) => i % 256),
@@ -448,7 +447,7 @@ describe('addNewModel', () => {
   });
 
   test('a .txt is refused with the list of formats', async () => {
-    const done = kit.vm.addNewModel(null, outside('notes.txt', 'hello'));
+    const done = kit.vm.addNewModel(outside('notes.txt', 'hello'));
     const refused = await answer('OK');
     await done;
     expect(refused).toMatchObject({ title: 'Warning', body: SUPPORTED_TEXT });
@@ -457,7 +456,7 @@ describe('addNewModel', () => {
   });
 
   test('a missing file is ignored silently', async () => {
-    await kit.vm.addNewModel(null, join(kit.root, 'nothing.glb'));
+    await kit.vm.addNewModel(join(kit.root, 'nothing.glb'));
     expect(await rows()).toEqual([]);
   });
 
@@ -475,7 +474,7 @@ describe('addNewModel', () => {
     async (_what, make) => {
       const before = kit.vm.state;
       const zipPath = outside('hostile.zip', make());
-      const done = kit.vm.addNewModel(null, zipPath);
+      const done = kit.vm.addNewModel(zipPath);
       const shown = await answer('OK');
       await done;
       expect(shown).toMatchObject({ title: 'Error', body: ZIP_TEXT });
@@ -489,7 +488,7 @@ describe('addNewModel', () => {
 
   test('a conversion failure shows its message, records "Loading new model" and removes everything', async () => {
     const broken = outside('broken.stl', 'solid x\nfacet normal oops\n');
-    const done = kit.vm.addNewModel(null, broken);
+    const done = kit.vm.addNewModel(broken);
     const shown = await answer('OK');
     await done;
     expect(shown.title).toBe('Error');
@@ -504,7 +503,7 @@ describe('addNewModel', () => {
   test('a conversion that returns without writing the model is a failure, not a size-less row', async () => {
     const spy = jest.spyOn(OrvexViewer, 'convertFile').mockResolvedValue(true);
     try {
-      const done = kit.vm.addNewModel(null, outside('cube.stl', 'solid x\nendsolid x\n'));
+      const done = kit.vm.addNewModel(outside('cube.stl', 'solid x\nendsolid x\n'));
       const shown = await answer('OK');
       await done;
       expect(shown.body).toBe('Conversion failed\nThe converter wrote no model file');
@@ -529,7 +528,7 @@ describe('addNewModel', () => {
       throw new Error('disk full');
     });
     try {
-      const done = kit.vm.addNewModel(null, path);
+      const done = kit.vm.addNewModel(path);
       const shown = await answer('OK');
       await done;
       expect(shown.body).toBe(text);
@@ -544,7 +543,7 @@ describe('addNewModel', () => {
   test("an engine error's own message follows the line break", async () => {
     const spy = jest.spyOn(OrvexViewer, 'convertFile').mockRejectedValue(new EngineError('Bad mesh at line 3'));
     try {
-      const done = kit.vm.addNewModel(null, outside('x.3ds', 'not really'));
+      const done = kit.vm.addNewModel(outside('x.3ds', 'not really'));
       const shown = await answer('OK');
       await done;
       expect(shown.body).toBe('Conversion failed\nBad mesh at line 3');
@@ -556,8 +555,8 @@ describe('addNewModel', () => {
   test('a second import while one runs does nothing; two imports never share a temporary folder', async () => {
     const glb = await glbCube();
     const a = outside('a.glb', glb);
-    const first = kit.vm.addNewModel(null, a);
-    const second = kit.vm.addNewModel(null, a);
+    const first = kit.vm.addNewModel(a);
+    const second = kit.vm.addNewModel(a);
     await Promise.all([first, second]);
     await stateWhere(kit.vm, (s) => s.list.length === 1);
     expect(await rows()).toHaveLength(1);
@@ -566,8 +565,8 @@ describe('addNewModel', () => {
     const zipB = outside('b.zip', zipSync({ 'b.glb': glb }));
     const searchDirs = new Set<string>();
     const spy = jest.spyOn(kit.ports.fs, 'copy');
-    await kit.vm.addNewModel(null, zipA);
-    await kit.vm.addNewModel(null, zipB);
+    await kit.vm.addNewModel(zipA);
+    await kit.vm.addNewModel(zipB);
     for (const call of spy.mock.calls) searchDirs.add(String(call[0]).replace(/\/[^/]+$/, ''));
     spy.mockRestore();
     expect(searchDirs.size).toBe(2);
@@ -579,7 +578,7 @@ describe('addNewModel', () => {
 describe('dropped files', () => {
   test('an OBJ with its MTL and texture dropped together is one model', async () => {
     const blob = (data: string | Uint8Array) => new Blob([data as BlobPart]);
-    await kit.vm.addDroppedFiles(null, [
+    await kit.vm.addDroppedFiles([
       { name: 'checker.png', data: blob(checkerPng()) },
       { name: 'cube.mtl', data: blob(cubeMtl('checker.png')) },
       { name: 'chair.obj', data: blob(cubeObj('cube.mtl')) },
@@ -594,7 +593,7 @@ describe('dropped files', () => {
   });
 
   test('dropped files without a model file get the list of formats', async () => {
-    const done = kit.vm.addDroppedFiles(null, [
+    const done = kit.vm.addDroppedFiles([
       { name: 'a.png', data: new Blob([checkerPng() as BlobPart]) },
       { name: 'b.mtl', data: new Blob(['newmtl x']) },
     ]);

@@ -50,7 +50,7 @@ async function deviceModel(name: string): Promise<Model3d> {
 
 /** A model in the cloud and on the device (uploaded from the device). */
 async function cloudModel(name: string): Promise<Model3d> {
-  const uploaded = await kit.vm.uploadModelToAws(null, await deviceModel(name));
+  const uploaded = await kit.vm.uploadModelToAws(await deviceModel(name));
   if (!uploaded?.model_id) throw new Error('upload failed');
   return row(uploaded);
 }
@@ -74,7 +74,7 @@ const exists = async (relative: string | null) =>
   relative != null && (await kit.ports.fs.exists(`${kit.docs}/${relative}`));
 
 function run(action: PopMenuAction, model: Model3d): Promise<void> {
-  return kit.vm.popupMenuCardActions(null, action, model, null);
+  return kit.vm.popupMenuCardActions(action, model, null);
 }
 
 describe('the delete actions', () => {
@@ -290,20 +290,20 @@ describe('the AR entry on Android and the web', () => {
 
 describe('dispatch', () => {
   test('a folder takes only deleteCollection; a model action on a folder does nothing', async () => {
-    const done = kit.vm.addFolder(null);
+    const done = kit.vm.addFolder();
     await answer('Confirm', { text: 'Box' });
     await done;
     const [folder] = await kit.floor.getDbCollections();
-    await kit.vm.popupMenuCardActions(null, PopMenuAction.addFavourite, folder, null);
+    await kit.vm.popupMenuCardActions(PopMenuAction.addFavourite, folder, null);
     expect(await kit.floor.getDbCollections()).toHaveLength(1);
-    await kit.vm.popupMenuCardActions(null, PopMenuAction.deleteCollection, folder, null);
+    await kit.vm.popupMenuCardActions(PopMenuAction.deleteCollection, folder, null);
     await until(async () => (await kit.floor.getDbCollections()).length === 0, 'the folder deleted');
     expect(await kit.aws.loadUser3DCollections()).toEqual([]);
   });
 
   test('removeFromCollection without an open folder does nothing', async () => {
     const model = await cloudModel('Cup');
-    await kit.vm.popupMenuCardActions(null, PopMenuAction.removeFromCollection, model, null);
+    await kit.vm.popupMenuCardActions(PopMenuAction.removeFromCollection, model, null);
     expect(notices.texts).toEqual([]);
   });
 });

@@ -81,7 +81,7 @@ describe('start-up', () => {
     const d = device(null, { initialLink: 'file:///inbox/chair.obj' });
     const vm = d.screen();
     const received: string[] = [];
-    vm.addNewModelFromLink = async (_context, link) => void received.push(link);
+    vm.addNewModelFromLink = async (link) => void received.push(link);
     vm.initState();
     await vm.idle();
     expect(d.navigated.routes).toEqual([]);
@@ -106,7 +106,7 @@ describe('start-up', () => {
     if (view !== undefined) d.ports.kv.set('type_view', view);
     if (order !== undefined) d.ports.kv.set('type_order', order);
     const vm = d.screen();
-    await vm.initAsyncPrefProvider(d.context);
+    await vm.initAsyncPrefProvider();
     // the state the toolbar draws carries both at once, with no refresh after reading them
     expect(listOf(vm).viewType).toBe(viewType);
     expect(listOf(vm).typeOrder).toBe(typeOrder);
@@ -136,7 +136,7 @@ describe('start-up', () => {
     const starts = async () => {
       const vm = d.screen({ clock: () => now });
       vm.addNewModelFromLink = async () => {};
-      await vm.initAsyncPrefProvider(d.context);
+      await vm.initAsyncPrefProvider();
       vm.dispose();
       return rateDialogHost.current;
     };
@@ -157,7 +157,7 @@ describe('start-up', () => {
     const restore = Logger.addSink((_level, _tag, message) => logged.push(message));
     d.tracking.failure = new Error('ATT unavailable');
     const vm = d.screen();
-    await vm.initAsyncPrefProvider(d.context);
+    await vm.initAsyncPrefProvider();
     restore();
     expect(logged.some((m) => m.startsWith('Error on app tracking'))).toBe(true);
     expect(vm.mounted).toBe(true);
@@ -200,7 +200,7 @@ describe('the sample model', () => {
   test('two session changes in a row add the sample once', async () => {
     const d = device(null);
     const vm = d.screen();
-    await Promise.all([vm.firstLogin(), vm.updateModels(d.context, { kind: 'anonymous' }), d.screen().firstLogin()]);
+    await Promise.all([vm.firstLogin(), vm.updateModels({ kind: 'anonymous' }), d.screen().firstLogin()]);
     expect(names(await d.floor.getDbModels())).toEqual(['Damaged Helmet']);
   });
 
@@ -285,7 +285,7 @@ describe('with the cloud', () => {
     const members = listOf(vm).list.filter((m) => m.model_id != null);
     vm.publish(ModelsListState.copyWith(listOf(vm), { collectionSelected: folder, collectionSelectedModels: members }));
 
-    await vm.updateModels(d.context);
+    await vm.updateModels();
     expect(listOf(vm).collectionSelected?.id).toBe(folder.id);
     expect(names(listOf(vm).collectionSelectedModels ?? []).sort()).toEqual(['Seed model 1', 'Seed model 2']);
 
@@ -293,7 +293,7 @@ describe('with the cloud', () => {
       collection_ids: [folder.collection_id],
     });
     expect(res.status).toBe(200);
-    await vm.updateModels(d.context);
+    await vm.updateModels();
     expect(listOf(vm)).toMatchObject({ collectionSelected: null, collectionSelectedModels: null, collections: [] });
     expect(listOf(vm).list).toHaveLength(3);
   });
@@ -314,8 +314,8 @@ describe('with the cloud', () => {
       const { d, vm, cloudModel } = await signedInLibrary();
       const queued: string[][] = [];
       d.downloads.addListener((s) => queued.push([...s.modelsId]), { fireImmediately: false });
-      const first = vm.openModel(d.context, cloudModel);
-      const second = vm.openModel(d.context, cloudModel);
+      const first = vm.openModel(cloudModel);
+      const second = vm.openModel(cloudModel);
       await Promise.all([first, second]);
       expect(d.engine.opened).toHaveLength(1);
       expect(d.http.paths.filter((p) => p.startsWith('download:'))).toHaveLength(1);
@@ -331,10 +331,10 @@ describe('with the cloud', () => {
 
       // On the device now: opened at once, without the queue; deleted behind the app's back: fetched again.
       queued.length = 0;
-      await vm.openModel(d.context, stored);
+      await vm.openModel(stored);
       expect(queued).toEqual([]);
       rmFile(join(d.root, 'documents', stored.local_model_path!));
-      await vm.openModel(d.context, stored);
+      await vm.openModel(stored);
       expect(queued).toEqual([[cloudModel.model_id], []]);
       expect(d.engine.opened).toHaveLength(3);
     });
@@ -354,7 +354,7 @@ describe('with the cloud', () => {
       const { d, vm, cloudModel } = await signedInLibrary();
       cloudModel.model_download_url = null;
       const notices = recordNotices();
-      await vm.openModel(d.context, cloudModel);
+      await vm.openModel(cloudModel);
       notices.stop();
       expect(notices.texts).toEqual([
         'Model is not ready to download, update models list and retry',
@@ -374,7 +374,7 @@ describe('with the cloud', () => {
         cloudModel.model_download_url = server.url;
         await d.floor.updateModel(cloudModel);
         const notices = recordNotices();
-        await vm.openModel(d.context, cloudModel);
+        await vm.openModel(cloudModel);
         notices.stop();
         expect(notices.texts).toEqual(['Download failed']);
         expect(d.engine.opened).toEqual([]);
@@ -520,7 +520,7 @@ describe('opening models on the device', () => {
     const model = await addLocalModel(d.floor, 'gone');
     rmFile(join(d.root, 'documents', model.local_model_path!));
     const notices = recordNotices();
-    await vm.openModel(d.context, model);
+    await vm.openModel(model);
     notices.stop();
     expect(notices.texts).toEqual(['Download failed']);
     expect(d.engine.opened).toEqual([]);
@@ -544,7 +544,7 @@ describe('opening models on the device', () => {
     const model = await addLocalModel(d.floor, 'snap', fields);
     const snapshot = await snapshotFile(d, 'snapshot.png');
     d.engine.snapshot = async () => snapshot;
-    await vm.openModel(d.context, model);
+    await vm.openModel(model);
     const stored = (await d.floor.getDbModels()).find((m) => m.id === model.id)!;
     expect(stored.lastOpen).not.toBeNull();
     if (taken) {
@@ -569,7 +569,7 @@ describe('opening models on the device', () => {
       await d.floor.updateModel(row);
       return snapshot;
     };
-    await vm.openModel(d.context, model);
+    await vm.openModel(model);
     // lastOpen is stored without being waited for: poll for it
     for (let i = 0; i < 1000 && (await stored()).lastOpen == null; i++) await new Promise((r) => setTimeout(r, 10));
     expect(await stored()).toMatchObject({
@@ -583,7 +583,7 @@ describe('opening models on the device', () => {
     const { d, vm } = await library();
     const model = await addLocalModel(d.floor, 'snap');
     d.engine.snapshot = async () => '/nowhere/snapshot.png';
-    await vm.openModel(d.context, model);
+    await vm.openModel(model);
     const stored = (await d.floor.getDbModels()).find((m) => m.id === model.id)!;
     expect(stored).toMatchObject({ lastOpen: null, local_image_path: null });
     expect(d.downloads.viewerOpen).toBe(false);
@@ -594,7 +594,7 @@ describe('opening models on the device', () => {
     d.user.setUser(new OrvexUser({ user_id: 'u1' }));
     const model = await addLocalModel(d.floor, 'broken');
     d.engine.failure = new Error('GL context lost');
-    const opening = vm.openModel(d.context, model, { askToSave: true });
+    const opening = vm.openModel(model, { askToSave: true });
     const dialog = await answer('OK');
     await opening;
     expect(dialog).toMatchObject({ title: 'Warning', body: 'Sorry, an error occurred while opening this model' });
@@ -608,21 +608,21 @@ describe('opening models on the device', () => {
     const { d, vm } = await library();
     const model = await addLocalModel(d.floor, 'imported');
     const uploads: Model3d[] = [];
-    vm.uploadModelToAws = async (_c, m) => (uploads.push(m), null);
+    vm.uploadModelToAws = async (m) => (uploads.push(m), null);
 
     d.user.doLogout();
-    await vm.openModel(d.context, model, { askToSave: true });
+    await vm.openModel(model, { askToSave: true });
     expect(dialogHost.current).toBeNull();
     expect(names(listOf(vm).list)).toEqual(['imported']);
 
     d.user.setUser(new OrvexUser({ user_id: 'u1' }));
-    let opening = vm.openModel(d.context, model, { askToSave: true });
+    let opening = vm.openModel(model, { askToSave: true });
     const question = await answer('No, thanks');
     await opening;
     expect(question).toMatchObject({ title: 'Upload model', body: 'Do you want to upload the model in cloud?' });
     expect(uploads).toEqual([]);
 
-    opening = vm.openModel(d.context, model, { askToSave: true });
+    opening = vm.openModel(model, { askToSave: true });
     await answer('Yes');
     await opening;
     expect(uploads.map((m) => m.id)).toEqual([model.id]);
@@ -710,7 +710,7 @@ describe('mended faults', () => {
     const source = join(d.root, 'inbox', 'helmet copy.glb');
     await d.ports.fs.writeFile(source, new Uint8Array(ASSET));
     let done = false;
-    const importing = vm.addNewModel(d.context, source).finally(() => (done = true));
+    const importing = vm.addNewModel(source).finally(() => (done = true));
     let rounds = 0;
     while (!done) {
       await Promise.all([vm.refreshLocalModels(), d.floor.updateModels([])]);
@@ -759,7 +759,7 @@ describe('mended faults', () => {
     const refresh = vm.refreshLocalModels();
     vm.dispose();
     await expect(refresh).resolves.toBeUndefined();
-    await expect(vm.initAsyncPrefProvider(d.context)).resolves.toBeUndefined();
+    await expect(vm.initAsyncPrefProvider()).resolves.toBeUndefined();
     expect(d.navigated.routes).toEqual([]);
   });
 });

@@ -49,7 +49,7 @@ async function deviceModel(name: string, bytes: Uint8Array = glb, ext = 'glb'): 
 
 /** Shares the model in the given format, answering the format dialog; what the progress dialog was. */
 async function share(model: Model3d, ext: string): Promise<void> {
-  const done = kit.vm.shareModel(null, model);
+  const done = kit.vm.shareModel(model);
   const question = await answer('Confirm', format(ext));
   expect(question).toMatchObject({
     title: 'Select a format',
@@ -97,7 +97,7 @@ describe('shareModel', () => {
 
   test('"Close" shares nothing', async () => {
     await start();
-    const done = kit.vm.shareModel(null, await deviceModel('Cube'));
+    const done = kit.vm.shareModel(await deviceModel('Cube'));
     await answer('Close');
     await done;
     expect(kit.ports.share.shared).toEqual([]);
@@ -128,7 +128,7 @@ describe('shareModel', () => {
 
   test('a cloud model that is not on the device is downloaded first', async () => {
     await start(true);
-    const uploaded = await kit.vm.uploadModelToAws(null, await deviceModel('Cube'));
+    const uploaded = await kit.vm.uploadModelToAws(await deviceModel('Cube'));
     await kit.aws.removeLocalModel(uploaded!);
     const [cloudOnly] = await kit.floor.getDbModels();
     expect(cloudOnly.local_model_path).toBeNull();
@@ -144,7 +144,7 @@ describe('shareModel', () => {
 
   test('sharing a cloud model whose download is already running waits for it and shares the file', async () => {
     await start(true);
-    const uploaded = await kit.vm.uploadModelToAws(null, await deviceModel('Cube'));
+    const uploaded = await kit.vm.uploadModelToAws(await deviceModel('Cube'));
     await kit.aws.removeLocalModel(uploaded!);
     const [cloudOnly] = await kit.floor.getDbModels();
     cloudOnly.model_download_url = (await kit.aws.loadUser3DModels())[0].model_download_url;
@@ -157,7 +157,7 @@ describe('shareModel', () => {
       return download(model);
     });
     const running = kit.downloads.startDownload(cloudOnly);
-    const done = kit.vm.shareModel(null, cloudOnly);
+    const done = kit.vm.shareModel(cloudOnly);
     await answer('Confirm', format('glb'));
     await answer(null);
     release();
@@ -172,8 +172,8 @@ describe('shareModel', () => {
     await start();
     const cube = await deviceModel('Cube');
     const stl = await deviceModel('Stl cube', new TextEncoder().encode(asciiStlCube()), 'stl');
-    const first = kit.vm.shareModel(null, cube);
-    const second = kit.vm.shareModel(null, stl);
+    const first = kit.vm.shareModel(cube);
+    const second = kit.vm.shareModel(stl);
     await answerTitled('Select a format', 'Confirm', format('obj'));
     await answerTitled('Select a format', 'Confirm', format('obj'));
     await Promise.all([first, second]);

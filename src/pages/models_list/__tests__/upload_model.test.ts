@@ -58,7 +58,7 @@ describe('uploadModelToAws', () => {
     const states: string[] = [];
     kit.vm.addListener((s) => states.push(s.kind), { fireImmediately: false });
 
-    const record = await kit.vm.uploadModelToAws(null, model);
+    const record = await kit.vm.uploadModelToAws(model);
 
     expect(record?.model_id).toEqual(expect.any(String));
     const key = record!.model_id!;
@@ -94,10 +94,7 @@ describe('uploadModelToAws', () => {
     const model = await deviceModel('Cube', false);
     // the card's record of the same row, as a second "Add to the cloud" passes it
     const again = (await rowOf(model.id))!;
-    const [first, second] = await Promise.all([
-      kit.vm.uploadModelToAws(null, model),
-      kit.vm.uploadModelToAws(null, again),
-    ]);
+    const [first, second] = await Promise.all([kit.vm.uploadModelToAws(model), kit.vm.uploadModelToAws(again)]);
     expect(first?.model_id).toEqual(expect.any(String));
     expect(second).toBeNull();
     expect((await kit.aws.loadUser3DModels()).map((m) => m.model_id)).toEqual([first!.model_id]);
@@ -109,7 +106,7 @@ describe('uploadModelToAws', () => {
   test('a model without a thumbnail is uploaded and moved without one', async () => {
     kit = await startImportKit({ cloud: true });
     const model = await deviceModel('Plain', false);
-    const record = await kit.vm.uploadModelToAws(null, model);
+    const record = await kit.vm.uploadModelToAws(model);
     const stored = await rowOf(model.id);
     expect(stored?.local_image_path).toBeNull();
     expect(existsSync(join(kit.docs, 'thumbnails', record!.model_id!))).toBe(true);
@@ -125,7 +122,7 @@ describe('uploadModelToAws', () => {
     kit = await startImportKit(given ? { cloud: true, limits: given } : {});
     const model = await deviceModel('Cube', false);
     const before = await rowOf(model.id);
-    const done = kit.vm.uploadModelToAws(null, model);
+    const done = kit.vm.uploadModelToAws(model);
     const shown = await answer('OK');
     expect(await done).toBeNull();
     expect(shown).toMatchObject({ title: 'Attention', body: text });
@@ -138,7 +135,7 @@ describe('uploadModelToAws', () => {
     const model = await deviceModel('Cube', true);
     const before = await rowOf(model.id);
     kit.config.credentials.clear();
-    const done = kit.vm.uploadModelToAws(null, model);
+    const done = kit.vm.uploadModelToAws(model);
     const shown = await answer('OK');
     expect(await done).toBeNull();
     expect(shown).toMatchObject({ title: 'Warning', body: FAILED_TEXT });
@@ -153,7 +150,7 @@ describe('uploadModelToAws', () => {
     const model = await deviceModel('Cube', true);
     const oldPath = file(model.local_model_path);
     const copy = jest.spyOn(kit.ports.fs, 'copy').mockRejectedValueOnce(new Error('disk full'));
-    const record = await kit.vm.uploadModelToAws(null, model);
+    const record = await kit.vm.uploadModelToAws(model);
     copy.mockRestore();
     expect(record?.model_id).toEqual(expect.any(String));
     const stored = await rowOf(model.id);
@@ -171,7 +168,7 @@ describe('uploadModelToAws', () => {
     kit = await startImportKit({ cloud: true });
     const long = `${'Très long nom '.repeat(30)}.OBJ`;
     const model = await deviceModel(long, false);
-    const record = await kit.vm.uploadModelToAws(null, model);
+    const record = await kit.vm.uploadModelToAws(model);
     expect(record?.model_name).toBe(`${long.slice(0, 251).trimEnd()}.OBJ`);
     expect((await kit.aws.loadUser3DModels()).map((m) => m.model_name)).toEqual([record!.model_name]);
   });
@@ -189,7 +186,7 @@ describe('uploadModelToAws', () => {
 
     // the cloud still answers: the record goes as soon as the upload has failed
     const first = await deviceModel('Cut once', false);
-    const done = kit.vm.uploadModelToAws(null, first);
+    const done = kit.vm.uploadModelToAws(first);
     expect((await answer('OK')).body).toBe(FAILED_TEXT);
     expect(await done).toBeNull();
     await until(async () => (await pending()).length === 0, 'the pending record to go');
@@ -200,7 +197,7 @@ describe('uploadModelToAws', () => {
       if (req.url.endsWith('/library/models/delete')) throw new Error('network down');
       return realRequest(req);
     };
-    const again = kit.vm.uploadModelToAws(null, second);
+    const again = kit.vm.uploadModelToAws(second);
     await answer('OK');
     expect(await again).toBeNull();
     await until(async () => (await kit.prefs.getPendingUploads(second.id!)).length === 1, 'the record noted');
@@ -209,7 +206,7 @@ describe('uploadModelToAws', () => {
 
     http.upload = realUpload;
     http.request = realRequest;
-    const record = await kit.vm.uploadModelToAws(null, (await rowOf(second.id))!);
+    const record = await kit.vm.uploadModelToAws((await rowOf(second.id))!);
     expect(record?.model_id).toEqual(expect.any(String));
     expect((await kit.aws.loadUser3DModels()).map((m) => m.model_id)).toEqual([record!.model_id]);
     expect(await kit.prefs.getPendingUploads(second.id!)).toEqual([]);

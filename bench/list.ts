@@ -1,6 +1,7 @@
 // The library list with 10,000 cloud models (each with a thumbnail), signed in, in headless Chromium:
 //   list_first_card_ms        navigation start of the signed-in app's start to the first painted card
-//   list_scroll_p95_frame_ms  95th percentile of the frame times while a script scrolls it from top to bottom
+//   list_scroll_p95_frame_ms  95th percentile of the frame times while a script scrolls it from top to bottom,
+//                             each counted in whole refreshes of the display (see `inRefreshes`)
 //   list_blank_frames         frames that showed a blank row on the way
 //   list_max_mounted_cards    the most cards mounted at once on the way
 //   list_first_card_ms_cpu4x, list_scroll_p95_frame_ms_cpu4x, list_blank_frames_cpu4x
@@ -125,6 +126,22 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
+/**
+ * The frame times counted in whole refreshes of the display, and how many frames took more than one.
+ * Headless Chromium's frame clock wanders by a tenth of a millisecond: an idle page's frames read 16.5 to
+ * 16.8 ms at 60 Hz, about one in twenty 16.8, so a percentile of the raw times flips between 16.7 and 16.8
+ * on a page that misses no frame. Each time is taken as the number of refreshes it spans (at least one)
+ * times the refresh period, the mean of the frames that took one.
+ */
+function inRefreshes(frames: readonly number[]): { times: number[]; late: number } {
+  if (frames.length === 0) return { times: [], late: 0 };
+  const shortest = percentile([...frames], 10);
+  const single = frames.filter((f) => f < shortest * 1.5);
+  const period = single.reduce((sum, f) => sum + f, 0) / single.length;
+  const counts = frames.map((f) => Math.max(1, Math.round(f / period)));
+  return { times: counts.map((c) => c * period), late: counts.filter((c) => c > 1).length };
+}
+
 /** The signed-in app's start (a reload restores the session and shows the library from the database), then
  * a scroll through the whole library. */
 async function startAndScroll(page: Page): Promise<ScrollResult & { firstCard: number }> {
@@ -173,18 +190,24 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     const normal = await startAndScroll(page);
     console.log(`list_first_card_ms: ${Math.round(normal.firstCard)}`);
-    console.log(`list_scroll_p95_frame_ms: ${percentile(normal.frames, 95).toFixed(1)}`);
+    const normalFrames = inRefreshes(normal.frames);
+    console.log(`list_scroll_p95_frame_ms: ${percentile(normalFrames.times, 95).toFixed(1)}`);
     console.log(`list_blank_frames: ${normal.blanks}`);
     console.log(`list_max_mounted_cards: ${normal.maxMounted}`);
     console.log(`list_scroll_frames: ${normal.frames.length}`);
+    console.log(`# ${normalFrames.late} frames took more than one refresh`);
     // the same on a phone's processor
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const slow = await startAndScroll(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(`list_first_card_ms_cpu4x: ${Math.round(slow.firstCard)}`);
-    console.log(`list_scroll_p95_frame_ms_cpu4x: ${percentile(slow.frames, 95).toFixed(1)}`);
+    const slowFrames = inRefreshes(slow.frames);
+    console.log(`list_scroll_p95_frame_ms_cpu4x: ${percentile(slowFrames.times, 95).toFixed(1)}`);
     console.log(`list_blank_frames_cpu4x: ${slow.blanks}`);
-    console.log(`# at ${CPU_SLOWDOWN}x: ${slow.frames.length} frames, at most ${slow.maxMounted} cards mounted`);
+    console.log(
+      `# at ${CPU_SLOWDOWN}x: ${slow.frames.length} frames, ${slowFrames.late} took more than one refresh, ` +
+        `at most ${slow.maxMounted} cards mounted`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -2,7 +2,7 @@
 // bridge react-native-webview gives (window.ReactNativeWebView.postMessage out, scripts run in the
 // page in): the app's side is the real ViewerSession over real files. The sample, a textured OBJ
 // with its material and texture, a Draco glb, the tools, the snapshot written back, an unreadable
-// file, and twenty openings without the page's memory growing.
+// file, twenty openings without the page's memory growing, and conversions run in the page.
 import { test, expect, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -105,6 +105,30 @@ async function put(name: string, data: Uint8Array): Promise<string> {
   const path = `${await fs.documentsDir()}/models/${name}`;
   await fs.writeFile(path, data);
   return path;
+}
+
+/** A conversion run in the page, the app's side a real ViewerSession. */
+async function convertInPage(
+  page: Page,
+  convert: { src: string; dst: string; search: string },
+  fileAccess: boolean,
+  files: NodeFileSystem = fs,
+): Promise<ViewerSession> {
+  const holder = { session: null as unknown as ViewerSession };
+  await page.exposeBinding('__toApp', (_source, text: string) => holder.session.onMessage(text));
+  await page.addInitScript(() => {
+    (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
+      postMessage: (text: string) => (window as unknown as { __toApp(t: string): void }).__toApp(text),
+    };
+  });
+  holder.session = new ViewerSession(
+    files,
+    (script) => void page.evaluate(script).catch(() => {}),
+    { convert },
+    { fileAccess },
+  );
+  await page.goto(pathToFileURL(page_file).href);
+  return holder.session;
 }
 
 test.describe('with file access (the web view reads the model from its file:// address)', () => {
@@ -214,24 +238,59 @@ test.describe('without file access (every read goes through the app)', () => {
   }) => {
     const path = await put('draco_to_convert.glb', await dracoGridGlb());
     const dst = `${await fs.documentsDir()}/converted/grid.glb`;
-    const holder = { session: null as unknown as ViewerSession };
-    await page.exposeBinding('__toApp', (_source, text: string) => holder.session.onMessage(text));
-    await page.addInitScript(() => {
-      (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
-        postMessage: (text: string) => (window as unknown as { __toApp(t: string): void }).__toApp(text),
-      };
-    });
-    holder.session = new ViewerSession(
-      fs,
-      (script) => void page.evaluate(script).catch(() => {}),
-      { convert: { src: path, dst, search: `${await fs.documentsDir()}/models` } },
-      { fileAccess: false },
-    );
-    await page.goto(pathToFileURL(page_file).href);
-    await expect(holder.session.result).resolves.toBeNull();
+    const session = await convertInPage(page, { src: path, dst, search: `${await fs.documentsDir()}/models` }, false);
+    await expect(session.result).resolves.toBeNull();
     const written = readFileSync(dst);
     expect(written.subarray(0, 4).toString('latin1')).toBe('glTF');
     expect(written.toString('latin1')).not.toContain('KHR_draco_mesh_compression');
     expect(readdirSync(`${await fs.documentsDir()}/converted`)).toEqual(['grid.glb']);
+  });
+});
+
+test.describe("a phone's big conversion, in the page with file access as the host runs it", () => {
+  test('an OBJ with its material and texture is written as one glb in the destination folder', async ({ page }) => {
+    const dir = `${await fs.documentsDir()}/big_obj`;
+    await fs.mkdirp(dir);
+    const dst = `${await fs.documentsDir()}/imported/cube.glb`;
+    const src = writeObjCube(dir);
+    const session = await convertInPage(page, { src, dst, search: dir }, true);
+    await expect(session.result).resolves.toBeNull();
+    expect(session.missingPictures).toEqual([]);
+    expect(readFileSync(dst).subarray(0, 4).toString('latin1')).toBe('glTF');
+    expect(readdirSync(`${await fs.documentsDir()}/imported`)).toEqual(['cube.glb']);
+  });
+
+  test('given up while the page writes (the host took it down): it ends after that write, leaving nothing', async ({
+    page,
+  }) => {
+    const dir = `${await fs.documentsDir()}/given_up`;
+    await fs.mkdirp(dir);
+    const dst = `${await fs.documentsDir()}/imported_given_up/cube.glb`;
+    const src = writeObjCube(dir);
+    // the back button comes while the page's first file is being written
+    const files = new NodeFileSystem(root);
+    let session: ViewerSession | null = null;
+    const write = files.writeFile.bind(files);
+    files.writeFile = async (path, data) => {
+      session?.cancel('The conversion was cancelled');
+      await write(path, data);
+    };
+    session = await convertInPage(page, { src, dst, search: dir }, true, files);
+    await expect(session.result).rejects.toMatchObject({ code: 'cancelled', message: 'The conversion was cancelled' });
+    expect(readdirSync(`${await fs.documentsDir()}/imported_given_up`)).toEqual([]);
+  });
+
+  test("a file the converter cannot read ends with the converter's message and leaves nothing", async ({ page }) => {
+    const src = await put('broken_big.obj', new TextEncoder().encode('this is no model\n'));
+    const dst = `${await fs.documentsDir()}/imported_broken/broken.glb`;
+    const session = await convertInPage(page, { src, dst, search: `${await fs.documentsDir()}/models` }, true);
+    const error = (await session.result.catch((e: unknown) => e)) as { message: string; code?: string };
+    // the same message as the phone's own converter gives
+    expect(error).toMatchObject({ message: 'The file holds no geometry to show', code: 'conversion_failed' });
+    expect(existsSync(dst)).toBe(false);
+    const left = existsSync(`${await fs.documentsDir()}/imported_broken`)
+      ? readdirSync(`${await fs.documentsDir()}/imported_broken`)
+      : [];
+    expect(left).toEqual([]);
   });
 });

@@ -6,7 +6,13 @@ import { showViewer } from './web/viewer_overlay';
 import { openWebAr } from './web/web_ar';
 import { runInWorker } from './web/worker_client';
 import { installPageDracoDecoder } from './web/page_draco';
-import { convertInPhonePage, hasPhoneViewerHost, openPhoneViewer } from './phone/phone_viewer';
+import {
+  PAGE_CONVERSION_BYTES,
+  convertInPhonePage,
+  hasPhoneViewerHost,
+  inputReaches,
+  openPhoneViewer,
+} from './phone/phone_viewer';
 import { openSceneViewer } from './phone/scene_viewer';
 import { ENGINE_VERSION, EngineError, type EngineMethod, type ViewerEngine, type ViewerArgs } from './engine_types';
 
@@ -83,14 +89,25 @@ export class BuiltInEngine implements ViewerEngine {
         });
         if (done) return answer(done.value.missingPictures);
       }
+      const onPhone = !this.options.files && !hasDom() && hasPhoneViewerHost();
+      let pageTried = false;
+      if (onPhone && (await inputReaches(ports().fs, src, searchDir, PAGE_CONVERSION_BYTES))) {
+        // a big input converts in the viewer's page, so the app's JavaScript thread stays free
+        pageTried = true;
+        try {
+          return answer(await convertInPhonePage(src, dst, searchDir));
+        } catch (e) {
+          // a page that did not load: converted here instead, as small inputs are
+          if (!(e instanceof EngineError && e.code === 'open_failed')) throw e;
+        }
+      }
       const files = this.options.files ? this.options.files() : portFiles(ports().fs);
       try {
         const result = await convertModel(files, src, dst, searchDir, { timeoutMs: this.options.timeoutMs });
         return answer(result.missingPictures);
       } catch (e) {
         // a phone (no WebAssembly here): the viewer's page decodes Draco, out of sight
-        const onPhone = !this.options.files && !hasDom() && hasPhoneViewerHost();
-        if (!(e instanceof ConversionError && e.code === 'decoder_unavailable' && onPhone)) throw e;
+        if (!(e instanceof ConversionError && e.code === 'decoder_unavailable' && onPhone && !pageTried)) throw e;
         return answer(await convertInPhonePage(src, dst, searchDir));
       }
     } catch (e) {

@@ -39,4 +39,7 @@ export class EngineError extends Error {
   }
 }
 
+/** The code of a call the user gave up (Android's back during a conversion out of sight). */
+export const CANCELLED = 'cancelled';
+
 export const ENGINE_VERSION = '1.0.0';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, Modal, Platform, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewType, WebViewMessageEvent } from 'react-native-webview';
 import { Asset } from 'expo-asset';
 
@@ -59,7 +59,11 @@ export function prepareViewerPage(): Promise<ViewerPage> {
       await fs.copy(decodeURI(from), page);
       return { uri: fileUrl(page), readRoot: fileUrl(commonFolder(cache, documents)) };
     })();
-    prepared.catch(() => (prepared = null));
+    const mine = prepared;
+    // a page that could not be prepared is tried again by the next request
+    mine.catch(() => {
+      if (prepared === mine) prepared = null;
+    });
   }
   return prepared;
 }
@@ -70,8 +74,16 @@ export function resetViewerPageForTesting(): void {
 }
 
 const TEXTS = {
-  it: { load: 'Impossibile caricare il visualizzatore 3D', gone: 'Il visualizzatore 3D si è chiuso inaspettatamente' },
-  en: { load: 'The 3D viewer could not be loaded', gone: 'The 3D viewer closed unexpectedly' },
+  it: {
+    load: 'Impossibile caricare il visualizzatore 3D',
+    gone: 'Il visualizzatore 3D si è chiuso inaspettatamente',
+    cancelled: 'Conversione annullata',
+  },
+  en: {
+    load: 'The 3D viewer could not be loaded',
+    gone: 'The 3D viewer closed unexpectedly',
+    cancelled: 'The conversion was cancelled',
+  },
 };
 
 function texts(): (typeof TEXTS)['en'] {
@@ -92,45 +104,74 @@ let nextId = 1;
 export function PhoneViewerHost() {
   const [tasks, setTasks] = useState<Showing[]>([]);
   const webs = useRef(new Map<number, WebViewType | null>());
+  const sessions = useRef(new Map<number, ViewerSession>());
 
-  useEffect(
-    () =>
-      setPhoneViewerHost((request) => {
-        void prepareViewerPage().then(
-          (page) => {
-            const id = nextId++;
-            const session = new ViewerSession(
-              ports().fs,
-              (script) => webs.current.get(id)?.injectJavaScript(script),
-              request.task,
-              { fileAccess: true },
-            );
-            const end = () => {
-              webs.current.delete(id);
-              setTasks((all) => all.filter((t) => t.id !== id));
-            };
-            session.result.then(
-              (path) => {
-                end();
-                request.resolve('convert' in request.task ? session.missingPictures : path);
-              },
-              (e) => {
-                log.error('Viewer ended:', e);
-                end();
-                request.reject(e);
-              },
-            );
-            const WebView = webView();
-            setTasks((all) => [...all, { id, request, session, page, WebView }]);
-          },
-          (e: unknown) => {
-            log.error('Viewer page not ready:', e);
-            request.reject(new EngineError(`${texts().load}: ${(e as Error)?.message ?? String(e)}`, 'open_failed'));
-          },
-        );
-      }),
-    [],
-  );
+  useEffect(() => {
+    let mounted = true;
+    const remove = setPhoneViewerHost((request) => {
+      void prepareViewerPage().then(
+        (page) => {
+          if (!mounted) {
+            request.reject(new EngineError(texts().load, 'open_failed'));
+            return;
+          }
+          const id = nextId++;
+          const session = new ViewerSession(
+            ports().fs,
+            (script) => webs.current.get(id)?.injectJavaScript(script),
+            request.task,
+            { fileAccess: true },
+          );
+          sessions.current.set(id, session);
+          // the call ends once the session's work has; its web view may have gone before (a cancel)
+          session.result.then(
+            (path) => {
+              takeDown(id);
+              request.resolve('convert' in request.task ? session.missingPictures : path);
+            },
+            (e) => {
+              log.error('Viewer ended:', e);
+              takeDown(id);
+              request.reject(e);
+            },
+          );
+          const WebView = webView();
+          setTasks((all) => [...all, { id, request, session, page, WebView }]);
+        },
+        (e: unknown) => {
+          log.error('Viewer page not ready:', e);
+          request.reject(new EngineError(`${texts().load}: ${(e as Error)?.message ?? String(e)}`, 'open_failed'));
+        },
+      );
+    });
+    const takeDown = (id: number) => {
+      sessions.current.delete(id);
+      webs.current.delete(id);
+      if (mounted) setTasks((all) => all.filter((t) => t.id !== id));
+    };
+    const live = sessions.current;
+    return () => {
+      mounted = false;
+      remove();
+      // a host that goes ends what it shows or converts
+      for (const session of live.values()) session.cancel(texts().cancelled);
+    };
+  }, []);
+
+  // Android's back while a conversion runs out of sight gives it up (the page and what it wrote go)
+  const converting = tasks.some((t) => 'convert' in t.request.task);
+  useEffect(() => {
+    if (!converting) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      const last = [...tasks].reverse().find((t) => 'convert' in t.request.task && !t.session.settled);
+      if (!last) return false;
+      last.session.cancel(texts().cancelled);
+      webs.current.delete(last.id);
+      setTasks((all) => all.filter((t) => t.id !== last.id));
+      return true;
+    });
+    return () => sub.remove();
+  }, [converting, tasks]);
 
   const t = texts();
   return (

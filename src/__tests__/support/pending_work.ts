@@ -7,6 +7,25 @@ import type { KeyValueStore } from '../../platform/ports';
  * returned resolves once none is left and every preference write has reached its file.
  */
 export function trackPendingWork(targets: object[], kv?: KeyValueStore): () => Promise<void> {
+  const running = watchCalls(targets);
+  return async () => {
+    for (;;) {
+      const writes = kv?.flush() ?? Promise.resolve();
+      await Promise.allSettled([...running, writes]);
+      // work chained on what has just ended starts in this turn
+      await new Promise((resolve) => setImmediate(resolve));
+      if (running.size === 0 && (kv === undefined || kv.flush() === writes)) return;
+    }
+  };
+}
+
+/** How many calls of the given ports (and of the writers they open) have not ended yet, at any moment. */
+export function countPendingWork(targets: object[]): () => number {
+  const running = watchCalls(targets);
+  return () => running.size;
+}
+
+function watchCalls(targets: object[]): Set<Promise<unknown>> {
   const running = new Set<Promise<unknown>>();
   const track = (target: object) => {
     const record = target as Record<string, unknown>;
@@ -38,13 +57,5 @@ export function trackPendingWork(targets: object[], kv?: KeyValueStore): () => P
     }
   };
   targets.forEach(track);
-  return async () => {
-    for (;;) {
-      const writes = kv?.flush() ?? Promise.resolve();
-      await Promise.allSettled([...running, writes]);
-      // work chained on what has just ended starts in this turn
-      await new Promise((resolve) => setImmediate(resolve));
-      if (running.size === 0 && (kv === undefined || kv.flush() === writes)) return;
-    }
-  };
+  return running;
 }

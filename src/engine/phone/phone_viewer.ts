@@ -1,10 +1,12 @@
+import type { FileSystem } from '../../platform/ports';
+import { dirName } from '../core/files';
 import { EngineError, type ViewerArgs } from '../engine_types';
 import type { PageTask } from './viewer_session';
 
 // On a phone the built-in viewer is a page in a web view, shown by a host the app mounts at its root
-// (PhoneViewerHost). The engine hands it each request here: a model to show, or a conversion that
-// needs WebAssembly (Draco), run in a hidden page. Without a host (Node, a test without the app) the
-// viewer is not available.
+// (PhoneViewerHost). The engine hands it each request here: a model to show, or a conversion run in a
+// hidden page (one that needs WebAssembly, Draco, or a big one that would hold the app's JavaScript
+// thread). Without a host (Node, a test without the app) the viewer is not available.
 
 export interface PhoneViewerRequest {
   task: PageTask;
@@ -44,4 +46,32 @@ export async function openPhoneViewer(args: ViewerArgs): Promise<string | null> 
 export async function convertInPhonePage(src: string, dst: string, search: string): Promise<string[]> {
   const missing = await ask({ convert: { src, dst, search } });
   return Array.isArray(missing) ? missing : [];
+}
+
+/**
+ * From this many bytes of input (the source and the files beside it) a phone converts in the hidden
+ * page: in the app's JavaScript thread such a conversion would hold the UI for seconds, while the
+ * page costs one load (well under a second) and the output's trip over the bridge.
+ */
+export const PAGE_CONVERSION_BYTES = 2 * 1024 * 1024;
+
+/** Whether the source and the files in its folder and the search folder reach `limit` bytes. */
+export async function inputReaches(fs: FileSystem, src: string, search: string, limit: number): Promise<boolean> {
+  const seen = new Set<string>();
+  let total = 0;
+  const add = async (path: string) => {
+    if (seen.has(path)) return;
+    seen.add(path);
+    const stat = await fs.stat(path).catch(() => null);
+    if (stat?.isFile) total += stat.size;
+  };
+  await add(src);
+  for (const dir of new Set([dirName(src), search].filter(Boolean))) {
+    const names = await fs.list(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (total >= limit) return true;
+      await add(`${dir}/${name}`);
+    }
+  }
+  return total >= limit;
 }

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../../platform/ports';
 import { dirName } from '../core/files';
-import { EngineError, type ViewerArgs } from '../engine_types';
+import { CANCELLED, EngineError, type ViewerArgs } from '../engine_types';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -10,9 +10,10 @@ import {
   type ToPage,
 } from './viewer_page_protocol';
 
-// One task of the phone's viewer page (showing a model, or a conversion that needs WebAssembly):
-// answers the page's messages with the FileSystem port and settles with the snapshot's path when the
-// user leaves (null for a conversion once written), or with the fault that ended it.
+// One task of the phone's viewer page (showing a model, or a conversion run out of sight): answers the
+// page's messages with the FileSystem port and settles with the snapshot's path when the user leaves
+// (null for a conversion once written), or with the fault that ended it. It settles only once the file
+// operations it started have ended, and a conversion that does not finish leaves none of its files.
 
 /** What the page is asked to do. */
 export type PageTask = ViewerArgs | { convert: { src: string; dst: string; search: string } };
@@ -27,6 +28,10 @@ export class ViewerSession {
   private settle!: { resolve(path: string | null): void; reject(e: EngineError): void };
   private done = false;
   private opened = false;
+  /** The page's requests still being answered. */
+  private readonly running = new Set<Promise<void>>();
+  /** What a conversion's page wrote, removed again when it does not finish. */
+  private readonly written = new Set<string>();
   /** What a conversion could not find (its pictures named by the model). */
   missingPictures: string[] = [];
   /** Called once the model's first frame is drawn. */
@@ -49,7 +54,10 @@ export class ViewerSession {
   onMessage(text: string): void {
     const message = parseFromPage(text);
     if (!message || this.done) return;
-    void this.handle(message);
+    const work: Promise<void> = this.handle(message)
+      .catch((e: unknown) => this.fail((e as Error)?.message ?? String(e)))
+      .finally(() => this.running.delete(work));
+    this.running.add(work);
   }
 
   /** The system's back button. */
@@ -59,9 +67,29 @@ export class ViewerSession {
 
   /** The web view itself failed (did not load, its process ended). */
   fail(message: string, code = 'open_failed'): void {
+    this.finish(new EngineError(message, code));
+  }
+
+  /** The task is given up (its web view goes): the call ends with `CANCELLED`. */
+  cancel(message: string): void {
+    this.finish(new EngineError(message, CANCELLED));
+  }
+
+  /** No message is taken after this; the call settles once the page's requests under way have ended. */
+  private finish(outcome: { path: string | null } | EngineError): void {
     if (this.done) return;
     this.done = true;
-    this.settle.reject(new EngineError(message, code));
+    void this.settleAfterWork(outcome);
+  }
+
+  private async settleAfterWork(outcome: { path: string | null } | EngineError): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+    if (outcome instanceof EngineError) {
+      if ('convert' in this.task) for (const path of this.written) await this.fs.remove(path).catch(() => {});
+      this.settle.reject(outcome);
+    } else {
+      this.settle.resolve(outcome.path);
+    }
   }
 
   private send(message: ToPage): void {
@@ -92,12 +120,10 @@ export class ViewerSession {
         return;
       case 'converted':
         this.missingPictures = Array.isArray(message.missingPictures) ? message.missingPictures.map(String) : [];
-        this.done = true;
-        this.settle.resolve(null);
+        this.finish({ path: null });
         return;
       case 'closed':
-        this.done = true;
-        this.settle.resolve(typeof message.path === 'string' && message.path ? message.path : null);
+        this.finish({ path: typeof message.path === 'string' && message.path ? message.path : null });
         return;
       case 'failed':
         this.fail(message.message, message.code || 'open_failed');
@@ -133,16 +159,18 @@ export class ViewerSession {
         return this.fs.mkdirp(path);
       case 'writeFile': {
         const data = args[1] as string | { base64: string };
-        await this.fs.writeFile(
-          await this.writable(path),
-          typeof data === 'string' ? data : base64ToBytes(String(data?.base64 ?? '')),
-        );
+        const target = await this.writable(path);
+        this.written.add(target);
+        await this.fs.writeFile(target, typeof data === 'string' ? data : base64ToBytes(String(data?.base64 ?? '')));
         return null;
       }
       case 'remove':
         return this.fs.remove(await this.writable(path));
-      case 'move':
-        return this.fs.move(await this.writable(path), await this.writable(String(args[1] ?? '')));
+      case 'move': {
+        const [from, to] = [await this.writable(path), await this.writable(String(args[1] ?? ''))];
+        this.written.add(to);
+        return this.fs.move(from, to);
+      }
       default:
         throw new Error(`Unknown file operation ${op}`);
     }

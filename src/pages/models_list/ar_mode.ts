@@ -1,4 +1,4 @@
-import { EngineError } from '../../engine/engine_types';
+import { CANCELLED, EngineError } from '../../engine/engine_types';
 import { OrvexViewer } from '../../engine/orvex_viewer';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { ports } from '../../platform/registry';
@@ -97,7 +97,8 @@ export async function loadIOsArMode(d: ArDeps, model: Model3d): Promise<void> {
     await OrvexViewer.convertFile(path, objPath, folderOf(path));
   } catch (e) {
     log.error('Conversion for AR failed:', e);
-    if (d.screen.mounted) conversionFailed(d, e instanceof EngineError ? e.message : null);
+    const cancelled = e instanceof EngineError && e.code === CANCELLED;
+    if (d.screen.mounted && !cancelled) conversionFailed(d, e instanceof EngineError ? e.message : null);
     return;
   }
   log.debug(`converted for ar -> ${objPath}`);

@@ -1,4 +1,4 @@
-import { EngineError } from '../../engine/engine_types';
+import { CANCELLED, EngineError } from '../../engine/engine_types';
 import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import { glbConversionReason, glbDefect } from '../../engine/glb_probe';
 import { OrvexViewer } from '../../engine/orvex_viewer';
@@ -306,6 +306,8 @@ async function runImport(
     await undo();
     await removeQuietly(tempDir);
     tempDir = null;
+    // the user gave the conversion up (Android's back): the library is as it was, nothing to say
+    if (error instanceof EngineError && error.code === CANCELLED) return;
     if (error instanceof ExtractionFailed) {
       if (!d.screen.mounted) return;
       await d.prompts.alert('error', error.text === 'zip' ? 'zipExtractionFailed' : 'droppedFilesUnreadable');

@@ -1,7 +1,7 @@
 import { Zip, ZipDeflate } from 'fflate';
 import type { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
 
-import { EngineError } from '../../engine/engine_types';
+import { CANCELLED, EngineError } from '../../engine/engine_types';
 import { OrvexViewer } from '../../engine/orvex_viewer';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { uniqueName } from '../../platform/picker/safe_file_name';
@@ -179,7 +179,7 @@ async function fileToShare(d: ShareDeps, model: Model3d, format: string, shareDi
     await OrvexViewer.convertFile(source, destination, folderOf(source));
   } catch (e) {
     if (!(e instanceof EngineError)) throw e;
-    if (d.screen.mounted) conversionFailed(d, e.message);
+    if (d.screen.mounted && e.code !== CANCELLED) conversionFailed(d, e.message);
     return null;
   }
   if (!(await fs.exists(destination))) {

@@ -1,19 +1,25 @@
 // The phone's viewer host under the phone presets: the web view mounts with the page and the model,
 // the page's snapshot is written through the FileSystem port and its path returned, the system's
 // back closes through the page, and a page that fails or cannot load ends the call with its message
-// and takes the web view down.
+// and takes the web view down. The built-in engine converts a big input in a hidden page, a small
+// one in place; Android's back gives a hidden conversion up. No call ends while a file operation it
+// started is still under way.
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactNode } from 'react';
 
-import { convertInPhonePage, openPhoneViewer } from '../../engine/phone/phone_viewer';
+import { BuiltInEngine } from '../../engine/builtin_engine';
+import { EngineError, OrvexViewer } from '../../engine/orvex_viewer';
+import { PAGE_CONVERSION_BYTES, convertInPhonePage, openPhoneViewer } from '../../engine/phone/phone_viewer';
 import { bytesToBase64 } from '../../engine/phone/viewer_page_protocol';
 import type { ViewerArgs } from '../../engine/engine_types';
 import { createNodePorts } from '../../platform/node/create_node_ports';
 import { installPorts } from '../../platform/registry';
 import { PhoneViewerHost, resetViewerPageForTesting } from '../phone_viewer_host.native';
+import { countPendingWork } from '../../__tests__/support/pending_work';
 
 interface FakeWebViewProps {
   source: { uri: string };
@@ -57,19 +63,27 @@ jest.mock('react-native/Libraries/Modal/Modal', () => {
 });
 
 let root = '';
+let pending: () => number = () => 0;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'orvex-phone-viewer-'));
   mockPageFile = join(root, 'bundle', 'viewer_page.html');
   mkdirSync(join(root, 'bundle'));
   writeFileSync(mockPageFile, '<!doctype html><title>page</title>');
-  installPorts(createNodePorts({ root }));
+  const ports = createNodePorts({ root });
+  pending = countPendingWork([ports.fs]);
+  installPorts(ports);
   resetViewerPageForTesting();
   mockWeb.props = null;
   mockWeb.injected = [];
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  // every call has ended by now: whatever file work it started must have ended with it
+  const left = pending();
+  rmSync(root, { recursive: true, force: true });
+  expect(left).toBe(0);
+});
 
 const args = (filePath: string): ViewerArgs => ({
   filePath,
@@ -194,5 +208,129 @@ describe('PhoneViewerHost', () => {
     fromPage({ type: 'converted', missingPictures: ['wood.png'] });
     await expect(result).resolves.toEqual(['wood.png']);
     await waitFor(() => expect(screen.queryByTestId('phone-viewer-convert-web')).toBeNull());
+  });
+});
+
+describe("the built-in engine's conversions on a phone", () => {
+  beforeAll(() => OrvexViewer.setEngineForTesting(new BuiltInEngine()));
+  afterAll(() => OrvexViewer.setEngineForTesting(null));
+
+  const CUBE_STL = [
+    'solid t',
+    ...[
+      [0, 0, 0, 1, 0, 0, 0, 1, 0],
+      [0, 0, 0, 0, 1, 0, 0, 0, 1],
+    ].map((v) =>
+      ['facet normal 0 0 0', 'outer loop', ...[0, 3, 6].map((i) => `vertex ${v.slice(i, i + 3).join(' ')}`)]
+        .concat('endloop', 'endfacet')
+        .join('\n'),
+    ),
+    'endsolid t',
+  ].join('\n');
+
+  /** A small model in its own folder, with `beside` bytes in a file next to it (or in itself). */
+  function source(name: string, pad: { inSource?: number; beside?: number }): string {
+    const dir = `${root}/documents/src/${name}`;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${dir}/model.stl`, CUBE_STL + '\n' + ' '.repeat(pad.inSource ?? 0));
+    if (pad.beside) writeFileSync(`${dir}/notes.txt`, Buffer.alloc(pad.beside, 32));
+    return `${dir}/model.stl`;
+  }
+
+  const convert = (src: string, dst: string) => OrvexViewer.convertFile(src, dst, src.slice(0, src.lastIndexOf('/')));
+
+  it('converts a small input in place: no page is loaded', async () => {
+    render(<PhoneViewerHost />);
+    const src = source('small', { inSource: 1000 });
+    const dst = `${root}/documents/out/small/model.obj`;
+    await expect(convert(src, dst)).resolves.toBe(true);
+    expect(readFileSync(dst, 'utf8')).toMatch(/^v /m);
+    expect(mockWeb.props).toBeNull();
+  });
+
+  it.each([
+    ['a big source file', { inSource: PAGE_CONVERSION_BYTES }],
+    ['a small source with big files beside it', { beside: PAGE_CONVERSION_BYTES }],
+  ])('hands %s to the hidden page, which writes the result', async (name, pad) => {
+    render(<PhoneViewerHost />);
+    const src = source(name.replace(/ /g, '_'), pad);
+    const dst = `${root}/documents/out/big/model.obj`;
+    const result = convert(src, dst);
+    await screen.findByTestId('phone-viewer-convert-web');
+    fromPage({ type: 'ready' });
+    await waitFor(() => expect(sent()[0]).toMatchObject({ type: 'convert', src, dst }));
+    fromPage({ type: 'fs', id: 1, op: 'writeFile', args: [dst, 'v 0 0 0\n'] });
+    await waitFor(() => expect(sent()[1]).toMatchObject({ type: 'fs-reply', id: 1, ok: true }));
+    fromPage({ type: 'converted', missingPictures: [] });
+    await expect(result).resolves.toBe(true);
+    expect(readFileSync(dst, 'utf8')).toBe('v 0 0 0\n');
+    await waitFor(() => expect(screen.queryByTestId('phone-viewer-convert-web')).toBeNull());
+  });
+
+  it("ends with the engine's message when the page's conversion fails, after its write, which is removed", async () => {
+    render(<PhoneViewerHost />);
+    const src = source('big_broken', { inSource: PAGE_CONVERSION_BYTES });
+    const dst = `${root}/documents/out/broken/model.obj`;
+    const result = convert(src, dst);
+    await screen.findByTestId('phone-viewer-convert-web');
+    fromPage({ type: 'ready' });
+    await waitFor(() => expect(sent()[0]).toMatchObject({ type: 'convert', src, dst }));
+    // the page fails while the app still writes for it
+    fromPage({ type: 'fs', id: 1, op: 'writeFile', args: [`${dst}.orvex-part-1`, 'v 0 0 0\n'] });
+    fromPage({ type: 'failed', message: 'The STL file cannot be read: no facets', code: 'conversion_failed' });
+    const error = await result.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(EngineError);
+    expect(error).toMatchObject({ message: 'The STL file cannot be read: no facets', code: 'conversion_failed' });
+    expect(pending()).toBe(0);
+    expect(existsSync(`${dst}.orvex-part-1`)).toBe(false);
+    expect(existsSync(dst)).toBe(false);
+  });
+
+  it("gives a hidden conversion up on Android's back: the page goes, and so does what it wrote", async () => {
+    // system back as the platform sends it: the latest handler first, until one takes it
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const pressBack = () => [...handlers].reverse().some((h) => h() === true);
+    try {
+      render(<PhoneViewerHost />);
+      expect(pressBack()).toBe(false);
+      const src = source('big_back', { inSource: PAGE_CONVERSION_BYTES });
+      const dst = `${root}/documents/out/back/model.obj`;
+      const result = convert(src, dst);
+      await screen.findByTestId('phone-viewer-convert-web');
+      fromPage({ type: 'ready' });
+      await waitFor(() => expect(sent()[0]).toMatchObject({ type: 'convert', src, dst }));
+      fromPage({ type: 'fs', id: 1, op: 'writeFile', args: [`${dst}.orvex-part-1`, 'v 0 0 0\n'] });
+      await waitFor(() => expect(sent()[1]).toMatchObject({ type: 'fs-reply', id: 1, ok: true }));
+      expect(existsSync(`${dst}.orvex-part-1`)).toBe(true);
+
+      let taken = false;
+      act(() => void (taken = pressBack()));
+      expect(taken).toBe(true);
+      expect(screen.queryByTestId('phone-viewer-convert-web')).toBeNull();
+      // a page gone says nothing more
+      fromPage({ type: 'converted', missingPictures: [] });
+      await expect(result).rejects.toMatchObject({ code: 'cancelled', message: 'The conversion was cancelled' });
+      expect(existsSync(`${dst}.orvex-part-1`)).toBe(false);
+      expect(existsSync(dst)).toBe(false);
+      // nothing left to give up: back goes on to the screen below
+      await waitFor(() => expect(handlers).toHaveLength(0));
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('converts in place when the page cannot load', async () => {
+    render(<PhoneViewerHost />);
+    const src = source('big_no_page', { inSource: PAGE_CONVERSION_BYTES });
+    const dst = `${root}/documents/out/no_page/model.obj`;
+    const result = convert(src, dst);
+    await screen.findByTestId('phone-viewer-convert-web');
+    act(() => mockWeb.props!.onError({ nativeEvent: { description: 'net::ERR_FILE_NOT_FOUND' } }));
+    await expect(result).resolves.toBe(true);
+    expect(readFileSync(dst, 'utf8')).toMatch(/^v /m);
   });
 });

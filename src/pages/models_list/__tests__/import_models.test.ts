@@ -20,6 +20,7 @@ import { OrvexViewer } from '../../../engine/orvex_viewer';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../../../l10n/app_localizations';
 import { OrvexUser } from '../../../models/orvex_user/orvex_user';
 import { missingPicturesNotice } from '../../../l10n/app_prompts';
+import { dialogHost } from '../../../utils/dialog_host';
 import { answer, recordNotices, startImportKit, stateWhere, until, type ImportKit } from './import_kit';
 import { twoPicturesFbx } from './two_pictures_fbx';
 
@@ -535,6 +536,33 @@ describe('addNewModel', () => {
     } finally {
       spy.mockRestore();
     }
+    expect(await rows()).toEqual([]);
+    expect(leftovers()).toEqual({ models: [], temp: [] });
+    expect(kit.vm.state.kind).toBe('list');
+  });
+
+  test("a conversion given up (back during a phone's page conversion) puts the library back without a word", async () => {
+    let giveUp!: () => void;
+    const spy = jest
+      .spyOn(OrvexViewer, 'convertFile')
+      .mockImplementation(
+        () =>
+          new Promise(
+            (_, reject) => (giveUp = () => reject(new EngineError('The conversion was cancelled', 'cancelled'))),
+          ),
+      );
+    try {
+      const done = kit.vm.addNewModel(outside('big.stl', 'solid x\nendsolid x\n'));
+      // the spinner shows while the page converts
+      await until(() => spy.mock.calls.length === 1, 'the conversion');
+      expect(kit.vm.state.kind).toBe('loading');
+      giveUp();
+      await done;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(dialogHost.current).toBeNull();
+    expect(kit.ports.crash.records).toEqual([]);
     expect(await rows()).toEqual([]);
     expect(leftovers()).toEqual({ models: [], temp: [] });
     expect(kit.vm.state.kind).toBe('list');

@@ -2,9 +2,11 @@
 // filled in where the text is shown.
 import { textOf, type AppLocalizations, type MessageParams } from './app_localizations';
 import { startMessages } from './catalogue_start';
+import { viewerMessages } from './catalogue_viewer';
 
 export const messages = {
   ...startMessages,
+  ...viewerMessages,
   modelNotReadyToDownload: {
     it: 'Il modello non è pronto per il download, aggiornare la lista dei modelli e riprovare',
     en: 'Model is not ready to download, update models list and retry',

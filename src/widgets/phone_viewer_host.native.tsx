@@ -6,6 +6,8 @@ import { Asset } from 'expo-asset';
 import { EngineError } from '../engine/engine_types';
 import { setPhoneViewerHost, type PhoneViewerRequest } from '../engine/phone/phone_viewer';
 import { ViewerSession } from '../engine/phone/viewer_session';
+import { localizationsInForce } from '../l10n/app_localizations';
+import { t } from '../l10n/catalogue';
 import { ports } from '../platform/registry';
 import { Logger } from '../utils/logger';
 
@@ -73,23 +75,9 @@ export function resetViewerPageForTesting(): void {
   prepared = null;
 }
 
-const TEXTS = {
-  it: {
-    load: 'Impossibile caricare il visualizzatore 3D',
-    gone: 'Il visualizzatore 3D si è chiuso inaspettatamente',
-    cancelled: 'Conversione annullata',
-  },
-  en: {
-    load: 'The 3D viewer could not be loaded',
-    gone: 'The 3D viewer closed unexpectedly',
-    cancelled: 'The conversion was cancelled',
-  },
-};
-
-function texts(): (typeof TEXTS)['en'] {
-  const tag = (typeof navigator !== 'undefined' && (navigator as { language?: string }).language) || '';
-  return tag.toLowerCase().startsWith('it') ? TEXTS.it : TEXTS.en;
-}
+/** The host's texts follow the app's language (the web view's own language is not the app's). */
+const text = (id: 'viewerCouldNotLoad' | 'viewerClosedUnexpectedly' | 'viewerConversionCancelled') =>
+  t(localizationsInForce(), id);
 
 interface Showing {
   id: number;
@@ -112,7 +100,7 @@ export function PhoneViewerHost() {
       void prepareViewerPage().then(
         (page) => {
           if (!mounted) {
-            request.reject(new EngineError(texts().load, 'open_failed'));
+            request.reject(new EngineError(text('viewerCouldNotLoad'), 'open_failed'));
             return;
           }
           const id = nextId++;
@@ -140,7 +128,9 @@ export function PhoneViewerHost() {
         },
         (e: unknown) => {
           log.error('Viewer page not ready:', e);
-          request.reject(new EngineError(`${texts().load}: ${(e as Error)?.message ?? String(e)}`, 'open_failed'));
+          request.reject(
+            new EngineError(`${text('viewerCouldNotLoad')}: ${(e as Error)?.message ?? String(e)}`, 'open_failed'),
+          );
         },
       );
     });
@@ -154,7 +144,7 @@ export function PhoneViewerHost() {
       mounted = false;
       remove();
       // a host that goes ends what it shows or converts
-      for (const session of live.values()) session.cancel(texts().cancelled);
+      for (const session of live.values()) session.cancel(text('viewerConversionCancelled'));
     };
   }, []);
 
@@ -165,7 +155,7 @@ export function PhoneViewerHost() {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       const last = [...tasks].reverse().find((t) => 'convert' in t.request.task && !t.session.settled);
       if (!last) return false;
-      last.session.cancel(texts().cancelled);
+      last.session.cancel(text('viewerConversionCancelled'));
       webs.current.delete(last.id);
       setTasks((all) => all.filter((t) => t.id !== last.id));
       return true;
@@ -173,7 +163,6 @@ export function PhoneViewerHost() {
     return () => sub.remove();
   }, [converting, tasks]);
 
-  const t = texts();
   return (
     <>
       {tasks.map(({ id, request, session, page, WebView }) => {
@@ -192,10 +181,12 @@ export function PhoneViewerHost() {
             setSupportMultipleWindows={false}
             androidLayerType={Platform.OS === 'android' ? 'hardware' : undefined}
             onMessage={(e: WebViewMessageEvent) => session.onMessage(e.nativeEvent.data)}
-            onError={(e) => session.fail(`${t.load}: ${e.nativeEvent.description ?? ''}`.replace(/: $/, ''))}
-            onHttpError={() => session.fail(t.load)}
-            onRenderProcessGone={() => session.fail(t.gone, 'context_lost')}
-            onContentProcessDidTerminate={() => session.fail(t.gone, 'context_lost')}
+            onError={(e) =>
+              session.fail(`${text('viewerCouldNotLoad')}: ${e.nativeEvent.description ?? ''}`.replace(/: $/, ''))
+            }
+            onHttpError={() => session.fail(text('viewerCouldNotLoad'))}
+            onRenderProcessGone={() => session.fail(text('viewerClosedUnexpectedly'), 'context_lost')}
+            onContentProcessDidTerminate={() => session.fail(text('viewerClosedUnexpectedly'), 'context_lost')}
           />
         );
         // a conversion's page works out of sight

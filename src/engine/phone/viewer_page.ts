@@ -2,6 +2,7 @@ import type { FileStat, FileSystem, FileWriter } from '../../platform/ports';
 import { convertModel } from '../core/convert';
 import { setDracoDecoderLoader } from '../core/draco_source';
 import { portFiles } from '../core/files';
+import { viewerMessages } from '../../l10n/catalogue_viewer';
 import { EngineError } from '../engine_types';
 import { showViewer } from '../web/viewer_overlay';
 import {
@@ -135,17 +136,15 @@ function watchContext(): () => void {
   const lost = (e: Event) => {
     if (leaving || !(e.target instanceof HTMLCanvasElement)) return;
     leaving = true;
-    post({ type: 'failed', message: texts().contextLost, code: 'context_lost' });
+    post({ type: 'failed', message: contextLostText(), code: 'context_lost' });
   };
   document.addEventListener('webglcontextlost', lost, true);
   return () => document.removeEventListener('webglcontextlost', lost, true);
 }
 
-function texts(): { contextLost: string } {
+function contextLostText(): string {
   const lang = (navigator.languages?.[0] ?? navigator.language ?? 'en').toLowerCase();
-  return lang.startsWith('it')
-    ? { contextLost: 'La vista 3D si è interrotta: la grafica del dispositivo non è più disponibile' }
-    : { contextLost: "The 3D view stopped: the device's graphics are no longer available" };
+  return viewerMessages.viewerContextLost[lang.startsWith('it') ? 'it' : 'en'];
 }
 
 function receive(message: ToPage): void {

@@ -24,6 +24,7 @@ import { modelToGlb } from '../core/convert';
 import { runInWorker } from './worker_client';
 import { glbChunks, glbHeader, isSelfContainedGlb, unitOfAsset, viewerRewriteReason } from '../core/glb';
 import { resolveLocale } from '../../l10n/app_localizations';
+import { viewerTexts } from '../../l10n/catalogue_viewer';
 import { displayUnit, formatLength, formatSize, type DisplayUnit } from './viewer_units';
 import { type Axis, Explode, Measure, Section, toNdc, toScreen } from './viewer_tools';
 
@@ -32,76 +33,13 @@ import { type Axis, Explode, Measure, Section, toNdc, toScreen } from './viewer_
 // reset view and the model's dimensions in the unit its file declared. Closing it writes a snapshot
 // of the current view (textured, without the tools' marks) and resolves with the image's path.
 
-const TEXTS = {
-  en: {
-    close: 'Close',
-    loading: 'Loading model…',
-    wireframe: 'Wireframe',
-    textured: 'Textured',
-    reset: 'Reset view',
-    size: 'Size',
-    cannotOpen: 'Cannot open the model',
-    notGltf: 'the file is not a readable glTF model',
-    noWebgl: 'This browser cannot show 3D models (WebGL is not available)',
-    notGlb: 'the file is not a glTF model',
-    tooLong: 'reading the model took too long',
-    units: 'units',
-    viewer: '3D viewer',
-    model: '3D model: drag to turn it, scroll or pinch to zoom',
-    modelMeasuring: '3D model: tap two points to measure; the arrow keys move the cross, Enter places a point',
-    measure: 'Measure',
-    measureFirst: 'Tap a point on the model',
-    measureSecond: 'Tap a second point',
-    distance: 'Distance',
-    section: 'Section',
-    sectionAxis: 'Section axis',
-    sectionPosition: 'Section position',
-    explode: 'Explode',
-    explodeAmount: 'Distance between the parts',
-    light: 'Light',
-    lightRoom: 'Room',
-    lightPlain: 'Plain',
-    exposure: 'Exposure',
-  },
-  it: {
-    close: 'Chiudi',
-    loading: 'Caricamento modello…',
-    wireframe: 'Wireframe',
-    textured: 'Texture',
-    reset: 'Ripristina vista',
-    size: 'Dimensioni',
-    cannotOpen: 'Impossibile aprire il modello',
-    notGltf: 'il file non è un modello glTF leggibile',
-    noWebgl: 'Questo browser non può mostrare modelli 3D (WebGL non è disponibile)',
-    notGlb: 'il file non è un modello glTF',
-    tooLong: 'la lettura del modello ha richiesto troppo tempo',
-    units: 'unità',
-    viewer: 'Visualizzatore 3D',
-    model: 'Modello 3D: trascina per ruotarlo, scorri o pizzica per lo zoom',
-    modelMeasuring: 'Modello 3D: tocca due punti per misurare; le frecce spostano il mirino, Invio posiziona un punto',
-    measure: 'Misura',
-    measureFirst: 'Tocca un punto del modello',
-    measureSecond: 'Tocca un secondo punto',
-    distance: 'Distanza',
-    section: 'Sezione',
-    sectionAxis: 'Asse della sezione',
-    sectionPosition: 'Posizione della sezione',
-    explode: 'Esplodi',
-    explodeAmount: 'Distanza tra le parti',
-    light: 'Luce',
-    lightRoom: 'Stanza',
-    lightPlain: 'Semplice',
-    exposure: 'Esposizione',
-  },
-};
-
-type Texts = (typeof TEXTS)['en'];
+type Texts = ReturnType<typeof viewerTexts>;
 
 /** The texts of the device's language, chosen as the app chooses its own. */
 function texts(): Texts {
   const nav = typeof navigator !== 'undefined' ? navigator : undefined;
   const tags = nav?.languages?.length ? nav.languages : nav?.language ? [nav.language] : [];
-  return TEXTS[resolveLocale(tags)];
+  return viewerTexts(resolveLocale(tags));
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -150,7 +88,7 @@ const PARSE_TIMEOUT_MS = 120_000;
 /** GLTFLoader.parse as a promise that always settles: it can throw synchronously or never call back. */
 function parseGlb(buffer: ArrayBuffer, t: Texts): Promise<GLTF> {
   return new Promise<GLTF>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(t.tooLong)), PARSE_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(new Error(t.viewerTooLong)), PARSE_TIMEOUT_MS);
     const done =
       <T>(fn: (v: T) => void) =>
       (v: T) => {
@@ -168,7 +106,7 @@ function parseGlb(buffer: ArrayBuffer, t: Texts): Promise<GLTF> {
       );
     } catch (e) {
       clearTimeout(timer);
-      reject(e instanceof SyntaxError ? new Error(t.notGlb) : e);
+      reject(e instanceof SyntaxError ? new Error(t.viewerNotGlb) : e);
     }
   });
 }
@@ -224,7 +162,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       'data-testid': 'orvex-viewer',
       role: 'dialog',
       'aria-modal': 'true',
-      ...(args.title ? { 'aria-labelledby': 'orvex-viewer-title' } : { 'aria-label': t.viewer }),
+      ...(args.title ? { 'aria-labelledby': 'orvex-viewer-title' } : { 'aria-label': t.viewerTitle }),
     },
   );
   const appBar = el('div', {
@@ -247,7 +185,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       height: '48px',
       cursor: 'pointer',
     },
-    { 'aria-label': t.close, 'data-testid': 'orvex-viewer-close' },
+    { 'aria-label': t.viewerClose, 'data-testid': 'orvex-viewer-close' },
   );
   close.textContent = '←';
   const title = el(
@@ -286,7 +224,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     },
     { 'data-testid': 'orvex-viewer-loading', role: 'status' },
   );
-  loading.textContent = t.loading;
+  loading.textContent = t.viewerLoading;
   // the measure tool's marks beside the canvas: the cross for the keyboard, the distance on its line
   const cross = el(
     'div',
@@ -342,7 +280,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
   stage.append(canvas, cross, distanceLabel, status, loading);
   canvas.setAttribute('tabindex', '0');
   canvas.setAttribute('role', 'img');
-  canvas.setAttribute('aria-label', t.model);
+  canvas.setAttribute('aria-label', t.viewerModel);
 
   const bottom = el('div', {
     display: args.showBottomBar ? 'flex' : 'none',
@@ -378,19 +316,19 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     b.style.background = on ? icon : 'transparent';
     b.style.color = on ? bar : icon;
   };
-  const wire = button('orvex-viewer-wireframe', t.wireframe, { 'aria-pressed': 'false' });
-  const measureButton = button('orvex-viewer-measure', t.measure, { 'aria-pressed': 'false' });
-  const sectionButton = button('orvex-viewer-section', t.section, { 'aria-pressed': 'false' });
-  const explodeButton = button('orvex-viewer-explode', t.explode, {
+  const wire = button('orvex-viewer-wireframe', t.viewerWireframe, { 'aria-pressed': 'false' });
+  const measureButton = button('orvex-viewer-measure', t.viewerMeasure, { 'aria-pressed': 'false' });
+  const sectionButton = button('orvex-viewer-section', t.viewerSection, { 'aria-pressed': 'false' });
+  const explodeButton = button('orvex-viewer-explode', t.viewerExplode, {
     'aria-expanded': 'false',
     'aria-controls': 'orvex-viewer-explode-row',
   });
   explodeButton.style.display = 'none';
-  const lightButton = button('orvex-viewer-light', t.light, {
+  const lightButton = button('orvex-viewer-light', t.viewerLight, {
     'aria-expanded': 'false',
     'aria-controls': 'orvex-viewer-light-row',
   });
-  const reset = button('orvex-viewer-reset', t.reset);
+  const reset = button('orvex-viewer-reset', t.viewerReset);
   // on a narrow screen the size goes to a line of its own rather than breaking the buttons' labels
   const dims = el(
     'div',
@@ -428,32 +366,32 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       },
     );
   const sectionRow = row('orvex-viewer-section-row');
-  sectionRow.setAttribute('aria-label', t.section);
-  const axisGroup = el('div', { display: 'flex', gap: '4px' }, { role: 'group', 'aria-label': t.sectionAxis });
+  sectionRow.setAttribute('aria-label', t.viewerSection);
+  const axisGroup = el('div', { display: 'flex', gap: '4px' }, { role: 'group', 'aria-label': t.viewerSectionAxis });
   const axisButtons = (['x', 'y', 'z'] as Axis[]).map((a) => {
     const b = button(`orvex-viewer-section-${a}`, a.toUpperCase(), { 'aria-pressed': 'false' });
-    b.setAttribute('aria-label', `${t.sectionAxis} ${a.toUpperCase()}`);
+    b.setAttribute('aria-label', `${t.viewerSectionAxis} ${a.toUpperCase()}`);
     axisGroup.append(b);
     return b;
   });
-  const sectionSlider = slider('orvex-viewer-section-position', t.sectionPosition, 0, 100, 50);
+  const sectionSlider = slider('orvex-viewer-section-position', t.viewerSectionPosition, 0, 100, 50);
   const sectionLabel = el('span', { marginLeft: '8px' }, { 'aria-hidden': 'true' });
-  sectionLabel.textContent = t.sectionPosition;
+  sectionLabel.textContent = t.viewerSectionPosition;
   sectionRow.append(axisGroup, sectionLabel, sectionSlider);
   const explodeRow = row('orvex-viewer-explode-row');
-  explodeRow.setAttribute('aria-label', t.explode);
-  const explodeSlider = slider('orvex-viewer-explode-amount', t.explodeAmount, 0, 100, 0);
+  explodeRow.setAttribute('aria-label', t.viewerExplode);
+  const explodeSlider = slider('orvex-viewer-explode-amount', t.viewerExplodeAmount, 0, 100, 0);
   const explodeLabel = el('span', {}, { 'aria-hidden': 'true' });
-  explodeLabel.textContent = t.explodeAmount;
+  explodeLabel.textContent = t.viewerExplodeAmount;
   explodeRow.append(explodeLabel, explodeSlider);
   const lightRow = row('orvex-viewer-light-row');
-  lightRow.setAttribute('aria-label', t.light);
-  const roomButton = button('orvex-viewer-light-room', t.lightRoom, { 'aria-pressed': 'true' });
-  const plainButton = button('orvex-viewer-light-plain', t.lightPlain, { 'aria-pressed': 'false' });
+  lightRow.setAttribute('aria-label', t.viewerLight);
+  const roomButton = button('orvex-viewer-light-room', t.viewerLightRoom, { 'aria-pressed': 'true' });
+  const plainButton = button('orvex-viewer-light-plain', t.viewerLightPlain, { 'aria-pressed': 'false' });
   const exposureLabel = el('span', { marginLeft: '8px' }, { 'aria-hidden': 'true' });
-  exposureLabel.textContent = t.exposure;
+  exposureLabel.textContent = t.viewerExposure;
   // exposure in tenths of a photographic stop, 0 at the neutral exposure
-  const exposureSlider = slider('orvex-viewer-exposure', t.exposure, -20, 20, 0);
+  const exposureSlider = slider('orvex-viewer-exposure', t.viewerExposure, -20, 20, 0);
   exposureSlider.step = '1';
   lightRow.append(roomButton, plainButton, exposureLabel, exposureSlider);
   rows.append(sectionRow, explodeRow, lightRow);
@@ -466,7 +404,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       renderer = new WebGLRenderer({ canvas, antialias: true, preserveDrawingBuffer: true });
     } catch {
       root.remove();
-      reject(new EngineError(t.noWebgl, 'unavailable'));
+      reject(new EngineError(t.viewerNoWebgl, 'unavailable'));
       return;
     }
     renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
@@ -494,7 +432,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     let closed = false;
     const loadingWork = new AbortController();
     // the tools, made once the model is in
-    let unit: DisplayUnit = displayUnit(1, undefined, t);
+    let unit: DisplayUnit = displayUnit(1, undefined, { units: t.viewerUnits });
     let measure: Measure | null = null;
     let section: Section | null = null;
     let explode: Explode | null = null;
@@ -566,8 +504,8 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       controls.target.copy(center);
       controls.update();
       home = { position: camera.position.clone(), target: center.clone() };
-      unit = displayUnit(Math.max(size.x, size.y, size.z), metersPerUnit, t);
-      dims.textContent = `${t.size}: ${formatSize(size, unit)}`;
+      unit = displayUnit(Math.max(size.x, size.y, size.z), metersPerUnit, { units: t.viewerUnits });
+      dims.textContent = `${t.viewerSize}: ${formatSize(size, unit)}`;
       measure = new Measure(object, radius);
       scene.add(measure.marks);
       section = new Section(object, renderer, box);
@@ -590,16 +528,16 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       if (d != null) {
         const text = formatLength(d, unit);
         distanceLabel.textContent = text;
-        status.textContent = `${t.distance}: ${text}`;
+        status.textContent = `${t.viewerDistance}: ${text}`;
       } else {
-        status.textContent = measure?.points.length ? t.measureSecond : t.measureFirst;
+        status.textContent = measure?.points.length ? t.viewerMeasureSecond : t.viewerMeasureFirst;
       }
     };
     const setMeasuring = (on: boolean) => {
       measuring = on && !!measure;
       press(measureButton, 'aria-pressed', measuring);
       canvas.style.cursor = measuring ? 'crosshair' : '';
-      canvas.setAttribute('aria-label', measuring ? t.modelMeasuring : t.model);
+      canvas.setAttribute('aria-label', measuring ? t.viewerModelMeasuring : t.viewerModel);
       status.style.display = measuring ? 'block' : 'none';
       if (!measuring) {
         measure?.clear();
@@ -652,7 +590,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
     const setWireframe = (on: boolean) => {
       wireframe = on;
       press(wire, 'aria-pressed', on);
-      wire.textContent = wireframe ? t.textured : t.wireframe;
+      wire.textContent = wireframe ? t.viewerTextured : t.viewerWireframe;
       model?.traverse((o) => {
         const mesh = o as Mesh;
         if (!mesh.isMesh) return;
@@ -850,7 +788,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
       try {
         buffer = await loadAsGlb(fs, args.filePath, loadingWork.signal);
       } catch (e) {
-        fail(`${t.cannotOpen}: ${(e as Error)?.message ?? String(e)}`);
+        fail(`${t.viewerCannotOpen}: ${(e as Error)?.message ?? String(e)}`);
         return;
       }
       if (closed) return;
@@ -865,7 +803,7 @@ export function showViewer(args: ViewerArgs, fs: FileSystem): Promise<string | n
         loading.style.display = 'none';
         root.setAttribute('data-state', 'ready');
       } catch (e) {
-        fail(`${t.cannotOpen}: ${(e as Error)?.message || t.notGltf}`);
+        fail(`${t.viewerCannotOpen}: ${(e as Error)?.message || t.viewerNotGltf}`);
       }
     });
   });

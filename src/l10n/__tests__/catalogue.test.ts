@@ -1,6 +1,7 @@
 import { AppLocalizationsEn, AppLocalizationsIt, textOf } from '../app_localizations';
 import { messages, t } from '../catalogue';
 import { startMessages } from '../catalogue_start';
+import { viewerMessages, viewerTexts } from '../catalogue_viewer';
 
 const marks = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
@@ -15,8 +16,11 @@ describe('the catalogue', () => {
     for (const [id, e] of entries) expect([id, Object.keys(e).sort()]).toEqual([id, ['en', 'it']]);
   });
 
-  it('holds the texts of the start as they are', () => {
-    for (const [id, e] of Object.entries(startMessages)) expect(messages[id as keyof typeof messages]).toBe(e);
+  it("holds the texts of the start and of the viewer's page as they are", () => {
+    for (const [id, e] of Object.entries({ ...startMessages, ...viewerMessages }))
+      expect(messages[id as keyof typeof messages]).toBe(e);
+    expect(viewerTexts('it').viewerReset).toBe('Ripristina vista');
+    expect(viewerTexts('en').viewerReset).toBe('Reset view');
   });
 
   it('gives marks only the English text leaves out, never an unknown one', () => {

@@ -16,6 +16,7 @@ import { EngineError, OrvexViewer } from '../../engine/orvex_viewer';
 import { PAGE_CONVERSION_BYTES, convertInPhonePage, openPhoneViewer } from '../../engine/phone/phone_viewer';
 import { bytesToBase64 } from '../../engine/phone/viewer_page_protocol';
 import type { ViewerArgs } from '../../engine/engine_types';
+import { AppLocalizationsIt, setLocalizationsInForce } from '../../l10n/app_localizations';
 import { createNodePorts } from '../../platform/node/create_node_ports';
 import { installPorts } from '../../platform/registry';
 import { PhoneViewerHost, resetViewerPageForTesting } from '../phone_viewer_host.native';
@@ -175,6 +176,17 @@ describe('PhoneViewerHost', () => {
     fault();
     await expect(result).rejects.toMatchObject(error);
     await waitFor(() => expect(screen.queryByTestId('phone-viewer')).toBeNull());
+  });
+
+  it("speaks the app's language, not the web view's", async () => {
+    setLocalizationsInForce(new AppLocalizationsIt());
+    try {
+      const { result } = await opened(`${root}/documents/models/1/helmet.glb`);
+      act(() => mockWeb.props!.onRenderProcessGone());
+      await expect(result).rejects.toMatchObject({ message: 'Il visualizzatore 3D si è chiuso inaspettatamente' });
+    } finally {
+      setLocalizationsInForce(null);
+    }
   });
 
   it('a missing page asset ends the call with a message and shows nothing', async () => {

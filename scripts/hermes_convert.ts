@@ -87,12 +87,14 @@ async function main(): Promise<void> {
       define: { 'process.env.NODE_ENV': '"production"' },
       logLevel: 'error',
     });
-    // this Hermes has no classes: Babel lowers them, as React Native's preset does for the app
+    // this Hermes has no classes, and its let / const are function-wide (a closure made in a loop sees
+    // the last turn's binding: esbuild's export getters would all give the module's last export):
+    // Babel lowers both, as React Native's preset does for the app
     const lowered = transformSync(readFileSync(out, 'utf8'), {
       babelrc: false,
       configFile: false,
       compact: true,
-      plugins: ['@babel/plugin-transform-classes'],
+      plugins: ['@babel/plugin-transform-classes', '@babel/plugin-transform-block-scoping'],
     });
     writeFileSync(out, lowered?.code ?? '');
     const text = execFileSync(hermes, ['-Xes6-promise', '-Xmicrotask-queue', out], {

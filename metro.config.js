@@ -1,3 +1,4 @@
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -22,7 +23,12 @@ const phoneUnusedNodeImports = [
   // NodeIO's file access; the app reads models through its FileSystem port with WebIO
   { from: /[\\/]node_modules[\\/]@gltf-transform[\\/]core[\\/]/, modules: ['node:fs', 'node:path'] },
 ];
+// The cloud clients' lazily loaded event-stream support, unused by the app (see the module).
+const noEventStreams = path.join(__dirname, 'metro', 'no_event_streams.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === '@smithy/core/event-streams') {
+    return { type: 'sourceFile', filePath: noEventStreams };
+  }
   if (platform === 'android' || platform === 'ios') {
     if (awsSdkPackage.test(moduleName)) {
       return context.resolveRequest({ ...context, mainFields: phoneMainFields }, moduleName, platform);

@@ -16,6 +16,9 @@ import {
 import { openSceneViewer } from './phone/scene_viewer';
 import { ENGINE_VERSION, EngineError, type EngineMethod, type ViewerEngine, type ViewerArgs } from './engine_types';
 
+// the glb checks of imports, here so that their code is in the engine's chunk alone
+export { glbConversionReason, glbDefect } from './glb_probe';
+
 // Orvex's own engine, for the web, Node and phone builds without the native module. The bridge
 // loads this module on first use; everything it needs is imported statically so that the whole
 // engine (three.js, converter, viewer) is one lazily loaded chunk.

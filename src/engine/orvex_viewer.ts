@@ -1,3 +1,4 @@
+import type { FileSystem } from '../platform/ports';
 import { Logger } from '../utils/logger';
 import { EngineError, type EngineMethod, type ViewerEngine } from './engine_types';
 import { findNativeEngine } from './native_module';
@@ -15,11 +16,24 @@ export const ICON_BAR_COLOR = '#ffffff';
 export const TITLE_COLOR = '#ffffff';
 
 let override: ViewerEngine | null = null;
+let builtInModule: Promise<typeof import('./builtin_engine')> | null = null;
 let builtIn: Promise<ViewerEngine> | null = null;
+
+// The engine's module is its own chunk on the web; what else needs its code (the glb checks) takes it from
+// there, so that no module is in two lazily loaded chunks (the page would load those up front).
+function loadBuiltInModule(): Promise<typeof import('./builtin_engine')> {
+  if (!builtInModule) {
+    builtInModule = import('./builtin_engine');
+    builtInModule.catch(() => {
+      builtInModule = null;
+    });
+  }
+  return builtInModule;
+}
 
 function loadBuiltIn(): Promise<ViewerEngine> {
   if (!builtIn) {
-    builtIn = import('./builtin_engine').then((m) => new m.BuiltInEngine());
+    builtIn = loadBuiltInModule().then((m) => new m.BuiltInEngine());
     builtIn.catch(() => {
       builtIn = null;
     });
@@ -103,6 +117,16 @@ export class OrvexViewer {
   /** Shows a cloud glb in the engine's AR view; true when the view opened. */
   static async openGoogleArMode(glbUrl: string, title?: string | null): Promise<boolean> {
     return (await invoke('openArMode', { glbUrl, arOnly: true, title: title ?? '' })) === true;
+  }
+
+  /** What makes the file no glb model, told for the user, or null when it is sound (see `glbDefect`). */
+  static async glbDefect(fs: FileSystem, path: string): Promise<string | null> {
+    return (await loadBuiltInModule()).glbDefect(fs, path);
+  }
+
+  /** Why the glb must pass through the converter before it is stored, or null (see `glbConversionReason`). */
+  static async glbConversionReason(fs: FileSystem, path: string): Promise<string | null> {
+    return (await loadBuiltInModule()).glbConversionReason(fs, path);
   }
 
   /** Tests: routes every call to the given engine (null restores the normal choice). */

@@ -1,6 +1,5 @@
 import { CANCELLED, EngineError } from '../../engine/engine_types';
 import type { FloorProvider } from '../../providers/floor_provider/floor_provider';
-import { glbConversionReason, glbDefect } from '../../engine/glb_probe';
 import { OrvexViewer } from '../../engine/orvex_viewer';
 import type { Model3d } from '../../models/db_models/model3d/model3d';
 import { copyBlobToFile } from '../../platform/picker/copy_blob';
@@ -259,10 +258,10 @@ async function runImport(
 
     const ext = GenericUtils.extensionLowerCase(path);
     // a file that is no glb is refused here, as the converter refuses the other formats
-    const defect = ext === 'glb' ? await glbDefect(fs, path) : null;
+    const defect = ext === 'glb' ? await OrvexViewer.glbDefect(fs, path) : null;
     if (defect) throw new EngineError(defect);
     // a plain glb is stored as it is; a compressed one (or one the viewers cannot show as it is) is written plain
-    const rewrite = ext === 'glb' ? await glbConversionReason(fs, path) : null;
+    const rewrite = ext === 'glb' ? await OrvexViewer.glbConversionReason(fs, path) : null;
     if (ext === 'glb' && !rewrite) {
       await fs.copy(path, destination);
     } else {

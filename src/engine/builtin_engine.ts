@@ -18,6 +18,8 @@ import { ENGINE_VERSION, EngineError, type EngineMethod, type ViewerEngine, type
 
 // the glb checks of imports, here so that their code is in the engine's chunk alone
 export { glbConversionReason, glbDefect } from './glb_probe';
+// the app's zip reading and writing: fflate is in this chunk for the converter already
+export * as zip from '../utils/zip';
 
 // Orvex's own engine, for the web, Node and phone builds without the native module. The bridge
 // loads this module on first use; everything it needs is imported statically so that the whole

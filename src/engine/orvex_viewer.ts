@@ -1,6 +1,7 @@
 import type { FileSystem } from '../platform/ports';
 import { Logger } from '../utils/logger';
 import { EngineError, type EngineMethod, type ViewerEngine } from './engine_types';
+import { loadGlbChecks } from './glb_checks';
 import { findNativeEngine } from './native_module';
 
 export { EngineError } from './engine_types';
@@ -16,24 +17,11 @@ export const ICON_BAR_COLOR = '#ffffff';
 export const TITLE_COLOR = '#ffffff';
 
 let override: ViewerEngine | null = null;
-let builtInModule: Promise<typeof import('./builtin_engine')> | null = null;
 let builtIn: Promise<ViewerEngine> | null = null;
-
-// The engine's module is its own chunk on the web; what else needs its code (the glb checks) takes it from
-// there, so that no module is in two lazily loaded chunks (the page would load those up front).
-function loadBuiltInModule(): Promise<typeof import('./builtin_engine')> {
-  if (!builtInModule) {
-    builtInModule = import('./builtin_engine');
-    builtInModule.catch(() => {
-      builtInModule = null;
-    });
-  }
-  return builtInModule;
-}
 
 function loadBuiltIn(): Promise<ViewerEngine> {
   if (!builtIn) {
-    builtIn = loadBuiltInModule().then((m) => new m.BuiltInEngine());
+    builtIn = import('./builtin_engine').then((m) => new m.BuiltInEngine());
     builtIn.catch(() => {
       builtIn = null;
     });
@@ -121,12 +109,12 @@ export class OrvexViewer {
 
   /** What makes the file no glb model, told for the user, or null when it is sound (see `glbDefect`). */
   static async glbDefect(fs: FileSystem, path: string): Promise<string | null> {
-    return (await loadBuiltInModule()).glbDefect(fs, path);
+    return (await loadGlbChecks()).glbDefect(fs, path);
   }
 
   /** Why the glb must pass through the converter before it is stored, or null (see `glbConversionReason`). */
   static async glbConversionReason(fs: FileSystem, path: string): Promise<string | null> {
-    return (await loadBuiltInModule()).glbConversionReason(fs, path);
+    return (await loadGlbChecks()).glbConversionReason(fs, path);
   }
 
   /** Tests: routes every call to the given engine (null restores the normal choice). */

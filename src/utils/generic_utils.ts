@@ -6,7 +6,7 @@ import { popup, popupToChoose } from './dialogs';
 import { signOutSequence } from '../providers/aws_provider/account_sign_out';
 import { modifiedOnMillis } from '../providers/aws_provider/thumbnail_time';
 import { Logger } from './logger';
-import { extractZipStreaming } from './zip';
+import { loadZip } from './zip_loader';
 
 /** Extensions (lower case, no dot) accepted for import, in display order. */
 export const SUPPORTED_EXTENSIONS: readonly string[] = Object.freeze([
@@ -148,7 +148,7 @@ export class GenericUtils {
     onProgress?: (read: number, total: number) => void,
   ): Promise<boolean> {
     try {
-      await extractZipStreaming(fs(), zipPath, destDir, undefined, onProgress);
+      await (await loadZip()).extractZipStreaming(fs(), zipPath, destDir, undefined, onProgress);
       return true;
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);

@@ -1,4 +1,4 @@
-import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { Unzip, UnzipInflate, Zip, ZipDeflate, type UnzipFile } from 'fflate';
 
 import type { FileSystem, FileWriter } from '../platform/ports';
 
@@ -328,6 +328,42 @@ export async function extractZipStreaming(
     }
   } catch (error) {
     if (writer) await (writer as FileWriter).abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Packs the files (paths relative to dir) into a zip archive at zipPath, streamed. */
+export async function writeZip(fs: FileSystem, dir: string, files: string[], zipPath: string): Promise<void> {
+  const writer = await fs.openWrite(zipPath);
+  const pending: Uint8Array[] = [];
+  let failure: Error | null = null;
+  let finished = false;
+  const zip = new Zip((error, chunk, final) => {
+    if (error) failure ??= error;
+    else pending.push(chunk);
+    if (final) finished = true;
+  });
+  const drain = async () => {
+    if (failure) throw failure;
+    while (pending.length > 0) await writer.write(pending.shift()!);
+  };
+  try {
+    for (const file of files) {
+      const entry = new ZipDeflate(file, { level: 6 });
+      zip.add(entry);
+      for await (const chunk of fs.openRead(`${dir}/${file}`)) {
+        entry.push(chunk, false);
+        await drain();
+      }
+      entry.push(new Uint8Array(0), true);
+      await drain();
+    }
+    zip.end();
+    await drain();
+    if (!finished) throw new Error('The zip archive was not completed');
+    await writer.close();
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
     throw error;
   }
 }

@@ -1,4 +1,3 @@
-import { Zip, ZipDeflate } from 'fflate';
 import type { DownloadProviderVM } from '../../providers/download_provider/download_provider_vm';
 
 import { CANCELLED, EngineError } from '../../engine/engine_types';
@@ -9,6 +8,7 @@ import type { FileSystem } from '../../platform/ports';
 import { ports } from '../../platform/registry';
 import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
+import { loadZip } from '../../utils/zip_loader';
 import { recordNonFatal } from '../../utils/crash_records';
 import { baseNameWithoutExtension, folderOf } from '../../utils/paths';
 import { pause } from '../../utils/pause';
@@ -82,39 +82,8 @@ async function entriesBelow(fs: FileSystem, dir: string): Promise<{ path: string
 
 /** Packs every file below dir into a zip archive at zipPath (paths relative to dir), streamed. */
 export async function zipFolder(fs: FileSystem, dir: string, zipPath: string): Promise<void> {
-  const files = (await entriesBelow(fs, dir)).filter((e) => e.isFile);
-  const writer = await fs.openWrite(zipPath);
-  const pending: Uint8Array[] = [];
-  let failure: Error | null = null;
-  let finished = false;
-  const zip = new Zip((error, chunk, final) => {
-    if (error) failure ??= error;
-    else pending.push(chunk);
-    if (final) finished = true;
-  });
-  const drain = async () => {
-    if (failure) throw failure;
-    while (pending.length > 0) await writer.write(pending.shift()!);
-  };
-  try {
-    for (const file of files) {
-      const entry = new ZipDeflate(file.path, { level: 6 });
-      zip.add(entry);
-      for await (const chunk of fs.openRead(`${dir}/${file.path}`)) {
-        entry.push(chunk, false);
-        await drain();
-      }
-      entry.push(new Uint8Array(0), true);
-      await drain();
-    }
-    zip.end();
-    await drain();
-    if (!finished) throw new Error('The zip archive was not completed');
-    await writer.close();
-  } catch (error) {
-    await writer.abort().catch(() => undefined);
-    throw error;
-  }
+  const files = (await entriesBelow(fs, dir)).filter((e) => e.isFile).map((e) => e.path);
+  await (await loadZip()).writeZip(fs, dir, files, zipPath);
 }
 
 /** Asks for a format: one of SHARE_FORMATS, or null when the dialog is closed. */

@@ -1,4 +1,4 @@
-import { openDatabaseAsync, type SQLiteDatabase as ExpoDatabase, type SQLiteStatement } from 'expo-sqlite';
+import type { SQLiteDatabase as ExpoDatabase, SQLiteStatement } from 'expo-sqlite';
 
 import type { SqlRunResult, SqlStatement, SqlTransaction, SqlValue, Sqlite, SqliteDatabase } from '../ports';
 
@@ -121,16 +121,19 @@ export class ExpoSqlite implements Sqlite {
     if (refused) return Promise.reject(refused);
     let connection = this.connections.get(name);
     if (!connection) {
-      connection = openDatabaseAsync(name).then(
-        (db) => new ExpoSqliteDatabase(db, () => this.connections.delete(name)),
-        (e: unknown) => {
-          this.connections.delete(name);
-          if (!isLockError(e)) throw e;
-          const error = new DatabaseInUseError(name, e);
-          this.inUse.set(name, error);
-          throw error;
-        },
-      );
+      // the library is loaded on the first open: on the web it is a chunk of its own, out of the start-up scripts
+      connection = import('expo-sqlite')
+        .then((sqlite) => sqlite.openDatabaseAsync(name))
+        .then(
+          (db) => new ExpoSqliteDatabase(db, () => this.connections.delete(name)),
+          (e: unknown) => {
+            this.connections.delete(name);
+            if (!isLockError(e)) throw e;
+            const error = new DatabaseInUseError(name, e);
+            this.inUse.set(name, error);
+            throw error;
+          },
+        );
       this.connections.set(name, connection);
     }
     return connection;

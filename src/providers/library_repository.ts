@@ -25,6 +25,8 @@ const EMPTY: LibraryRows = Object.freeze({ models: Object.freeze([]), collection
 export class LibraryRepository extends StateNotifier<LibraryRows> {
   private generation = 0;
   private publishedGeneration = 0;
+  // The latest read that has ended, published or failed.
+  private endedGeneration = 0;
   private waiters: { generation: number; resolve: () => void }[] = [];
   private readonly removeFloorListener: () => void;
   // While a sync runs its merges (or a read deletes abandoned rows), their changes wait for that read.
@@ -115,12 +117,20 @@ export class LibraryRepository extends StateNotifier<LibraryRows> {
     return this.publishedSince(this.generation);
   }
 
+  /** As `settled`, but reads the tables when they have never been read and no read is under way. */
+  ready(): Promise<void> {
+    return this.state.loaded || this.generation > this.endedGeneration ? this.settled() : this.reload();
+  }
+
   private publishedSince(generation: number): Promise<void> {
-    if (this.publishedGeneration >= generation || !this.mounted) return Promise.resolve();
+    if (this.publishedGeneration >= generation || this.endedGeneration >= generation || !this.mounted) {
+      return Promise.resolve();
+    }
     return new Promise((resolve) => this.waiters.push({ generation, resolve }));
   }
 
   private release(generation: number): void {
+    this.endedGeneration = Math.max(this.endedGeneration, generation);
     const waiting = this.waiters;
     this.waiters = waiting.filter((w) => w.generation > generation);
     for (const w of waiting) if (w.generation <= generation) w.resolve();

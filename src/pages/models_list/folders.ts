@@ -67,7 +67,7 @@ export async function addFolder(d: FolderDeps): Promise<void> {
   try {
     const created = await d.cloud.addCollection(name);
     await d.floor.addCollection(created);
-    await d.screen.refreshLocalModels();
+    await d.screen.showLibraryChanges();
   } catch (e) {
     log.error('Creating a folder failed:', e);
     tryAgain(d);
@@ -79,7 +79,7 @@ export async function deleteCollection(d: FolderDeps, collection: Collection3d):
   try {
     if (await d.cloud.deleteCollection(collection)) {
       await d.floor.deleteCollection(collection);
-      void d.screen.refreshLocalModels().catch((e: unknown) => log.error('Refresh failed:', e));
+      void d.screen.showLibraryChanges().catch((e: unknown) => log.error('Refresh failed:', e));
     } else {
       tryAgain(d);
     }

@@ -31,10 +31,11 @@ export interface LibraryScreen {
   /** The `list` state, or null while loading. */
   readonly listState: ModelsListList | null;
   publish(state: ModelsListState): void;
-  /** After a write: waits for the repository to publish it and lists the whole library again. */
+  /**
+   * After a write (or none): waits for the repository to publish what it has heard and lists the whole
+   * library again, ending a loading state; the tables are not read once more.
+   */
   showLibraryChanges(): Promise<void>;
-  /** Reads the tables again and lists the whole library. */
-  refreshLocalModels(): Promise<void>;
 }
 
 /** Uploads a device-only model; the record as it now stands, or null when refused or failed. */

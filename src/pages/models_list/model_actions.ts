@@ -176,7 +176,7 @@ export async function deleteModel(d: ModelActionDeps, model: Model3d, options: D
       // The cloud is not asked when the device copy could not be removed.
       log.error('Local copy not removed:', e);
       if (d.screen.mounted) d.prompts.notice('errorTryAgain');
-      await d.screen.refreshLocalModels();
+      await d.screen.showLibraryChanges();
       return;
     }
   }

@@ -1,11 +1,8 @@
-import { OrvexViewer } from '../../engine/orvex_viewer';
 // the prompts the library's operations and the download queue speak through
 import '../../l10n/app_prompts';
-import { localizationsInForce, type AppLocalizations } from '../../l10n/app_localizations';
-import { t } from '../../l10n/catalogue';
 import type { Collection3d } from '../../models/db_models/collection/collection3d';
-import { Model3d } from '../../models/db_models/model3d/model3d';
-import { TypeOrder, ViewType } from '../../models/type_order';
+import type { Model3d } from '../../models/db_models/model3d/model3d';
+import type { TypeOrder, ViewType } from '../../models/type_order';
 import type { RatePrompt, Tracking } from '../../platform/ports';
 import { ports } from '../../platform/registry';
 import { AwsProvider } from '../../providers/aws_provider/aws_provider';
@@ -16,14 +13,14 @@ import { FloorProvider } from '../../providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from '../../providers/shared_pref_provider';
 import type { AppContext } from '../../utils/app_context';
 import type { ServiceScope } from '../../utils/service_scope';
-import { GenericUtils } from '../../utils/generic_utils';
 import { Logger } from '../../utils/logger';
 import { prompts as promptsInForce, type Prompts } from '../../utils/prompts';
-import { RATE_MY_APP_CONFIG, RateMyApp, type RateDialogTexts } from '../../utils/rate_my_app';
 import { StateNotifier } from '../../utils/state_notifier';
+import { openArKitView } from '../arkit/ar_kit_session';
 import type { LibraryScreen, SessionSource, SessionState } from './library_screen';
 import { ModelsListState, type ModelsListList } from './models_list_state';
 import { loadSampleModel } from './sample_model';
+import { loadIOsArMode, type ArDeps } from './ar_mode';
 import {
   addFolder,
   addModelToFolder,
@@ -43,10 +40,20 @@ import {
   removeStaleImportCopies,
   type ImportDeps,
 } from './import_models';
-import { conversionFailed, shareModel, type ShareDeps } from './share_model';
-import { uploadModelToAws, type UploadDeps } from './upload_model';
-import { loadIOsArMode, type ArDeps } from './ar_mode';
-import { openArKitView } from '../arkit/ar_kit_session';
+import {
+  deriveListState,
+  filterModelList,
+  INITIAL_UI,
+  orderList,
+  orderModelList,
+  SearchText,
+  setViewType,
+  toggleSearchBar,
+  type LibraryUi,
+  type SearchDeps,
+} from './library_search';
+import { initAsyncPrefProvider, initialFile, type StartupDeps } from './library_startup';
+import { firstLogin, updateModels, updateRemoteModels, type LibraryLists, type SyncDeps } from './library_sync';
 import {
   addRemoveFavourite,
   deleteEmptyModel,
@@ -57,19 +64,26 @@ import {
   type ModelActionDeps,
   type PopMenuAction,
 } from './model_actions';
+import { openModel, updateThumbnail, type OpenModelDeps, type OpenModelOptions } from './open_model';
+import { conversionFailed, shareModel, type ShareDeps } from './share_model';
+import { uploadModelToAws, type UploadDeps } from './upload_model';
 
 const log = new Logger('ModelsListVM');
 
 export type { SessionSource, SessionState } from './library_screen';
+export { SearchText } from './library_search';
+export { rateDialogTexts } from './library_startup';
+export { SAMPLE_MODEL_NAME } from './library_sync';
+export { localIsoNow, ThumbnailFileError } from './open_model';
 
-/** What the library needs of `AwsProvider` (the folder and upload operations use the rest). */
-export interface LibraryCloud extends Pick<
-  AwsProvider,
-  'uploadModel' | 'addCollection' | 'deleteCollection' | 'addModelToCollection' | 'removeModelFromCollection'
-> {
-  loadUser3DModels(): Promise<Model3d[]>;
-  loadUser3DCollections(): Promise<Collection3d[]>;
-}
+/** What the library needs of `AwsProvider`. */
+export interface LibraryCloud
+  extends
+    LibraryLists,
+    Pick<
+      AwsProvider,
+      'uploadModel' | 'addCollection' | 'deleteCollection' | 'addModelToCollection' | 'removeModelFromCollection'
+    > {}
 
 /** The home screen's upload progress (`HomeVM.updatePercentage`). */
 export interface UploadProgress {
@@ -97,156 +111,10 @@ export interface ModelsListDeps {
   clock?: () => number;
 }
 
-/** The rate prompt's texts. */
-export function rateDialogTexts(l: AppLocalizations | null = localizationsInForce()): RateDialogTexts {
-  return {
-    title: t(l, 'rateTitle'),
-    message: t(l, 'rateMessage'),
-    noButton: t(l, 'rateNoThanks'),
-    laterButton: t(l, 'rateLater'),
-    rateButton: t(l, 'rateNow'),
-  };
-}
-
-/** The search field's text: an editable value the field is bound to. */
-export class SearchText extends StateNotifier<string> {
-  constructor() {
-    super('');
-  }
-
-  get text(): string {
-    return this.state;
-  }
-
-  set text(value: string) {
-    if (this.mounted && value !== this.state) this.state = value;
-  }
-}
-
-/** A failure of the file steps of `updateThumbnail`. */
-export class ThumbnailFileError extends Error {
-  constructor(readonly fileError: unknown) {
-    super(`Thumbnail not stored: ${fileError instanceof Error ? fileError.message : String(fileError)}`);
-    this.name = 'ThumbnailFileError';
-  }
-}
-
-export const SAMPLE_MODEL_NAME = 'Damaged Helmet';
-
-/** Comparison of two models under an ordering; negative puts the first before the second. */
-function comparator(order: TypeOrder): (a: Model3d, b: Model3d) => number {
-  switch (order) {
-    case TypeOrder.sizeASC:
-      return (a, b) => (a.model_size ?? 0) - (b.model_size ?? 0);
-    case TypeOrder.sizeDESC:
-      return (a, b) => (b.model_size ?? 0) - (a.model_size ?? 0);
-    case TypeOrder.lastCreateASC:
-      return (a, b) => {
-        const x = a.model_created_on ?? 'null';
-        const y = b.model_created_on ?? 'null';
-        return x < y ? 1 : x > y ? -1 : 0;
-      };
-    case TypeOrder.lastCreatDECS:
-      // Oldest first: the reverse of lastCreateASC.
-      return (a, b) => {
-        const x = a.model_created_on ?? 'null';
-        const y = b.model_created_on ?? 'null';
-        return x < y ? -1 : x > y ? 1 : 0;
-      };
-    case TypeOrder.local:
-      return (a, b) => Number(b.local_model_path != null) - Number(a.local_model_path != null);
-    case TypeOrder.favorite:
-    default:
-      return (a, b) => Number(b.favourite === true) - Number(a.favourite === true);
-  }
-}
-
-/** A preference that cannot be read or written: logged, and the given value stands for it. */
-function unreadable<T>(key: string, fallback: T): (e: unknown) => T {
-  return (e) => {
-    log.error(`Preference "${key}" not usable:`, e);
-    return fallback;
-  };
-}
-
-// One sample-model run at a time per preferences store.
-const firstLoginRuns = new WeakMap<SharedPrefProvider, Promise<void>>();
-
-/** The current local date and time in ISO-8601 form without a zone, as `lastOpen` keeps it. */
-export function localIsoNow(now: Date = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-${p(now.getDate())}` +
-    `T${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`
-  );
-}
-
-/** The members of `list` whose `model_id` is in the folder's model list, in the order of `list`. */
-function modelsOf(collection: Collection3d, list: readonly Model3d[]): Model3d[] {
-  const ids = new Set(collection.getModels());
-  return list.filter((m) => m.model_id != null && ids.has(m.model_id));
-}
-
-/** What the library screen keeps of its own: everything it shows besides the rows. */
-interface LibraryUi {
-  readonly loading: boolean;
-  /** How far the work behind the loading state has come (0 to 1), when it says. */
-  readonly progress?: number;
-  readonly viewType: ViewType;
-  readonly typeOrder: TypeOrder;
-  readonly showSearchBar: boolean;
-  /** The `id` of the open folder, or null at the top level. */
-  readonly openFolderId: number | null;
-  /** The submitted search text, or null for the whole library. */
-  readonly filter: string | null;
-}
-
-const INITIAL_UI: LibraryUi = Object.freeze({
-  loading: false,
-  viewType: ViewType.grid,
-  typeOrder: TypeOrder.favorite,
-  showSearchBar: false,
-  openFolderId: null,
-  filter: null,
-});
-
-/** The list on screen: the rows in the ordering, the open folder's members, the search applied. */
-function deriveListState(rows: LibraryRows, ui: LibraryUi): ModelsListList {
-  const ordered = ModelsListVM.orderList(rows.models, ui.typeOrder);
-  let selected: Collection3d | null = null;
-  let selectedModels: Model3d[] | null = null;
-  const open = ui.openFolderId == null ? null : (rows.collections.find((c) => c.id === ui.openFolderId) ?? null);
-  if (open) {
-    try {
-      selectedModels = modelsOf(open, ordered);
-      selected = open;
-    } catch (e) {
-      log.debug('Open folder closed, its model list cannot be read:', e);
-    }
-  }
-  let list: readonly Model3d[] = ordered;
-  let collections = rows.collections;
-  if (ui.filter != null) {
-    const needle = ui.filter.toUpperCase();
-    list = ordered.filter((m) => m.model_name != null && m.model_name.toUpperCase().includes(needle));
-    collections = collections.filter(
-      (c) => c.collection_name != null && c.collection_name.toUpperCase().includes(needle),
-    );
-  }
-  return ModelsListState.list({
-    viewType: ui.viewType,
-    typeOrder: ui.typeOrder,
-    list,
-    collections,
-    collectionSelected: selected,
-    collectionSelectedModels: selected ? selectedModels : null,
-    showSearchBar: ui.showSearchBar,
-  });
-}
-
 /**
- * The library screen's view model: the state of the library, kept in step with the database and the
- * cloud, the start-up sequence, ordering and search, opening models. One per library screen.
+ * The library screen's view model, a façade: it holds the screen's UI state, derives the list on screen
+ * from the repository's rows and that state, and forwards each operation to its command with the
+ * command's dependencies. One per library screen.
  */
 export class ModelsListVM extends StateNotifier<ModelsListState> implements LibraryScreen, CardActions {
   readonly prefs: SharedPrefProvider;
@@ -264,10 +132,6 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
   context: AppContext | null = null;
 
   private readonly getContext: () => AppContext | null;
-  private readonly loadSample: () => Promise<Uint8Array>;
-  private readonly ratePromptPort: RatePrompt | undefined;
-  private readonly trackingPort: Tracking | undefined;
-  private readonly clock: () => number;
   private removeUserListener: (() => void) | null = null;
   private removeDownloadListener: (() => void) | null = null;
   private removeLinkListener: (() => void) | null = null;
@@ -282,8 +146,12 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
   private readonly importDeps: ImportDeps;
   private readonly uploadDeps: UploadDeps;
   private readonly shareDeps: ShareDeps;
-  private readonly actionDeps: ModelActionDeps;
   private readonly arDeps: ArDeps;
+  private readonly actionDeps: ModelActionDeps;
+  private readonly syncDeps: SyncDeps;
+  private readonly startupDeps: StartupDeps;
+  private readonly searchDeps: SearchDeps;
+  private readonly openDeps: OpenModelDeps;
 
   constructor(deps: ModelsListDeps) {
     super(ModelsListState.initial());
@@ -294,40 +162,66 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     this.downloads = deps.downloads;
     this.prompts = deps.prompts ?? promptsInForce();
     this.getContext = deps.getContext ?? (() => null);
-    this.loadSample = deps.loadSample ?? loadSampleModel;
-    this.ratePromptPort = deps.ratePrompt;
-    this.trackingPort = deps.tracking;
-    this.clock = deps.clock ?? (() => Date.now());
     this.ownsRepository = !deps.repository;
     this.repository = deps.repository ?? new LibraryRepository(deps.floor);
     const screen: LibraryScreen = this;
-    this.folderDeps = {
-      floor: this.floor,
-      cloud: this.aws,
-      user: this.user,
-      screen,
-      prompts: this.prompts,
-      upload: (model) => this.uploadModelToAws(model),
-    };
+    const { floor, aws: cloud, user, downloads, prompts, repository, prefs } = this;
+    this.folderDeps = { floor, cloud, user, screen, prompts, upload: (model) => this.uploadModelToAws(model) };
     this.importDeps = {
-      floor: this.floor,
-      user: this.user,
+      floor,
+      user,
       screen,
-      prompts: this.prompts,
+      prompts,
       openModel: (model, options) => this.openModel(model, options),
     };
     this.uploadDeps = {
-      floor: this.floor,
-      cloud: this.aws,
-      user: this.user,
+      floor,
+      cloud,
+      user,
       screen,
-      prompts: this.prompts,
+      prompts,
       progress: (percentage) => this.homeVM?.updatePercentage(percentage),
       updateModels: () => this.updateModels(),
     };
-    this.shareDeps = { downloads: this.downloads, screen, prompts: this.prompts };
+    this.shareDeps = { downloads, screen, prompts };
     this.arDeps = { ...this.shareDeps, openArView: (args) => openArKitView(this.uiContext(), args) };
-    this.actionDeps = { floor: this.floor, cloud: this.aws, downloads: this.downloads, screen, prompts: this.prompts };
+    this.actionDeps = { floor, cloud, downloads, screen, prompts };
+    this.syncDeps = {
+      floor,
+      repository,
+      cloud,
+      user,
+      prefs,
+      screen,
+      prompts,
+      loadSample: deps.loadSample ?? loadSampleModel,
+    };
+    this.startupDeps = {
+      prefs,
+      screen,
+      setViewType: (viewType) => this.setUi({ viewType }),
+      setTypeOrder: (typeOrder) => this.setUi({ typeOrder }),
+      navigate: (route) => this.context?.navigation.navigate(route),
+      get ratePrompt() {
+        return deps.ratePrompt ?? ports().ratePrompt;
+      },
+      get tracking() {
+        return deps.tracking ?? ports().tracking;
+      },
+      clock: deps.clock ?? (() => Date.now()),
+      openLink: (link) => this.addNewModelFromLink(link),
+    };
+    const vm = this;
+    this.searchDeps = {
+      prefs,
+      screen,
+      searchText: this.searchText,
+      get ui() {
+        return vm.ui;
+      },
+      setUi: (patch) => this.setUi(patch),
+    };
+    this.openDeps = { floor, downloads, user, screen, prompts, upload: (model) => this.uploadModelToAws(model) };
     this.removeRowsListener = this.repository.addListener(
       (rows) => {
         // new rows list the whole library again
@@ -377,12 +271,13 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     return state;
   }
 
-  private get ratePrompt(): RatePrompt {
-    return this.ratePromptPort ?? ports().ratePrompt;
-  }
-
-  private get tracking(): Tracking {
-    return this.trackingPort ?? ports().tracking;
+  /** The UI context now (the navigator may have come up since the start), else the start's. */
+  private uiContext(): AppContext | null {
+    try {
+      return this.getContext() ?? this.context;
+    } catch {
+      return this.context;
+    }
   }
 
   /** A library screen's view model over the app-wide services of the scope. */
@@ -441,8 +336,13 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
       },
       { fireImmediately: true },
     );
+    // a finished download writes its row, which the repository hears; this only lists the whole library
     this.removeDownloadListener = this.downloads.addListener(
-      () => this.background(this.refreshLocalModels(), 'Library refresh failed:'),
+      () =>
+        this.background(
+          this.repository.ready().then(() => this.showLibraryChanges()),
+          'Library refresh failed:',
+        ),
       { fireImmediately: true },
     );
     // Leftovers of an earlier run's import go before a launch link can start a new one.
@@ -471,116 +371,27 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     while (this.pending.size) await Promise.all([...this.pending]);
   }
 
-  async initAsyncPrefProvider(): Promise<void> {
-    const viewType = await this.prefs.getViewType().catch(unreadable('type_view', ViewType.grid));
-    if (!this.mounted) return;
-    this.setViewType(viewType);
-    const typeOrder = await this.prefs.getTypeOrder().catch(unreadable('type_order', TypeOrder.favorite));
-    if (this.mounted) this.setUi({ typeOrder });
-    let launchLink: string | null = null;
-    try {
-      launchLink = await ports().links.getInitialLink();
-    } catch (e) {
-      log.debug('No launch link:', e);
-    }
-    if (!this.mounted) return;
-    if (launchLink == null && (await this.prefs.getShowTutorial().catch(unreadable('show_tutorial', true)))) {
-      await this.prefs.setShowTutorial().catch(unreadable('show_tutorial', undefined));
-      if (!this.mounted) return;
-      this.pushTutorial();
-    } else {
-      await this.considerRatePrompt();
-      if (!this.mounted) return;
-    }
-    await this.requestTracking();
-  }
-
-  /** Counts this start and shows the rate prompt (not waited for) when its conditions hold. */
-  private async considerRatePrompt(): Promise<void> {
-    try {
-      const rateMyApp = new RateMyApp(ports().kv, this.ratePrompt, RATE_MY_APP_CONFIG, this.clock);
-      await rateMyApp.init();
-      rateMyApp.countLaunch();
-      if (rateMyApp.shouldOpenDialog && this.mounted) {
-        void rateMyApp.showRateDialog(rateDialogTexts()).catch((e) => log.error('Rate prompt failed:', e));
-      }
-    } catch (e) {
-      log.error('Rate prompt not considered:', e);
-    }
-  }
-
-  private async requestTracking(): Promise<void> {
-    try {
-      if ((await this.tracking.getStatus()) === 'undetermined') await this.tracking.requestPermission();
-    } catch (e) {
-      log.error('Error on app tracking', e);
-    }
-  }
-
-  /** The UI context now (the navigator may have come up since the start), else the start's. */
-  private uiContext(): AppContext | null {
-    try {
-      return this.getContext() ?? this.context;
-    } catch {
-      return this.context;
-    }
-  }
-
-  private pushTutorial(): void {
-    try {
-      this.context?.navigation.navigate('TutorialView');
-    } catch (e) {
-      log.error('Opening the tutorial failed:', e);
-    }
+  initAsyncPrefProvider(): Promise<void> {
+    return initAsyncPrefProvider(this.startupDeps);
   }
 
   async initialFile(): Promise<void> {
-    let link: string | null = null;
-    try {
-      link = await ports().links.getInitialLink();
-    } catch (e) {
-      log.debug('No launch link:', e);
-    }
-    if (link != null) {
-      log.debug(`Path of file selected: ${link}`);
-      if (!this.mounted) return;
-      this.background(this.addNewModelFromLink(link), 'Opening the link failed:');
-    }
-    if (!this.mounted || this.removeLinkListener) return;
-    this.removeLinkListener = ports().links.onLink((url) => {
-      if (url == null || !this.mounted) return;
-      this.background(this.addNewModelFromLink(url), 'Opening the link failed:');
-    });
+    const off = await initialFile(this.startupDeps, (work) => this.background(work, 'Opening the link failed:'));
+    if (!off) return;
+    if (this.removeLinkListener || !this.mounted) off();
+    else this.removeLinkListener = off;
   }
 
-  async updateModels(userState?: SessionState): Promise<void> {
-    const session = userState ?? this.user.state;
-    await this.firstLogin();
-    if (session.kind === 'authenticated' && !session.isOffline) {
-      if (this.mounted) await this.updateRemoteModels();
-    } else {
-      await this.refreshLocalModels();
-    }
+  updateModels(userState?: SessionState): Promise<void> {
+    return updateModels(this.syncDeps, userState);
   }
 
-  async updateRemoteModels(): Promise<void> {
-    try {
-      await this.repository.sync(
-        () => this.aws.loadUser3DModels(),
-        () => this.aws.loadUser3DCollections(),
-      );
-    } catch (e) {
-      log.error('Error on update models', e);
-      void ports()
-        .crash.recordError(e, 'Library list update failed')
-        .catch(() => undefined);
-      if (!this.mounted) return;
-      this.prompts.notice('listUpdateFailed');
-      await this.refreshLocalModels();
-      return;
-    }
-    // the sync has read the rows once: show them as a refresh does
-    if (this.mounted) this.showWholeLibrary();
+  updateRemoteModels(): Promise<void> {
+    return updateRemoteModels(this.syncDeps);
+  }
+
+  firstLogin(): Promise<void> {
+    return firstLogin(this.syncDeps);
   }
 
   /**
@@ -594,8 +405,8 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
   }
 
   /**
-   * After a write of the library's rows: waits for the repository to publish them (it hears every write) and
-   * shows the whole library, as a refresh does, without reading the tables once more.
+   * After a write of the library's rows (or none): waits for the repository to publish what it has heard
+   * and shows the whole library, as a refresh does, without reading the tables once more.
    */
   async showLibraryChanges(): Promise<void> {
     await this.repository.settled();
@@ -606,49 +417,6 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     if (this.ui.loading) {
       this.setUi({ loading: false, progress: undefined, openFolderId: null, showSearchBar: false, filter: null });
     } else this.setUi({ filter: null });
-  }
-
-  /**
-   * Adds the sample model once per installation. Calls that overlap (two session changes in a row) share
-   * one run, so the sample cannot be added twice.
-   */
-  firstLogin(): Promise<void> {
-    let run = firstLoginRuns.get(this.prefs);
-    if (!run) {
-      run = this.addSampleModel().finally(() => firstLoginRuns.delete(this.prefs));
-      firstLoginRuns.set(this.prefs, run);
-    }
-    return run;
-  }
-
-  private async addSampleModel(): Promise<void> {
-    // An unreadable flag counts as already done: the sample is never added twice.
-    if (!(await this.prefs.isFirstLogin().catch(unreadable('first_login', false)))) {
-      await this.prefs.setFirstLogin().catch(unreadable('first_login', undefined));
-      return;
-    }
-    let record: Model3d | null = null;
-    try {
-      const bytes = await this.loadSample();
-      record = await this.floor.createModel();
-      const key = String(record.id);
-      const folder = await GenericUtils.createModelFolder(key);
-      const file = `${folder}/${key}.glb`;
-      await ports().fs.writeFile(file, bytes);
-      const stat = await ports().fs.stat(file);
-      record.local_model_path = await GenericUtils.getLocalPath(file);
-      record.model_size = stat?.size ?? bytes.length;
-      record.model_ext = 'glb';
-      record.model_name = SAMPLE_MODEL_NAME;
-      await this.floor.updateModel(record);
-    } catch (e) {
-      log.debug('Sample model not added:', e);
-      if (record) {
-        await this.floor.deleteModel(record).catch(() => undefined);
-        await GenericUtils.deleteModelFolder(String(record.id));
-      }
-    }
-    await this.prefs.setFirstLogin().catch(unreadable('first_login', undefined));
   }
 
   override dispose(): void {
@@ -669,121 +437,37 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
 
   /** A new list sorted by the ordering; the input is left as it is. */
   orderList(list: readonly Model3d[], order: TypeOrder): Model3d[] {
-    return ModelsListVM.orderList(list, order);
+    return orderList(list, order);
   }
 
   static orderList(list: readonly Model3d[], order: TypeOrder): Model3d[] {
-    return [...list].sort(comparator(order));
+    return orderList(list, order);
   }
 
-  async orderModelList(order: TypeOrder): Promise<void> {
-    this.setUi({ typeOrder: order });
-    void this.prefs.setTypeOrder(order).catch((e) => log.error('Storing the ordering failed:', e));
-    await this.refreshLocalModels();
+  orderModelList(order: TypeOrder): Promise<void> {
+    return orderModelList(this.searchDeps, order);
   }
 
   setViewType(viewType: ViewType): void {
-    this.setUi({ viewType });
-    void this.prefs.setViewType(viewType).catch((e) => log.error('Storing the layout failed:', e));
+    setViewType(this.searchDeps, viewType);
   }
 
-  async toggleSearchBar(shownNow: boolean): Promise<void> {
-    if (shownNow) {
-      this.searchText.text = '';
-      await this.refreshLocalModels();
-    }
-    if (this.mounted && !this.ui.loading) this.setUi({ showSearchBar: !shownNow });
+  toggleSearchBar(shownNow: boolean): Promise<void> {
+    return toggleSearchBar(this.searchDeps, shownNow);
   }
 
-  /** Narrows the list and the folders to the names that hold the text, until the next refresh. */
-  async filterModelList(text: string): Promise<void> {
-    await this.refreshLocalModels();
-    if (this.mounted && !this.ui.loading) this.setUi({ filter: text });
+  filterModelList(text: string): Promise<void> {
+    return filterModelList(this.searchDeps, text);
   }
 
   // --- opening models ---
 
-  /** `onViewerClosed` runs when the viewer has closed (or failed), before the follow-up. */
-  async openModel(model: Model3d, options: { askToSave?: boolean; onViewerClosed?: () => void } = {}): Promise<void> {
-    let askToSave = options.askToSave ?? false;
-    const path = await this.downloads.startDownload(model);
-    if (path == null) return;
-    if (this.downloads.viewerOpen) return;
-    model.lastOpen = localIsoNow();
-    this.downloads.setViewerOpen(true);
-    try {
-      const image = await OrvexViewer.open3DViewer(path, model.model_name ?? '').finally(() => {
-        this.downloads.setViewerOpen(false);
-        options.onViewerClosed?.();
-      });
-      if (image != null) {
-        try {
-          await this.updateThumbnail(model, image);
-        } catch (e) {
-          if (e instanceof ThumbnailFileError) {
-            log.error('Thumbnail not stored:', e.fileError);
-            return;
-          }
-          throw e;
-        }
-      }
-    } catch (e) {
-      void ports()
-        .crash.recordError(e, 'Open model')
-        .catch(() => undefined);
-      if (!this.mounted) return;
-      await this.prompts.alert('warning', 'openModelFailed');
-      this.downloads.setViewerOpen(false);
-      askToSave = false;
-    }
-    if (!this.mounted) return;
-    void this.storeDeviceFields(model).catch((e) => log.error('Storing the opened model failed:', e));
-    if (askToSave && this.user.isAuthenticated()) {
-      const upload = await this.prompts.choose('uploadModel', 'uploadQuestion', 'noThanks', 'yes');
-      if (upload && this.mounted) {
-        await this.uploadModelToAws(model);
-        return;
-      }
-    }
-    await this.refreshLocalModels();
+  openModel(model: Model3d, options?: OpenModelOptions): Promise<void> {
+    return openModel(this.openDeps, model, options);
   }
 
-  /** Keeps the viewer's snapshot as the model's thumbnail when the rules allow it. */
-  async updateThumbnail(model: Model3d, imagePath: string): Promise<Model3d> {
-    const take = model.local_image_path == null || (model.model_id != null && model.model_thumbnail !== true);
-    if (!take) return model;
-    const key = String(model.id);
-    const name = imagePath.slice(imagePath.lastIndexOf('/') + 1);
-    const dot = name.lastIndexOf('.');
-    const extension = dot > 0 ? name.slice(dot) : '';
-    let destination: string;
-    try {
-      destination = `${await GenericUtils.pathThumbnails(key)}/${key}${extension}`;
-      await GenericUtils.createModelFolder(key);
-      if (destination !== imagePath) {
-        await ports().fs.copy(imagePath, destination);
-        await GenericUtils.deleteLocalFile(imagePath);
-      }
-    } catch (e) {
-      throw new ThumbnailFileError(e);
-    }
-    model.local_image_path = await GenericUtils.getLocalPath(destination);
-    await this.storeDeviceFields(model);
-    await this.showLibraryChanges();
-    return model;
-  }
-
-  /**
-   * Stores what opening a model changes (lastOpen, its files) on its row as the database holds it now:
-   * a change made while the viewer was open (a merge, a favourite) is kept. A row gone meanwhile stays gone.
-   */
-  private async storeDeviceFields(model: Model3d): Promise<void> {
-    const row = model.id == null ? null : await this.floor.getDbModel(model.id);
-    if (!row) return;
-    row.lastOpen = model.lastOpen;
-    row.local_model_path = model.local_model_path;
-    row.local_image_path = model.local_image_path;
-    await this.floor.updateModel(row);
+  updateThumbnail(model: Model3d, imagePath: string): Promise<Model3d> {
+    return updateThumbnail(this.openDeps, model, imagePath);
   }
 
   // --- folders ---

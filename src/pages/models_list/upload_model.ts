@@ -109,7 +109,7 @@ async function upload(d: UploadDeps, model: Model3d): Promise<Model3d | null> {
     log.error('Clean-up after the upload failed:', e);
     await recordNonFatal(e, 'Clean-up after a failed upload');
     // Whatever failed, the library must leave `loading`.
-    await d.screen.refreshLocalModels().catch((err: unknown) => log.error('Refresh failed:', err));
+    await d.screen.showLibraryChanges().catch((err: unknown) => log.error('Refresh failed:', err));
   }
   progress(100);
   return record;

@@ -38,8 +38,10 @@ function useEscapeCloses(vm: ModelsListVM | null, open: boolean): void {
       if (opener && opener !== document.body && opener.isConnected) opener.focus();
       void vm.toggleSearchBar(true).catch((e: unknown) => log.error('Closing the search bar failed:', e));
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // in the capture phase: the field's own key handler stops the event while it still has the focus
+    // (after Enter it lets go of it a tick later)
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [vm, open, navigation, opener]);
 }
 

@@ -2,18 +2,13 @@
 // with the real database (SQLite in a temporary folder), the real repository and file store, a prompts
 // double that records what was shown and answers from a script, and a screen that derives its list from
 // the repository's rows as the library screen does.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 
-import { BuiltInEngine } from '../../../engine/builtin_engine';
-import type { EngineMethod } from '../../../engine/engine_types';
 import { OrvexViewer } from '../../../engine/orvex_viewer';
 import type { MessageParams } from '../../../l10n/app_localizations';
 import type { MessageId } from '../../../l10n/catalogue';
 import type { Model3d } from '../../../models/db_models/model3d/model3d';
-import { createNodePorts, type NodePorts } from '../../../platform/node/create_node_ports';
-import { installPorts } from '../../../platform/registry';
+import type { NodePorts } from '../../../platform/node/create_node_ports';
 import { DATABASE_NAME } from '../../../providers/floor_provider/database';
 import { FloorProvider } from '../../../providers/floor_provider/floor_provider';
 import { LibraryRepository, type LibraryRows } from '../../../providers/library_repository';
@@ -23,6 +18,7 @@ import type { Prompts } from '../../../utils/prompts';
 import type { LibraryScreen } from '../library_screen';
 import { deriveListState, INITIAL_UI, type LibraryUi } from '../library_search';
 import { ModelsListState, type ModelsListList } from '../models_list_state';
+import { startNodeDevice } from './import_kit';
 
 /** One thing the prompts were asked to show, as [kind, ...ids and values]. */
 export type Shown = readonly unknown[];
@@ -131,21 +127,7 @@ export interface CommandKit {
 }
 
 export async function startCommandKit(): Promise<CommandKit> {
-  const root = mkdtempSync(join(tmpdir(), 'orvex-commands-'));
-  const ports = createNodePorts({ root });
-  installPorts(ports);
-  setPauseForTesting(async () => undefined);
-  const viewed: string[] = [];
-  const builtIn = new BuiltInEngine();
-  OrvexViewer.setEngineForTesting({
-    invoke: async (method: EngineMethod, args?: Record<string, unknown>) => {
-      if (method === 'open3DViewer') {
-        viewed.push(String(args?.filePath));
-        return null;
-      }
-      return builtIn.invoke(method, args);
-    },
-  });
+  const { root, ports, viewed } = startNodeDevice('orvex-commands-');
   const floor = new FloorProvider(ports.sqlite);
   const repository = new LibraryRepository(floor);
   await repository.reload();

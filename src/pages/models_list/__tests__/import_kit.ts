@@ -66,17 +66,14 @@ export interface ImportKit {
 
 let accounts = 0;
 
-export async function startImportKit(
-  options: {
-    cloud?: boolean;
-    cloudOptions?: Partial<DevcloudOptions>;
-    limits?: { storage: number; upload: number };
-  } = {},
-): Promise<ImportKit> {
-  const root = mkdtempSync(join(tmpdir(), 'orvex-import-'));
+/**
+ * Node ports over a new temporary folder, the fixed pauses (500 ms, 1 s, 5 s) passing at once and the real
+ * converter; the viewer window, which cannot open in Node, records the path and closes without a snapshot.
+ */
+export function startNodeDevice(prefix: string): { root: string; ports: NodePorts; viewed: string[] } {
+  const root = mkdtempSync(join(tmpdir(), prefix));
   const ports = createNodePorts({ root });
   installPorts(ports);
-  // The fixed pauses (500 ms, 1 s, 5 s) pass at once.
   setPauseForTesting(async () => undefined);
   const viewed: string[] = [];
   const builtIn = new BuiltInEngine();
@@ -89,6 +86,17 @@ export async function startImportKit(
       return builtIn.invoke(method, args);
     },
   });
+  return { root, ports, viewed };
+}
+
+export async function startImportKit(
+  options: {
+    cloud?: boolean;
+    cloudOptions?: Partial<DevcloudOptions>;
+    limits?: { storage: number; upload: number };
+  } = {},
+): Promise<ImportKit> {
+  const { root, ports, viewed } = startNodeDevice('orvex-import-');
 
   let cloud: Devcloud | null = null;
   let account: Account | null = null;

@@ -101,4 +101,19 @@ describe('the library repository', () => {
     expect(published).toHaveLength(1);
     expect(names(repo.state)).toEqual(['One']);
   });
+
+  it('reads for `ready` only when nothing was read and no read runs; `settled` never waits on a failed read', async () => {
+    const reads = jest.spyOn(floor, 'getDbModels');
+    await Promise.all([repo.ready(), repo.ready()]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(repo.state.loaded).toBe(true);
+    await repo.ready();
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    reads.mockRejectedValueOnce(new Error('disk gone'));
+    await expect(repo.reload()).rejects.toThrow('disk gone');
+    // the failed read is over: nothing is left to wait for
+    await expect(repo.settled()).resolves.toBeUndefined();
+    reads.mockRestore();
+  });
 });

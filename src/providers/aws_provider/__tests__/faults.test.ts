@@ -18,6 +18,7 @@ import { FloorProvider } from '../../floor_provider/floor_provider';
 import { SharedPrefProvider } from '../../shared_pref_provider';
 import { AwsProvider, NotSignedInError, ResponseFormatError } from '../aws_provider';
 import { RecordingHttp } from './cloud_test_kit';
+import { trackPendingWork } from '../../../__tests__/support/pending_work';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -57,10 +58,13 @@ let floor: FloorProvider;
 let recording: RecordingHttp;
 let logs: string[];
 let restoreLogs: () => void;
+let settled: () => Promise<void>;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'orvex-faults-'));
-  installPorts(createNodePorts({ root }));
+  const ports = createNodePorts({ root });
+  settled = trackPendingWork([ports.fs], ports.kv);
+  installPorts(ports);
   config = Config.fromSettings({
     ...DEFAULT_SETTINGS,
     apiBaseUrl: `${base}/v2`,
@@ -80,11 +84,12 @@ beforeEach(() => {
   logs = [];
   restoreLogs = Logger.setSinks([(level, tag, message) => logs.push(`${level} ${tag} ${message}`)]);
 });
-afterEach(() => {
+afterEach(async () => {
   restoreLogs();
   for (const s of sockets) s.destroy();
-  // a write the provider left running (an ignored thumbnail error) may still be ending
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  // a write the provider left running (an ignored thumbnail error) ends first
+  await settled();
+  rmSync(root, { recursive: true, force: true });
 });
 
 const json =

@@ -459,7 +459,9 @@ describe('storage and sign-out', () => {
     await floor.doLogout();
     expect(await floor.getDbCollections()).toEqual([]);
     expect((await floor.getDbModels()).map((m) => m.model_name)).toEqual(['mine']);
-    await new Promise((r) => setTimeout(r, 50)); // folder deletes are not awaited
+    // folder deletes are not awaited: their end is waited for
+    const gone = async () => !(await folderExists('cloud1')) && !(await folderExists(String(cloud.id)));
+    for (let i = 0; i < 1000 && !(await gone()); i++) await new Promise((r) => setTimeout(r, 10));
     expect(await folderExists('cloud1')).toBe(false);
     expect(await folderExists(String(cloud.id))).toBe(false);
     expect(await folderExists(String(mine.id))).toBe(true);

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import { buildAppScope } from './app_scope';
 import { AppStatics } from './app_statics';
@@ -173,9 +173,14 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
     return (
       <View style={[styles.failed, { backgroundColor: colors.background }]} testID="app-load-failed">
         <Text style={[styles.message, { color: dark ? '#ffffff' : '#444444' }]}>{t(l, 'appLoadFailed')}</Text>
-        <Pressable accessibilityRole="button" onPress={app.retry} style={styles.retry}>
-          <Text style={[styles.retryText, { color: colors.band }]}>{t(l, 'retry')}</Text>
-        </Pressable>
+        {/* a pressable text: the shell carries no Pressable */}
+        <Text
+          accessibilityRole="button"
+          onPress={app.retry}
+          style={[styles.retry, styles.retryText, { color: colors.band }]}
+        >
+          {t(l, 'retry')}
+        </Text>
       </View>
     );
   }

@@ -5,7 +5,7 @@ import { WebConnectivity } from './connectivity/web_connectivity';
 import { httpCrashSink, LocalCrashRecorder } from './crash_reporting/local_crash_recorder';
 import { OpfsFileSystem } from './file_system/opfs_file_system';
 import { WebHttp } from './http/web_http';
-import { AsyncStorageKeyValueStore } from './key_value/async_storage_kv';
+import { localStorageKeyValueStore } from './key_value/web_storage_kv';
 import { WebLinks } from './links/web_links';
 import { appPackageInfo } from './package_info/package_info';
 import { WebPicker } from './picker/web_picker';
@@ -13,7 +13,7 @@ import type { Ports } from './ports';
 import { StubRatePrompt } from './rate_prompt/stub_rate_prompt';
 import { WebCryptoSecureStore } from './secure_store/secure_store.web';
 import { WebShare } from './share/web_share';
-import { DevSocialSignIn, localStorageAccounts } from './social_sign_in/dev_social_sign_in';
+import { lazySocialSignIn } from './social_sign_in/lazy_social_sign_in';
 import { devSignInBase } from './social_sign_in/select_social_sign_in';
 import { unavailableSocialSignIn } from './social_sign_in/unavailable_social_sign_in';
 import { ExpoSqlite } from './sqlite/expo_sqlite';
@@ -26,7 +26,7 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
   return {
     fs,
     sqlite: new ExpoSqlite(),
-    kv: new AsyncStorageKeyValueStore(),
+    kv: localStorageKeyValueStore(),
     secure: new WebCryptoSecureStore(),
     links: new WebLinks(),
     crash: new LocalCrashRecorder(sinks),
@@ -36,7 +36,16 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
     share: new WebShare(fs),
     browser: new WebBrowserPort(),
     connectivity: new WebConnectivity(),
-    socialSignIn: devSignIn ? new DevSocialSignIn(devSignIn, localStorageAccounts()) : unavailableSocialSignIn(),
+    // the stand-in's sign-in is loaded on its first use, out of the start-up scripts
+    socialSignIn: devSignIn
+      ? lazySocialSignIn(
+          () =>
+            import('./social_sign_in/dev_social_sign_in').then(
+              (m) => new m.DevSocialSignIn(devSignIn, m.localStorageAccounts()),
+            ),
+          () => true,
+        )
+      : unavailableSocialSignIn(),
     // No store and no tracking authorisation in the browser.
     ratePrompt: new StubRatePrompt(),
     tracking: new StubTracking(),

@@ -1,91 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { Logger } from '../../utils/logger';
-import type { KeyValueStore } from '../ports';
+import { StoredKeyValueStore, type AsyncStorageLike } from './stored_kv';
 
-const log = new Logger('AsyncStorageKeyValueStore');
+export type { AsyncStorageLike } from './stored_kv';
 
-type Value = string | number | boolean;
-
-/** The part of AsyncStorage this store uses. */
-export interface AsyncStorageLike {
-  getAllKeys(): Promise<readonly string[]>;
-  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
-
-// Each value is kept as JSON text so that numbers and booleans read back with their own type;
-// text written by something else that is not JSON reads back as that text.
-function decode(raw: string): Value | undefined {
-  try {
-    const v: unknown = JSON.parse(raw);
-    return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : raw;
-  } catch {
-    return raw;
-  }
-}
-
-/**
- * Preferences over AsyncStorage (native storage on phones, localStorage on the web): an in-memory copy
- * serves reads; writes change it at once and reach storage in the background, in the order issued.
- */
-export class AsyncStorageKeyValueStore implements KeyValueStore {
-  private readonly values = new Map<string, Value>();
-  private readonly touched = new Set<string>();
-  private loading: Promise<void> | null = null;
-  private writing: Promise<void> = Promise.resolve();
-
-  constructor(private readonly storage: AsyncStorageLike = AsyncStorage) {}
-
-  load(): Promise<void> {
-    if (!this.loading) {
-      this.loading = this.read().catch((e: unknown) => {
-        this.loading = null;
-        throw e;
-      });
-    }
-    return this.loading;
-  }
-
-  private async read(): Promise<void> {
-    const keys = await this.storage.getAllKeys();
-    const pairs = await this.storage.multiGet(keys);
-    for (const [key, raw] of pairs) {
-      if (raw == null || this.touched.has(key)) continue;
-      const v = decode(raw);
-      if (v !== undefined) this.values.set(key, v);
-    }
-  }
-
-  get(key: string): unknown {
-    return this.values.get(key);
-  }
-
-  set(key: string, value: Value): void {
-    this.values.set(key, value);
-    this.touched.add(key);
-    const text = JSON.stringify(value);
-    this.enqueue(key, () => this.storage.setItem(key, text));
-  }
-
-  remove(key: string): void {
-    this.values.delete(key);
-    this.touched.add(key);
-    this.enqueue(key, () => this.storage.removeItem(key));
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
-  }
-
-  flush(): Promise<void> {
-    return this.writing;
-  }
-
-  private enqueue(key: string, write: () => Promise<void>): void {
-    this.writing = this.writing
-      .then(write)
-      .catch((e: unknown) => log.error(`Writing the preference "${key}" failed:`, e));
+/** Preferences over AsyncStorage (the phones' native storage). */
+export class AsyncStorageKeyValueStore extends StoredKeyValueStore {
+  constructor(storage: AsyncStorageLike = AsyncStorage) {
+    super(storage);
   }
 }

@@ -366,9 +366,13 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
     void tracked.finally(() => this.pending.delete(tracked));
   }
 
-  /** Settles when the work started without waiting (listeners, start-up, links) has settled. */
+  /**
+   * Settles when the work started without waiting (listeners, start-up, links) has settled, and the
+   * repository has read what was written meanwhile.
+   */
   async idle(): Promise<void> {
     while (this.pending.size) await Promise.all([...this.pending]);
+    await this.repository.settled();
   }
 
   initAsyncPrefProvider(): Promise<void> {

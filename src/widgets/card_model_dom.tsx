@@ -69,16 +69,19 @@ let folderUri: string | null = null;
 const logo = () => (logoUri ??= Asset.fromModule(LOGO).uri);
 const folderPicture = () => (folderUri ??= Asset.fromModule(FOLDER_PICTURE).uri);
 
-// The rules mirror what react-native-web gives CardModel's views and texts.
+// The rules mirror what react-native-web gives CardModel's views and texts, except that only the boxes
+// that hold a badge are positioned: a positioned box (and a stacking context) is one more paint layer,
+// and the list paints dozens of cards a frame while it scrolls.
 const CSS = `
-.oc-v{align-content:flex-start;align-items:stretch;background-color:rgba(0,0,0,0);border:0 solid black;box-sizing:border-box;display:flex;flex-basis:auto;flex-direction:column;flex-shrink:0;list-style:none;margin:0;min-height:0;min-width:0;padding:0;position:relative;text-decoration:none;z-index:0}
-.oc-t{background-color:rgba(0,0,0,0);border:0 solid black;box-sizing:border-box;color:#000;display:inline;font:14px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;list-style:none;margin:0;padding:0;position:relative;text-align:start;text-decoration:none;white-space:pre-wrap;overflow-wrap:break-word}
+.oc-grid,.oc-model{position:relative}
+.oc-v{align-content:flex-start;align-items:stretch;background-color:rgba(0,0,0,0);border:0 solid black;box-sizing:border-box;display:flex;flex-basis:auto;flex-direction:column;flex-shrink:0;list-style:none;margin:0;min-height:0;min-width:0;padding:0;text-decoration:none}
+.oc-t{background-color:rgba(0,0,0,0);border:0 solid black;box-sizing:border-box;color:#000;display:inline;font:14px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;list-style:none;margin:0;padding:0;text-align:start;text-decoration:none;white-space:pre-wrap;overflow-wrap:break-word}
 .oc-line{max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;overflow-wrap:normal;text-align:left;font-family:var(--oc-font);letter-spacing:0;direction:ltr}
 .oc-name{font-size:15px;font-weight:bold;color:var(--oc-headline)}
 .oc-sub{font-size:13px;font-weight:400;color:var(--oc-body2);flex-shrink:1}
 .oc-icon{user-select:none;font-weight:normal;font-style:normal}
 .oc-press{cursor:pointer;touch-action:manipulation;align-items:center;flex:1 1 0%}
-.oc-grid{border-radius:12px;box-shadow:rgba(0,0,0,.25) 0 1px 3px;overflow:hidden;background-color:var(--oc-card-bg)}
+.oc-grid{border-radius:12px;box-shadow:rgba(0,0,0,.25) 0 1px 3px;background-color:var(--oc-card-bg)}
 .oc-grid-text{align-self:stretch;margin-top:auto;padding:0 12px 12px}
 .oc-subrow{flex-direction:row;align-items:center;justify-content:space-between;margin-top:2px}
 .oc-heart{position:absolute;top:4px;left:4px}

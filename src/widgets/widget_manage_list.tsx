@@ -41,6 +41,12 @@ function FixedCell({ children, style, onFocusCapture }: CellRendererProps<Librar
   );
 }
 
+const rowKey = (row: readonly LibraryItem[]) => row.map(itemKey).join('|');
+
+/** Android detaches the rows scrolled out of the list's box from its views; iOS, where such rows are known to
+ * come back blank, keeps them. */
+const CLIP_SUBVIEWS = Platform.OS === 'android';
+
 function chunk<T>(items: readonly T[], size: number): T[][] {
   const rows: T[][] = [];
   for (let i = 0; i < items.length; i += size) rows.push(items.slice(i, i + size));
@@ -121,14 +127,14 @@ export function WidgetManageList({
         key={grid ? `grid-${columns}` : 'list'}
         data={rows}
         renderItem={renderItem}
-        keyExtractor={(row) => row.map(itemKey).join('|')}
+        keyExtractor={rowKey}
         getItemLayout={getItemLayout}
         CellRendererComponent={FixedCell}
         initialNumToRender={visibleRows}
         maxToRenderPerBatch={visibleRows}
         updateCellsBatchingPeriod={16}
         windowSize={windowSize}
-        removeClippedSubviews={false}
+        removeClippedSubviews={CLIP_SUBVIEWS}
         contentContainerStyle={grid ? styles.gridContent : undefined}
         ListFooterComponent={<View style={{ height: grid ? GRID_BOTTOM_SPACE : LIST_BOTTOM_SPACE }} />}
         refreshControl={refreshControl}

@@ -51,7 +51,11 @@ function rowsInView(scrollTop: number, viewHeight: number, rowHeight: number, to
   };
 }
 
-/** The rows to mount for a scroll position: the visible ones and an overscan above and below. */
+/**
+ * The rows to mount for a scroll position: the visible ones and an overscan above and below. The range
+ * moves with the first row in view only, a whole screen of rows at a time: the row that comes in below and
+ * the one that goes above change in the same frame, and the frames between change nothing.
+ */
 export function rowRange(
   scrollTop: number,
   viewHeight: number,
@@ -61,14 +65,12 @@ export function rowRange(
   perRow: number,
 ): Range {
   if (rowCount === 0 || rowHeight <= 0) return { start: 0, end: 0 };
-  const view = rowsInView(scrollTop, viewHeight, rowHeight, topSpace);
-  const first = Math.max(0, view.first);
-  const last = Math.min(rowCount - 1, view.last);
-  const visible = last - first + 1;
-  const screenRows = Math.ceil(viewHeight / rowHeight);
+  const first = Math.max(0, rowsInView(scrollTop, viewHeight, rowHeight, topSpace).first);
+  // the most rows a view of this height can show in part
+  const visible = Math.ceil(viewHeight / rowHeight) + 1;
   const spare = Math.floor((Math.floor(MOUNTED_CARDS_BUDGET / perRow) - visible) / 2);
-  const over = Math.max(1, Math.min(screenRows * OVERSCAN_SCREENS, spare));
-  return { start: Math.max(0, first - over), end: Math.min(rowCount, last + 1 + over) };
+  const over = Math.max(1, Math.min((visible - 1) * OVERSCAN_SCREENS, spare));
+  return { start: Math.min(rowCount, Math.max(0, first - over)), end: Math.min(rowCount, first + visible + over) };
 }
 
 /** How far (CSS pixels, after the pull's damping) the list must be pulled down to refresh. */
@@ -274,12 +276,17 @@ export function WidgetManageList({
   const l = useL();
   const theme = useAppTheme();
   const downloading = useDownloadingIds();
-  // The rows in view (no overscan), kept after each drawing for the cards that ask.
+  // The rows in view (no overscan), kept after each drawing and each scroll for the cards that ask.
   const inViewRows = useRef({ first: 0, last: -1 });
+  // what the last drawing was made for
+  const drawn = useRef({ scrollTop: 0, viewHeight: 0, rowHeight: 0, topSpace: 0 });
   const { first: firstInView, last: lastInView } = rowsInView(scrollTop, size.height, rowHeight, topSpace);
   useLayoutEffect(() => {
     inViewRows.current = { first: firstInView, last: lastInView };
   }, [firstInView, lastInView]);
+  useLayoutEffect(() => {
+    drawn.current = { scrollTop, viewHeight: size.height, rowHeight, topSpace };
+  }, [scrollTop, size.height, rowHeight, topSpace]);
   const inView = useCallback(
     (index: number) => index >= inViewRows.current.first && index <= inViewRows.current.last,
     [],
@@ -294,12 +301,15 @@ export function WidgetManageList({
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const measure = () =>
+    const measure = () => {
       setSize((old) =>
         old.width === el.clientWidth && old.height === el.clientHeight
           ? old
           : { width: el.clientWidth, height: el.clientHeight },
       );
+      // rows of another height: the range comes from the position as it is
+      setScrollTop(el.scrollTop);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
@@ -315,9 +325,25 @@ export function WidgetManageList({
     let settle: ReturnType<typeof setTimeout> | undefined;
     let lastTop = el.scrollTop;
     let lastTime = performance.now();
+    // The list draws again only when the first row in view changes (the range follows it); the rows in
+    // view are kept for the cards at every step.
     const update = () => {
       frame = 0;
+      const { scrollTop: drawnTop, viewHeight, rowHeight: height, topSpace: space } = drawn.current;
+      const view = rowsInView(el.scrollTop, viewHeight, height, space);
+      inViewRows.current = view;
+      if (view.first === rowsInView(drawnTop, viewHeight, height, space).first) return;
       flushSync(() => setScrollTop(el.scrollTop));
+    };
+    // one timer for a whole scroll: it waits again for what is left when the list moved meanwhile
+    const settled = () => {
+      const left = lastTime + SETTLE_MS - performance.now();
+      if (left > 0) {
+        settle = setTimeout(settled, left);
+      } else {
+        settle = undefined;
+        holdPictureLoads(false);
+      }
     };
     const onScroll = () => {
       const now = performance.now();
@@ -325,8 +351,7 @@ export function WidgetManageList({
       lastTop = el.scrollTop;
       lastTime = now;
       holdPictureLoads(speed > FLING_SPEED);
-      clearTimeout(settle);
-      settle = setTimeout(() => holdPictureLoads(false), SETTLE_MS);
+      settle ??= setTimeout(settled, SETTLE_MS);
       if (frame === 0) frame = requestAnimationFrame(update);
     };
     el.addEventListener('scroll', onScroll, { passive: true });

@@ -2,7 +2,8 @@
 // bridge react-native-webview gives (window.ReactNativeWebView.postMessage out, scripts run in the
 // page in): the app's side is the real ViewerSession over real files. The sample, a textured OBJ
 // with its material and texture, a Draco glb, the tools, the snapshot written back, an unreadable
-// file, twenty openings without the page's memory growing, and conversions run in the page.
+// file, twenty openings without the page's memory growing, and conversions run in the page (which
+// keep the app informed while they wait).
 import { test, expect, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { dracoGridGlb } from '../src/engine/__tests__/compressed_fixtures';
 import { writeObjCube } from '../src/engine/__tests__/fixtures';
 import { decodePng } from '../src/engine/core/images';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { ViewerSession } from '../src/engine/phone/viewer_session';
+import { ViewerSession, type ViewerSessionOptions } from '../src/engine/phone/viewer_session';
 import type { ViewerArgs } from '../src/engine/engine_types';
 
 test.use({
@@ -113,9 +114,13 @@ async function convertInPage(
   convert: { src: string; dst: string; search: string },
   fileAccess: boolean,
   files: NodeFileSystem = fs,
+  extra: { silence?: ViewerSessionOptions['silence']; heard?(text: string): void } = {},
 ): Promise<ViewerSession> {
   const holder = { session: null as unknown as ViewerSession };
-  await page.exposeBinding('__toApp', (_source, text: string) => holder.session.onMessage(text));
+  await page.exposeBinding('__toApp', (_source, text: string) => {
+    extra.heard?.(text);
+    holder.session.onMessage(text);
+  });
   await page.addInitScript(() => {
     (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
       postMessage: (text: string) => (window as unknown as { __toApp(t: string): void }).__toApp(text),
@@ -125,7 +130,7 @@ async function convertInPage(
     files,
     (script) => void page.evaluate(script).catch(() => {}),
     { convert },
-    { fileAccess },
+    { fileAccess, silence: extra.silence },
   );
   await page.goto(pathToFileURL(page_file).href);
   return holder.session;
@@ -278,6 +283,34 @@ test.describe("a phone's big conversion, in the page with file access as the hos
     session = await convertInPage(page, { src, dst, search: dir }, true, files);
     await expect(session.result).rejects.toMatchObject({ code: 'cancelled', message: 'The conversion was cancelled' });
     expect(readdirSync(`${await fs.documentsDir()}/imported_given_up`)).toEqual([]);
+  });
+
+  test('a page kept waiting by the app sends its heartbeat: it runs past the silence allowed and is not cut', async ({
+    page,
+  }) => {
+    const dir = `${await fs.documentsDir()}/long_wait`;
+    await fs.mkdirp(dir);
+    const dst = `${await fs.documentsDir()}/imported_long_wait/cube.glb`;
+    const src = writeObjCube(dir);
+    // the app answers the page's reads only once eight heartbeats have come (longer than the 2 s allowed)
+    const files = new NodeFileSystem(root);
+    let beats = 0;
+    let enough = () => {};
+    const heardEnough = new Promise<void>((resolve) => (enough = resolve));
+    const read = files.readFile.bind(files);
+    files.readFile = async (path) => {
+      await heardEnough;
+      return read(path);
+    };
+    const session = await convertInPage(page, { src, dst, search: dir }, false, files, {
+      silence: { ms: 2000, message: 'The conversion stopped responding and was ended' },
+      heard: (text) => {
+        if ((JSON.parse(text) as { type: string }).type === 'working' && ++beats === 8) enough();
+      },
+    });
+    await expect(session.result).resolves.toBeNull();
+    expect(beats).toBeGreaterThanOrEqual(8);
+    expect(readFileSync(dst).subarray(0, 4).toString('latin1')).toBe('glTF');
   });
 
   test("a file the converter cannot read ends with the converter's message and leaves nothing", async ({ page }) => {

@@ -42,4 +42,7 @@ export class EngineError extends Error {
 /** The code of a call the user gave up (Android's back during a conversion out of sight). */
 export const CANCELLED = 'cancelled';
 
+/** The code of a conversion whose page stopped answering. */
+export const TIMED_OUT = 'timed_out';
+
 export const ENGINE_VERSION = '1.0.0';

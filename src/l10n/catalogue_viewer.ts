@@ -52,6 +52,10 @@ export const viewerMessages = {
     en: 'The 3D viewer closed unexpectedly',
   },
   viewerConversionCancelled: { it: 'Conversione annullata', en: 'The conversion was cancelled' },
+  viewerConversionSilent: {
+    it: 'La conversione ha smesso di rispondere ed è stata interrotta',
+    en: 'The conversion stopped responding and was ended',
+  },
 } as const;
 
 export type ViewerMessageId = keyof typeof viewerMessages;

@@ -4,8 +4,8 @@ import type { WebView as WebViewType, WebViewMessageEvent } from 'react-native-w
 import { Asset } from 'expo-asset';
 
 import { EngineError } from '../engine/engine_types';
-import { setPhoneViewerHost, type PhoneViewerRequest } from '../engine/phone/phone_viewer';
-import { ViewerSession } from '../engine/phone/viewer_session';
+import { PAGE_SILENCE_MS, setPhoneViewerHost, type PhoneViewerRequest } from '../engine/phone/phone_viewer';
+import { ViewerSession, type Timers } from '../engine/phone/viewer_session';
 import { localizationsInForce } from '../l10n/app_localizations';
 import { t } from '../l10n/catalogue';
 import { ports } from '../platform/registry';
@@ -76,8 +76,9 @@ export function resetViewerPageForTesting(): void {
 }
 
 /** The host's texts follow the app's language (the web view's own language is not the app's). */
-const text = (id: 'viewerCouldNotLoad' | 'viewerClosedUnexpectedly' | 'viewerConversionCancelled') =>
-  t(localizationsInForce(), id);
+const text = (
+  id: 'viewerCouldNotLoad' | 'viewerClosedUnexpectedly' | 'viewerConversionCancelled' | 'viewerConversionSilent',
+) => t(localizationsInForce(), id);
 
 interface Showing {
   id: number;
@@ -89,10 +90,16 @@ interface Showing {
 
 let nextId = 1;
 
-export function PhoneViewerHost() {
+export interface PhoneViewerHostProps {
+  /** The clock a hidden conversion's silence is measured on (tests give their own). */
+  timers?: Timers;
+}
+
+export function PhoneViewerHost({ timers }: PhoneViewerHostProps = {}) {
   const [tasks, setTasks] = useState<Showing[]>([]);
   const webs = useRef(new Map<number, WebViewType | null>());
   const sessions = useRef(new Map<number, ViewerSession>());
+  const clock = useRef(timers);
 
   useEffect(() => {
     let mounted = true;
@@ -108,7 +115,11 @@ export function PhoneViewerHost() {
             ports().fs,
             (script) => webs.current.get(id)?.injectJavaScript(script),
             request.task,
-            { fileAccess: true },
+            // a conversion's page that stops answering (hung, its renderer stalled) is ended
+            {
+              fileAccess: true,
+              silence: { ms: PAGE_SILENCE_MS, message: text('viewerConversionSilent'), timers: clock.current },
+            },
           );
           sessions.current.set(id, session);
           // the call ends once the session's work has; its web view may have gone before (a cancel)

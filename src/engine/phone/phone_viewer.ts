@@ -49,6 +49,13 @@ export async function convertInPhonePage(src: string, dst: string, search: strin
 }
 
 /**
+ * A conversion's page that says nothing for this long (no heartbeat, no file request) is taken as hung
+ * and ended. Generous: one synchronous step of a 200k-triangle model holds a slow phone's page for
+ * several seconds, and the page's heartbeat waits for its thread to be free.
+ */
+export const PAGE_SILENCE_MS = 60_000;
+
+/**
  * From this many bytes of input (the source and the files beside it) a phone converts in the hidden
  * page: in the app's JavaScript thread such a conversion would hold the UI for seconds, while the
  * page costs one load (well under a second) and the output's trip over the bridge.

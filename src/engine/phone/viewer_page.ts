@@ -152,17 +152,24 @@ function receive(message: ToPage): void {
     case 'open':
       start(message);
       break;
-    case 'convert':
-      convertModel(portFiles(bridgeFs(message)), message.src, message.dst, message.search).then(
-        (result) => post({ type: 'converted', missingPictures: result.missingPictures }),
-        (e: unknown) =>
-          post({
-            type: 'failed',
-            message: (e as Error)?.message ?? String(e),
-            code: (e as { code?: string })?.code ?? 'conversion_failed',
-          }),
-      );
+    case 'convert': {
+      // the app hears from the page between the converter's steps, so a hung page can be told apart
+      const beat = message.heartbeatMs > 0 ? setInterval(() => post({ type: 'working' }), message.heartbeatMs) : null;
+      convertModel(portFiles(bridgeFs(message)), message.src, message.dst, message.search)
+        .then(
+          (result) => post({ type: 'converted', missingPictures: result.missingPictures }),
+          (e: unknown) =>
+            post({
+              type: 'failed',
+              message: (e as Error)?.message ?? String(e),
+              code: (e as { code?: string })?.code ?? 'conversion_failed',
+            }),
+        )
+        .finally(() => {
+          if (beat !== null) clearInterval(beat);
+        });
       break;
+    }
     case 'fs-reply': {
       const waiting = pending.get(message.id);
       if (!waiting) return;

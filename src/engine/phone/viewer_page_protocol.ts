@@ -12,6 +12,8 @@ export type FromPage =
   | { type: 'fs'; id: number; op: PageFileOp; args: unknown[] }
   /** The model is drawn (its first frame). */
   | { type: 'shown' }
+  /** A conversion is still under way (sent every `heartbeatMs` while the page's thread is free). */
+  | { type: 'working' }
   /** A conversion asked with `convert` is written. */
   | { type: 'converted'; missingPictures: string[] }
   /** The user left; the snapshot's path (already written), or null. */
@@ -30,7 +32,7 @@ export interface PageFiles {
 export type ToPage =
   | ({ type: 'open'; args: ViewerArgs } & PageFiles)
   /** A conversion where WebAssembly runs (the page's Draco decoder): the converter's arguments. */
-  | ({ type: 'convert'; src: string; dst: string; search: string } & PageFiles)
+  | ({ type: 'convert'; src: string; dst: string; search: string; heartbeatMs: number } & PageFiles)
   /** Data is base64 for readFile, plain JSON values otherwise. */
   | { type: 'fs-reply'; id: number; ok: true; value: unknown }
   | { type: 'fs-reply'; id: number; ok: false; message: string }

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../../platform/ports';
 import { dirName } from '../core/files';
-import { CANCELLED, EngineError, type ViewerArgs } from '../engine_types';
+import { CANCELLED, EngineError, TIMED_OUT, type ViewerArgs } from '../engine_types';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -14,13 +14,27 @@ import {
 // page's messages with the FileSystem port and settles with the snapshot's path when the user leaves
 // (null for a conversion once written), or with the fault that ended it. It settles only once the file
 // operations it started have ended, and a conversion that does not finish leaves none of its files.
+// A conversion's page that falls silent for too long is taken as hung and ends the call.
 
 /** What the page is asked to do. */
 export type PageTask = ViewerArgs | { convert: { src: string; dst: string; search: string } };
 
+/** The timers a conversion's deadline runs on (tests give their own clock). */
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface ViewerSessionOptions {
   /** The web view lets the page read file:// addresses itself. */
   fileAccess: boolean;
+  /** A conversion whose page says nothing for `ms` ends with `message` (code `TIMED_OUT`). */
+  silence?: { ms: number; message: string; timers?: Timers };
 }
 
 export class ViewerSession {
@@ -36,6 +50,7 @@ export class ViewerSession {
   missingPictures: string[] = [];
   /** Called once the model's first frame is drawn. */
   onShown: (() => void) | null = null;
+  private deadline: unknown = null;
 
   constructor(
     private readonly fs: FileSystem,
@@ -44,6 +59,7 @@ export class ViewerSession {
     private readonly options: ViewerSessionOptions,
   ) {
     this.result = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+    this.heard();
   }
 
   get settled(): boolean {
@@ -54,6 +70,7 @@ export class ViewerSession {
   onMessage(text: string): void {
     const message = parseFromPage(text);
     if (!message || this.done) return;
+    this.heard();
     const work: Promise<void> = this.handle(message)
       .catch((e: unknown) => this.fail((e as Error)?.message ?? String(e)))
       .finally(() => this.running.delete(work));
@@ -75,10 +92,23 @@ export class ViewerSession {
     this.finish(new EngineError(message, CANCELLED));
   }
 
+  private get timers(): Timers {
+    return this.options.silence?.timers ?? realTimers;
+  }
+
+  /** A conversion's page was heard from (or has just been asked): its deadline starts again. */
+  private heard(): void {
+    const silence = this.options.silence;
+    if (!silence || !('convert' in this.task)) return;
+    if (this.deadline !== null) this.timers.clearTimeout(this.deadline);
+    this.deadline = this.timers.setTimeout(() => this.fail(silence.message, TIMED_OUT), silence.ms);
+  }
+
   /** No message is taken after this; the call settles once the page's requests under way have ended. */
   private finish(outcome: { path: string | null } | EngineError): void {
     if (this.done) return;
     this.done = true;
+    if (this.deadline !== null) this.timers.clearTimeout(this.deadline);
     void this.settleAfterWork(outcome);
   }
 
@@ -104,7 +134,9 @@ export class ViewerSession {
         this.opened = true;
         const [cacheDir, documentsDir] = await Promise.all([this.fs.cacheDir(), this.fs.documentsDir()]);
         const files = { cacheDir, documentsDir, fileAccess: this.options.fileAccess };
-        if ('convert' in this.task) this.send({ type: 'convert', ...this.task.convert, ...files });
+        // the page's heartbeat comes several times within the silence allowed
+        const heartbeatMs = Math.round((this.options.silence?.ms ?? 0) / 6);
+        if ('convert' in this.task) this.send({ type: 'convert', ...this.task.convert, heartbeatMs, ...files });
         else this.send({ type: 'open', args: this.task, ...files });
         return;
       }
@@ -117,6 +149,8 @@ export class ViewerSession {
         return;
       case 'shown':
         this.onShown?.();
+        return;
+      case 'working':
         return;
       case 'converted':
         this.missingPictures = Array.isArray(message.missingPictures) ? message.missingPictures.map(String) : [];

@@ -2,8 +2,8 @@
 // the page's snapshot is written through the FileSystem port and its path returned, the system's
 // back closes through the page, and a page that fails or cannot load ends the call with its message
 // and takes the web view down. The built-in engine converts a big input in a hidden page, a small
-// one in place; Android's back gives a hidden conversion up. No call ends while a file operation it
-// started is still under way.
+// one in place; Android's back gives a hidden conversion up, and one whose page falls silent for too
+// long ends with an error. No call ends while a file operation it started is still under way.
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,12 @@ import type { ReactNode } from 'react';
 
 import { BuiltInEngine } from '../../engine/builtin_engine';
 import { EngineError, OrvexViewer } from '../../engine/orvex_viewer';
-import { PAGE_CONVERSION_BYTES, convertInPhonePage, openPhoneViewer } from '../../engine/phone/phone_viewer';
+import {
+  PAGE_CONVERSION_BYTES,
+  PAGE_SILENCE_MS,
+  convertInPhonePage,
+  openPhoneViewer,
+} from '../../engine/phone/phone_viewer';
 import { bytesToBase64 } from '../../engine/phone/viewer_page_protocol';
 import type { ViewerArgs } from '../../engine/engine_types';
 import { AppLocalizationsIt, setLocalizationsInForce } from '../../l10n/app_localizations';
@@ -102,6 +107,24 @@ function sent(): { type: string; [k: string]: unknown }[] {
 
 function fromPage(message: unknown): void {
   act(() => mockWeb.props!.onMessage({ nativeEvent: { data: JSON.stringify(message) } }));
+}
+
+/** A clock the test moves by hand; the host measures a conversion's silence on it. */
+function manualClock() {
+  let now = 0;
+  let next = 1;
+  const timers = new Map<number, { at: number; run(): void }>();
+  return {
+    setTimeout(run: () => void, ms: number): number {
+      timers.set(next, { at: now + ms, run });
+      return next++;
+    },
+    clearTimeout: (handle: unknown) => void timers.delete(handle as number),
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...timers]) if (timer.at <= now && timers.delete(id)) act(() => timer.run());
+    },
+  };
 }
 
 async function opened(model: string): Promise<{ result: Promise<string | null> }> {
@@ -333,6 +356,63 @@ describe("the built-in engine's conversions on a phone", () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it.each([
+    ['answers ready, asks for a write, then falls silent', true],
+    ['loads but never answers', false],
+  ])('ends a hidden conversion whose page %s: the page goes, and so does what it wrote', async (_, answers) => {
+    const clock = manualClock();
+    render(<PhoneViewerHost timers={clock} />);
+    const name = answers ? 'silent' : 'mute';
+    const src = source(`big_${name}`, { inSource: PAGE_CONVERSION_BYTES });
+    const dst = `${root}/documents/out/${name}/model.obj`;
+    let outcome: unknown = null;
+    const result = convert(src, dst).catch((e: unknown) => (outcome = e));
+    await screen.findByTestId('phone-viewer-convert-web');
+    if (answers) {
+      fromPage({ type: 'ready' });
+      // the page's heartbeat comes several times within the silence allowed
+      await waitFor(() => expect(sent()[0]).toMatchObject({ type: 'convert', heartbeatMs: PAGE_SILENCE_MS / 6 }));
+      fromPage({ type: 'fs', id: 1, op: 'writeFile', args: [`${dst}.orvex-part-1`, 'v 0 0 0\n'] });
+      await waitFor(() => expect(sent()[1]).toMatchObject({ type: 'fs-reply', id: 1, ok: true }));
+      expect(existsSync(`${dst}.orvex-part-1`)).toBe(true);
+    }
+    clock.advance(PAGE_SILENCE_MS - 1);
+    expect(screen.getByTestId('phone-viewer-convert-web')).toBeTruthy();
+    expect(outcome).toBeNull();
+
+    clock.advance(1);
+    await result;
+    expect(outcome).toBeInstanceOf(EngineError);
+    expect(outcome).toMatchObject({ code: 'timed_out', message: 'The conversion stopped responding and was ended' });
+    await waitFor(() => expect(screen.queryByTestId('phone-viewer-convert-web')).toBeNull());
+    expect(existsSync(`${dst}.orvex-part-1`)).toBe(false);
+    expect(existsSync(dst)).toBe(false);
+  });
+
+  it('never cuts a conversion whose page keeps talking, however long it runs', async () => {
+    const clock = manualClock();
+    render(<PhoneViewerHost timers={clock} />);
+    const src = source('big_long', { inSource: PAGE_CONVERSION_BYTES });
+    const dst = `${root}/documents/out/long/model.obj`;
+    const result = convert(src, dst);
+    await screen.findByTestId('phone-viewer-convert-web');
+    fromPage({ type: 'ready' });
+    await waitFor(() => expect(sent()[0]).toMatchObject({ type: 'convert', src, dst }));
+    // five times the silence allowed, heard from (heartbeats, file requests) just within it each time
+    for (let i = 0; i < 5; i++) {
+      clock.advance(PAGE_SILENCE_MS - 1);
+      if (i % 2 === 0) fromPage({ type: 'working' });
+      else fromPage({ type: 'fs', id: i, op: 'exists', args: [src] });
+    }
+    clock.advance(PAGE_SILENCE_MS - 1);
+    expect(screen.getByTestId('phone-viewer-convert-web')).toBeTruthy();
+    fromPage({ type: 'fs', id: 9, op: 'writeFile', args: [dst, 'v 0 0 0\n'] });
+    await waitFor(() => expect(sent()).toContainEqual({ type: 'fs-reply', id: 9, ok: true, value: null }));
+    fromPage({ type: 'converted', missingPictures: [] });
+    await expect(result).resolves.toBe(true);
+    expect(readFileSync(dst, 'utf8')).toBe('v 0 0 0\n');
   });
 
   it('converts in place when the page cannot load', async () => {

@@ -568,16 +568,23 @@ describe('addNewModel', () => {
     expect(kit.vm.state.kind).toBe('list');
   });
 
-  test("an engine error's own message follows the line break", async () => {
-    const spy = jest.spyOn(OrvexViewer, 'convertFile').mockRejectedValue(new EngineError('Bad mesh at line 3'));
+  test.each([
+    ['a converter fault', new EngineError('Bad mesh at line 3')],
+    [
+      "a phone's conversion page that stopped answering",
+      new EngineError('The conversion stopped responding and was ended', 'timed_out'),
+    ],
+  ])("%s: the engine's own message follows the line break", async (_, error) => {
+    const spy = jest.spyOn(OrvexViewer, 'convertFile').mockRejectedValue(error);
     try {
       const done = kit.vm.addNewModel(outside('x.3ds', 'not really'));
       const shown = await answer('OK');
       await done;
-      expect(shown.body).toBe('Conversion failed\nBad mesh at line 3');
+      expect(shown.body).toBe(`Conversion failed\n${error.message}`);
     } finally {
       spy.mockRestore();
     }
+    expect(await rows()).toEqual([]);
   });
 
   test('a second import while one runs does nothing; two imports never share a temporary folder', async () => {

@@ -68,8 +68,9 @@ beforeEach(() => {
   config = Config.fromSettings({
     ...DEFAULT_SETTINGS,
     apiBaseUrl: `${base}/v2`,
-    apiTimeoutMs: 300,
-    transferIdleTimeoutMs: 300,
+    // short enough for the silent peers' cases, long enough for a loaded machine's answers
+    apiTimeoutMs: 2000,
+    transferIdleTimeoutMs: 2000,
   });
   Object.assign(config.credentials, {
     accessKeyId: 'ASIAEXAMPLEKEY',

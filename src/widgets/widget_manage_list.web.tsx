@@ -295,7 +295,12 @@ export function WidgetManageList({
     () => ({ vm, l, collectionSelected, onOpenMenu, inView }),
     [vm, l, collectionSelected, onOpenMenu, inView],
   );
-  const themeVars = useMemo(() => ({ ...scrollStyle, ...cardThemeVars(theme) }), [theme]);
+  // An opaque box scrolls on the compositor: its rows' layers move without a new layering of the page on
+  // every frame, as a see-through box needs (its text keeps subpixel antialiasing).
+  const themeVars = useMemo(
+    () => ({ ...scrollStyle, ...cardThemeVars(theme), backgroundColor: theme.colors.background }),
+    [theme],
+  );
 
   // The box's size, before the first paint and on every change.
   useLayoutEffect(() => {

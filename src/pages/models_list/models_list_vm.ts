@@ -172,7 +172,8 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
       user,
       screen,
       prompts,
-      openModel: (model, options) => this.openModel(model, options),
+      // the import does not wait for the viewer: idle() does
+      openModel: (model, options) => this.tracked(this.openModel(model, options)),
     };
     this.uploadDeps = {
       floor,
@@ -358,12 +359,18 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
 
   /** Work started without waiting for it; its failure is logged. */
   private background(work: Promise<unknown>, failure: string): void {
-    const tracked = work.then(
+    void this.tracked(work).catch((e: unknown) => log.error(failure, e));
+  }
+
+  /** The work itself, which idle() also waits for; its failure is left to the caller. */
+  private tracked<T>(work: Promise<T>): Promise<T> {
+    const ended = work.then(
       () => undefined,
-      (e: unknown) => log.error(failure, e),
+      () => undefined,
     );
-    this.pending.add(tracked);
-    void tracked.finally(() => this.pending.delete(tracked));
+    this.pending.add(ended);
+    void ended.finally(() => this.pending.delete(ended));
+    return work;
   }
 
   /**

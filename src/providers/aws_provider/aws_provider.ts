@@ -387,6 +387,14 @@ export class AwsProvider {
   // The notes of unfinished uploads are read and written one change at a time.
   private unfinishedNotes: Promise<unknown> = Promise.resolve();
 
+  /** Settles once the notes of unfinished uploads (a failed upload's clean-up runs unawaited) are written. */
+  async settled(): Promise<void> {
+    for (let last = this.unfinishedNotes; ; last = this.unfinishedNotes) {
+      await last;
+      if (last === this.unfinishedNotes) return;
+    }
+  }
+
   private noteChange<T>(work: () => Promise<T>): Promise<T> {
     const result = this.unfinishedNotes.then(work);
     this.unfinishedNotes = result.catch(() => undefined);

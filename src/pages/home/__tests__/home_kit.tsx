@@ -3,7 +3,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { cleanup, render, screen, waitFor } from '@testing-library/react-native';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Text } from 'react-native';
@@ -25,6 +25,7 @@ import { SharedPrefProvider } from '../../../providers/shared_pref_provider';
 import { Config, DEFAULT_SETTINGS } from '../../../utils/config';
 import { ServiceScope } from '../../../utils/service_scope';
 import { trackPendingWork } from '../../../__tests__/support/pending_work';
+import { removeTestFolder } from '../../../__tests__/support/test_folder';
 import { getDarkTheme, getLightTheme } from '../../../utils/themes';
 import { LocalizationContext } from '../../../widgets/app_theme';
 import { DialogHostView, NoticeHostView } from '../../../widgets/dialog_host_view';
@@ -124,8 +125,7 @@ export async function startHome(
       cleanup();
       // What the screen started (a refresh, a file check, a download's folder) may still be on its way to the
       // folder: a file created during the removal fails it.
-      await settled();
-      rmSync(root, { recursive: true, force: true });
+      await removeTestFolder(root, settled);
     },
   };
 }

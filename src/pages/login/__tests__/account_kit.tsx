@@ -1,6 +1,6 @@
 // Set-up of the account screen tests: Node ports (real files, real SQLite) in a temporary folder, the local
 // cloud stand-in over real HTTP, the real services and view models.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, screen } from '@testing-library/react-native';
@@ -17,6 +17,7 @@ import { Config } from '../../../utils/config';
 import { dialogHost, noticeHost, type DialogRequest, type Notice } from '../../../utils/dialog_host';
 import { ServiceScope } from '../../../utils/service_scope';
 import { trackPendingWork } from '../../../__tests__/support/pending_work';
+import { removeTestFolder } from '../../../__tests__/support/test_folder';
 import { nodeFetch, withNodeFetch } from './node_identity_libs';
 
 export const PASSWORD = 'password-123';
@@ -113,8 +114,8 @@ export async function startAccount(): Promise<AccountKit> {
         closed = true;
         await cloud.close().catch(() => {});
       }
-      rmSync(dataDir, { recursive: true, force: true });
-      rmSync(root, { recursive: true, force: true });
+      await removeTestFolder(dataDir);
+      await removeTestFolder(root);
     },
   };
 }

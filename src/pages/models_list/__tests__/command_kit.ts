@@ -2,14 +2,13 @@
 // with the real database (SQLite in a temporary folder), the real repository and file store, a prompts
 // double that records what was shown and answers from a script, and a screen that derives its list from
 // the repository's rows as the library screen does.
-import { rmSync } from 'node:fs';
-
 import { OrvexViewer } from '../../../engine/orvex_viewer';
 import type { MessageParams } from '../../../l10n/app_localizations';
 import type { MessageId } from '../../../l10n/catalogue';
 import type { Model3d } from '../../../models/db_models/model3d/model3d';
 import type { NodePorts } from '../../../platform/node/create_node_ports';
 import { DATABASE_NAME } from '../../../providers/floor_provider/database';
+import { removeTestFolder } from '../../../__tests__/support/test_folder';
 import { FloorProvider } from '../../../providers/floor_provider/floor_provider';
 import { LibraryRepository, type LibraryRows } from '../../../providers/library_repository';
 import { GenericUtils } from '../../../utils/generic_utils';
@@ -183,9 +182,8 @@ export async function startCommandKit(): Promise<CommandKit> {
       repository.dispose();
       OrvexViewer.setEngineForTesting(null);
       setPauseForTesting(null);
-      await ports.kv.flush();
       await (await ports.sqlite.open(DATABASE_NAME)).close();
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      await removeTestFolder(root, () => ports.kv.flush());
     },
   };
   return kit;

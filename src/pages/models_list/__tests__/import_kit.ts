@@ -1,7 +1,7 @@
 // Set-up of the import, upload, folder and share tests: Node ports (real files, real SQLite) in a
 // temporary folder, the real services, the local cloud stand-in over HTTP and the real converter; only
 // the viewer window (which cannot open in Node) answers at once without a snapshot.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,6 +24,7 @@ import { StateNotifier } from '../../../utils/state_notifier';
 import { setPauseForTesting } from '../../../utils/pause';
 import { ModelsListState, type ModelsListList } from '../models_list_state';
 import { ModelsListVM, type SessionSource, type SessionState } from '../models_list_vm';
+import { removeTestFolder } from '../../../__tests__/support/test_folder';
 
 /** The session notifier, set by the test; it answers the limits as the app's session does. */
 export class TestSession extends StateNotifier<SessionState> implements SessionSource {
@@ -160,12 +161,16 @@ export async function startImportKit(
     viewed,
     docs,
     close: async () => {
+      await vm.idle();
       vm.dispose();
-      await ports.kv.flush();
       OrvexViewer.setEngineForTesting(null);
       setPauseForTesting(null);
       await cloud?.close();
-      rmSync(root, { recursive: true, force: true });
+      await removeTestFolder(
+        root,
+        () => aws.settled(),
+        () => ports.kv.flush(),
+      );
     },
   };
 }

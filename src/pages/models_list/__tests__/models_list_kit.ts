@@ -1,6 +1,6 @@
 // Set-up shared by the library tests: Node ports in a temporary folder, the real services, the local
 // cloud stand-in over real HTTP and a viewer engine that records what it is asked to show.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -28,6 +28,7 @@ import { dialogHost, noticeHost, type DialogRequest } from '../../../utils/dialo
 import { GenericUtils } from '../../../utils/generic_utils';
 import type { AppTheme } from '../../../utils/themes';
 import { ModelsListVM, type ModelsListDeps } from '../models_list_vm';
+import { removeTestFolder } from '../../../__tests__/support/test_folder';
 
 /** The real Node client, counting what went out by path. */
 export class CountingHttp implements Http {
@@ -170,6 +171,7 @@ export function newDevice(
         await vm.idle();
         if (vm.mounted) vm.dispose();
       }
+      await aws.settled();
       await nodePorts.kv.flush();
       await (await nodePorts.sqlite.open(DATABASE_NAME)).close();
     },
@@ -177,9 +179,13 @@ export function newDevice(
   return device;
 }
 
-export function removeRoot(device: Device): void {
-  // a file write the library left ending (a thumbnail, a download's clean-up) may still be under way
-  rmSync(device.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+/**
+ * Closes the devices, then removes their folders: a device started again shares its folder with the
+ * first one, whose removal waits for the writes of both.
+ */
+export async function closeDevices(devices: Device[]): Promise<void> {
+  for (const d of devices) await d.close();
+  for (const root of new Set(devices.map((d) => d.root))) await removeTestFolder(root);
 }
 
 /** Resolves once the notifier's state satisfies the test (checked now and on every change). */

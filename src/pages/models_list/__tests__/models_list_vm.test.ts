@@ -17,7 +17,7 @@ import { rateDialogHost } from '../../../utils/rate_my_app';
 import { ModelsListState, type ModelsListList } from '../models_list_state';
 import { ModelsListVM } from '../models_list_vm';
 import { startCloud, type CloudKit } from '../../../providers/aws_provider/__tests__/cloud_test_kit';
-import { addLocalModel, answer, newDevice, recordNotices, removeRoot, until, type Device } from './models_list_kit';
+import { addLocalModel, answer, closeDevices, newDevice, recordNotices, until, type Device } from './models_list_kit';
 
 const ASSET = readFileSync(join(__dirname, '..', '..', '..', '..', 'assets', 'DamagedHelmet.glb'));
 
@@ -28,12 +28,7 @@ function device(...args: Parameters<typeof newDevice>): Device {
   return d;
 }
 
-afterEach(async () => {
-  for (const d of devices.splice(0)) {
-    await d.close();
-    removeRoot(d);
-  }
-});
+afterEach(() => closeDevices(devices.splice(0)));
 
 function listOf(vm: ModelsListVM): ModelsListList {
   if (!ModelsListState.isList(vm.state)) throw new Error('the library is loading');

@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import { createAccount, type Account } from '../../../../devcloud/client';
 import { startDevcloud, type Devcloud, type DevcloudOptions } from '../../../../devcloud/server';
 import { NodeHttp } from '../../../platform/http/node_http';
-import { createNodePorts } from '../../../platform/node/create_node_ports';
+import { createNodePorts, type NodePorts } from '../../../platform/node/create_node_ports';
 import type { Http, HttpDownload, HttpRequest, HttpResponse, HttpUpload } from '../../../platform/ports';
 import { installPorts } from '../../../platform/registry';
 import { Config, type DeploymentSettings } from '../../../utils/config';
 import { FloorProvider } from '../../floor_provider/floor_provider';
 import { SharedPrefProvider } from '../../shared_pref_provider';
 import { AwsProvider } from '../aws_provider';
+import { removeTestFolder } from '../../../__tests__/support/test_folder';
 
 export type Sent =
   | { kind: 'request'; request: HttpRequest }
@@ -80,27 +81,36 @@ export function newAccount(cloud: Devcloud): Promise<Account> {
 
 export interface AppKit {
   root: string;
+  ports: NodePorts;
   config: Config;
   http: RecordingHttp;
   floor: FloorProvider;
   aws: AwsProvider;
-  dispose(): void;
+  /** Waits for the provider's unawaited work and the preferences' writes, then removes the device's folder. */
+  dispose(): Promise<void>;
 }
 
 /** A fresh device (ports, database) whose AwsProvider talks to the given settings. */
 export function newDevice(settings: DeploymentSettings, http: Http = new NodeHttp()): AppKit {
   const root = mkdtempSync(join(tmpdir(), 'orvex-device-'));
-  installPorts(createNodePorts({ root }));
+  const nodePorts = createNodePorts({ root });
+  installPorts(nodePorts);
   const config = Config.fromSettings(settings);
   const recording = new RecordingHttp(http);
   const floor = new FloorProvider();
   const aws = new AwsProvider(config, floor, new SharedPrefProvider(), { http: recording });
   return {
     root,
+    ports: nodePorts,
     config,
     http: recording,
     floor,
     aws,
-    dispose: () => rmSync(root, { recursive: true, force: true }),
+    dispose: () =>
+      removeTestFolder(
+        root,
+        () => aws.settled(),
+        () => nodePorts.kv.flush(),
+      ),
   };
 }

@@ -1,6 +1,6 @@
 // The cloud calls against a loopback peer that misbehaves: errors, bad JSON, silence, broken transfers.
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ import { SharedPrefProvider } from '../../shared_pref_provider';
 import { AwsProvider, NotSignedInError, ResponseFormatError } from '../aws_provider';
 import { RecordingHttp } from './cloud_test_kit';
 import { trackPendingWork } from '../../../__tests__/support/pending_work';
+import { removeTestFolder } from '../../../__tests__/support/test_folder';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -89,8 +90,7 @@ afterEach(async () => {
   restoreLogs();
   for (const s of sockets) s.destroy();
   // a write the provider left running (an ignored thumbnail error) ends first
-  await settled();
-  rmSync(root, { recursive: true, force: true });
+  await removeTestFolder(root, () => aws.settled(), settled);
 });
 
 const json =

@@ -9,7 +9,6 @@ import { AppLocalizationsEn, AppLocalizationsIt, setLocalizationsInForce } from 
 import { Collection3d } from '../../../models/db_models/collection/collection3d';
 import { Model3d } from '../../../models/db_models/model3d/model3d';
 import { NodeHttp } from '../../../platform/http/node_http';
-import { createNodePorts } from '../../../platform/node/create_node_ports';
 import { installPorts, ports } from '../../../platform/registry';
 import type { DeploymentSettings } from '../../../utils/config';
 import { noticeHost } from '../../../utils/dialog_host';
@@ -212,7 +211,7 @@ describe('library against the stand-in', () => {
     const other = newDevice(settings);
     signIn(other.config, await newAccount(kit.cloud));
     const theirs = (await other.aws.uploadModel(await localModel(other, 'theirs', tinyGlb('x'))))!;
-    other.dispose();
+    await other.dispose();
     installPortsOf(device);
     const folder = await device.aws.addCollection('Mine');
     await expect(device.aws.addModelToCollection(folder, theirs, account.userId)).rejects.toMatchObject({
@@ -233,7 +232,7 @@ describe('library against the stand-in', () => {
 
 /** newDevice installs its own ports; this puts the first device's back after a second one. */
 function installPortsOf(d: AppKit): void {
-  installPorts(createNodePorts({ root: d.root }));
+  installPorts(d.ports);
 }
 
 describe('device copies', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import { buildAppScope } from './app_scope';
@@ -146,17 +146,16 @@ export interface MyAppProps {
 
 /**
  * Builds the app-wide services (the database starts opening), then: blank while the launch link is asked
- * for; then the splash screen, or the home screen for a link. The splash is drawn at once and, after its
- * first frame, starts the session; the screens and the navigator take over when their code and fonts
- * have arrived (the splash carries on in the navigator, on the same clock, and leaves when the session
- * has decided).
+ * for; then the splash screen, or the home screen for a link. The session starts as the splash is first
+ * drawn; the screens and the navigator take over when their code and fonts have arrived (the splash
+ * carries on in the navigator, on the same clock, and leaves when the session has decided).
  */
 export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
   const scope = useMemo(() => given ?? buildAppScope(config), [given, config]);
   const dark = useColorScheme() === 'dark';
   const l = useMemo(() => localizationsFor(resolveLocale(languageTags ?? deviceLanguageTags())), [languageTags]);
   // before the session starts: its popups and the development sign-in dialog need the language
-  useEffect(() => installAccountUi(l), [l]);
+  useLayoutEffect(() => installAccountUi(l), [l]);
   const [splashClock] = useState(newSplashClock);
   const initial = useFirstScreen();
   // On the web, running the screens' code takes the main thread a while: on the splash it waits until the
@@ -164,6 +163,12 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
   // screen from a link needs it at once.
   const [sessionStarted, setSessionStarted] = useState(false);
   const app = useAppBody(RUN_BODY_AT_ONCE || initial === 'HomeView' || sessionStarted);
+  // the session's start-up covered by the splash, from the splash's first render (reading the notifier
+  // creates it; its first steps are short and end in a timer, so the first paint does not wait for them)
+  const splashFirst = initial === 'SplashView' && !app.body;
+  useLayoutEffect(() => {
+    if (splashFirst && scope.has(AwsUserVM)) scope.get(AwsUserVM);
+  }, [splashFirst, scope]);
   const colors = splashColors(dark);
 
   if (initial !== 'pending' && app.body) {
@@ -185,16 +190,13 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
     );
   }
   if (initial === 'SplashView') {
-    // the session's start-up covered by the splash: reading the notifier creates it
-    const startSession = () => {
-      if (scope.has(AwsUserVM)) scope.get(AwsUserVM);
-      // the screens' code and fonts: fetched from now (after the session's first steps), run once the
-      // triangle has grown
+    const afterFirstFrame = () => {
+      // the screens' code and fonts: fetched from the first frame, run once the triangle has grown
       setTimeout(prefetchApp, 0);
       const grown = (splashClock.start ?? Date.now()) + SPLASH_DURATION_MS / SPLASH_UPPER_BOUND;
       setTimeout(() => setSessionStarted(true), Math.max(0, grown - Date.now()));
     };
-    return <SplashPicture dark={dark} clock={splashClock} onFirstFrame={startSession} />;
+    return <SplashPicture dark={dark} clock={splashClock} onFirstFrame={afterFirstFrame} />;
   }
   return <View style={{ flex: 1, backgroundColor: colors.background }} testID="blank-screen" />;
 }

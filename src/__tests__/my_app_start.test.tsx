@@ -63,7 +63,7 @@ describe('the start', () => {
     expect(await screen.findByTestId('home-view')).toBeTruthy();
   });
 
-  it('starts the session at the splash first frame, then the navigator splash leaves for home when it decides', async () => {
+  it('starts the session as the splash is first drawn, then the navigator splash leaves for home when it decides', async () => {
     // the session's first step held: it is seen restoring however long the machine takes to get there
     let stepDone: (() => void) | undefined;
     const crash = new LocalCrashRecorder();

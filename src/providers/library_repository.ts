@@ -50,7 +50,8 @@ export class LibraryRepository extends StateNotifier<LibraryRows> {
 
   /**
    * Merges the cloud's lists into the database, models first, then folders (each list fetched just before
-   * its merge), and publishes the rows once, also when a step fails (the failure is passed on).
+   * its merge), and publishes the rows once, also when a step fails (the failure is passed on). The tables'
+   * first read is published before the first merge starts.
    */
   async sync(
     models: () => Promise<readonly Model3d[]>,
@@ -59,7 +60,10 @@ export class LibraryRepository extends StateNotifier<LibraryRows> {
     this.quiet++;
     let failure: unknown = null;
     try {
-      await this.floor.updateModels(await models());
+      const cloudModels = await models();
+      // The stored rows are shown first: a merge queued ahead of the first read's statements would hold them.
+      if (!this.state.loaded) await this.ready();
+      await this.floor.updateModels(cloudModels);
       await this.floor.updateCollections(await collections());
     } catch (e) {
       failure = e;

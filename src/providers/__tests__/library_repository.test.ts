@@ -80,6 +80,41 @@ describe('the library repository', () => {
     expect(names(published[0])).toEqual([]);
   });
 
+  it("shows the stored rows before the first merge of the cloud's list ends", async () => {
+    await stored('Vase', 10);
+    const fresh = new LibraryRepository(floor);
+    const rows: LibraryRows[] = [];
+    let shown!: () => void;
+    const onScreen = new Promise<void>((resolve) => (shown = resolve));
+    fresh.addListener(
+      (r) => {
+        rows.push(r);
+        shown();
+      },
+      { fireImmediately: false },
+    );
+    // the model merge holds the database until the stored rows are published
+    const db = await floor.getDbInstance();
+    const merge = floor.updateModels.bind(floor);
+    jest.spyOn(floor, 'updateModels').mockImplementation(async (list) => {
+      await db.connection.transaction(() => onScreen);
+      return merge(list);
+    });
+    const cloud = Array.from({ length: 50 }, (_, i) =>
+      Object.assign(new Model3d(), { model_id: `c${i}`, model_name: `Cloud ${i}`, model_size: 1 }),
+    );
+    const first = fresh.ready();
+    const sync = fresh.sync(
+      async () => cloud,
+      async () => [],
+    );
+    await first;
+    expect(names(rows[0])).toEqual(['Vase']);
+    await sync;
+    expect(fresh.models).toHaveLength(51);
+    fresh.dispose();
+  });
+
   it('never lists a row without a size but the one being made now, and deletes the others', async () => {
     const making = await floor.createModel();
     await stored('Sized', 3);

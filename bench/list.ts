@@ -195,7 +195,9 @@ async function main(): Promise<void> {
     console.log(`list_blank_frames: ${normal.blanks}`);
     console.log(`list_max_mounted_cards: ${normal.maxMounted}`);
     console.log(`list_scroll_frames: ${normal.frames.length}`);
-    console.log(`# ${normalFrames.late} frames took more than one refresh`);
+    console.log(
+      `# ${normalFrames.late} frames took more than one refresh; raw p95 ${percentile(normal.frames, 95).toFixed(1)} ms`,
+    );
     // the same on a phone's processor
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const slow = await startAndScroll(page);
@@ -205,7 +207,8 @@ async function main(): Promise<void> {
     console.log(`list_scroll_p95_frame_ms_cpu4x: ${percentile(slowFrames.times, 95).toFixed(1)}`);
     console.log(`list_blank_frames_cpu4x: ${slow.blanks}`);
     console.log(
-      `# at ${CPU_SLOWDOWN}x: ${slow.frames.length} frames, ${slowFrames.late} took more than one refresh, ` +
+      `# at ${CPU_SLOWDOWN}x: ${slow.frames.length} frames, ${slowFrames.late} took more than one refresh ` +
+        `(raw p95 ${percentile(slow.frames, 95).toFixed(1)} ms), ` +
         `at most ${slow.maxMounted} cards mounted`,
     );
     await context.close();

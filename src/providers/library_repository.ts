@@ -87,9 +87,9 @@ export class LibraryRepository extends StateNotifier<LibraryRows> {
   }
 
   private async read(generation: number): Promise<void> {
-    const all = await this.floor.getDbModels();
+    // both statements are queued together, so no merge issued meanwhile runs between them
+    const [all, collections] = await Promise.all([this.floor.getDbModels(), this.floor.getDbCollections()]);
     const abandoned = all.filter((m) => this.floor.isAbandoned(m));
-    const collections = await this.floor.getDbCollections();
     if (!this.mounted || generation !== this.generation) return;
     const models = abandoned.length ? all.filter((m) => !abandoned.includes(m)) : all;
     if (abandoned.length) {

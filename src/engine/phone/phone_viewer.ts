@@ -1,5 +1,5 @@
 import type { FileSystem } from '../../platform/ports';
-import { dirName } from '../core/files';
+import { dirName, joinPath } from '../core/files';
 import { EngineError, type ViewerArgs } from '../engine_types';
 import type { PageTask } from './viewer_session';
 
@@ -73,11 +73,13 @@ export async function inputReaches(fs: FileSystem, src: string, search: string, 
     if (stat?.isFile) total += stat.size;
   };
   await add(src);
-  for (const dir of new Set([dirName(src), search].filter(Boolean))) {
+  // one spelling a folder, so that none is listed twice
+  const folder = search.length > 1 ? search.replace(/\/+$/, '') : search;
+  for (const dir of new Set([dirName(src), folder].filter(Boolean))) {
     const names = await fs.list(dir).catch(() => [] as string[]);
     for (const name of names) {
       if (total >= limit) return true;
-      await add(`${dir}/${name}`);
+      await add(joinPath(dir, name));
     }
   }
   return total >= limit;

@@ -2,9 +2,8 @@ import type { FileStat, FileSystem, FileWriter } from '../../platform/ports';
 import { convertModel } from '../core/convert';
 import { setDracoDecoderLoader } from '../core/draco_source';
 import { portFiles } from '../core/files';
-import { viewerMessages } from '../../l10n/catalogue_viewer';
 import { EngineError } from '../engine_types';
-import { showViewer } from '../web/viewer_overlay';
+import { showViewer, texts } from '../web/viewer_overlay';
 import {
   PAGE_GLOBAL,
   base64ToBytes,
@@ -136,15 +135,10 @@ function watchContext(): () => void {
   const lost = (e: Event) => {
     if (leaving || !(e.target instanceof HTMLCanvasElement)) return;
     leaving = true;
-    post({ type: 'failed', message: contextLostText(), code: 'context_lost' });
+    post({ type: 'failed', message: texts().viewerContextLost, code: 'context_lost' });
   };
   document.addEventListener('webglcontextlost', lost, true);
   return () => document.removeEventListener('webglcontextlost', lost, true);
-}
-
-function contextLostText(): string {
-  const lang = (navigator.languages?.[0] ?? navigator.language ?? 'en').toLowerCase();
-  return viewerMessages.viewerContextLost[lang.startsWith('it') ? 'it' : 'en'];
 }
 
 function receive(message: ToPage): void {

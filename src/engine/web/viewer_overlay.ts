@@ -36,7 +36,7 @@ import { type Axis, Explode, Measure, Section, toNdc, toScreen } from './viewer_
 type Texts = ReturnType<typeof viewerTexts>;
 
 /** The texts of the device's language, chosen as the app chooses its own. */
-function texts(): Texts {
+export function texts(): Texts {
   const nav = typeof navigator !== 'undefined' ? navigator : undefined;
   const tags = nav?.languages?.length ? nav.languages : nav?.language ? [nav.language] : [];
   return viewerTexts(resolveLocale(tags));

@@ -45,13 +45,8 @@ function requireUserId(d: FolderDeps): string {
 export function openCollection(d: FolderDeps, collection: Collection3d): void {
   const current = d.screen.listState;
   if (!current) return;
-  const ids = new Set(membersOf(collection));
-  d.screen.publish(
-    ModelsListState.copyWith(current, {
-      collectionSelected: collection,
-      collectionSelectedModels: current.list.filter((m) => m.model_id != null && ids.has(m.model_id)),
-    }),
-  );
+  // the folder's models are derived from the rows with the open folder
+  d.screen.publish(ModelsListState.copyWith(current, { collectionSelected: collection }));
 }
 
 export function closeCollection(d: FolderDeps): void {

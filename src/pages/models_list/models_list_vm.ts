@@ -53,7 +53,7 @@ import {
   type SearchDeps,
 } from './library_search';
 import { initAsyncPrefProvider, initialFile, type StartupDeps } from './library_startup';
-import { firstLogin, updateModels, updateRemoteModels, type LibraryLists, type SyncDeps } from './library_sync';
+import { firstLogin, updateModels, updateRemoteModels, type SyncDeps } from './library_sync';
 import {
   addRemoveFavourite,
   deleteEmptyModel,
@@ -71,19 +71,6 @@ import { uploadModelToAws, type UploadDeps } from './upload_model';
 const log = new Logger('ModelsListVM');
 
 export type { SessionSource, SessionState } from './library_screen';
-export { SearchText } from './library_search';
-export { rateDialogTexts } from './library_startup';
-export { SAMPLE_MODEL_NAME } from './library_sync';
-export { localIsoNow, ThumbnailFileError } from './open_model';
-
-/** What the library needs of `AwsProvider`. */
-export interface LibraryCloud
-  extends
-    LibraryLists,
-    Pick<
-      AwsProvider,
-      'uploadModel' | 'addCollection' | 'deleteCollection' | 'addModelToCollection' | 'removeModelFromCollection'
-    > {}
 
 /** The home screen's upload progress (`HomeVM.updatePercentage`). */
 export interface UploadProgress {

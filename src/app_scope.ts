@@ -4,7 +4,10 @@ import { DownloadProviderVM } from './providers/download_provider/download_provi
 import { FloorProvider } from './providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from './providers/shared_pref_provider';
 import type { Config } from './utils/config';
+import { Logger } from './utils/logger';
 import { ServiceScope } from './utils/service_scope';
+
+const log = new Logger('AppScope');
 
 /**
  * The app-wide services, in declaration order. Each is created at most once; the database service is
@@ -30,4 +33,28 @@ export function buildAppScope(config: Config): ServiceScope {
       ),
   );
   return scope;
+}
+
+/**
+ * Without a launch link the splash comes first and covers the session's start-up. Starts it (creates the
+ * session notifier) once crash reporting has answered, well or not, and the link is known to be missing
+ * (a failed request counts as none). The entry point calls it before the first render, so that rendering
+ * does not hold up the session's first steps; the splash then takes the same notifier.
+ */
+export function startSessionBeforeSplash(
+  scope: ServiceScope,
+  crash: { promise: Promise<void> },
+  link: { promise: Promise<string | null> },
+): Promise<void> {
+  return crash.promise
+    .catch(() => undefined)
+    .then(() => link.promise)
+    .then(
+      (initial) => initial,
+      () => null,
+    )
+    .then((initial) => {
+      if (!initial && scope.has(AwsUserVM)) scope.get(AwsUserVM);
+    })
+    .catch((e: unknown) => log.error('Session not started:', e));
 }

@@ -39,15 +39,17 @@ afterEach(async () => {
   }
 });
 
-// a returning user: the first run's tutorial would cover the home screen at a moment that varies
-async function start(crash = new LocalCrashRecorder()) {
+// a returning user unless told: the first run's tutorial would cover the home screen
+async function start(crash = new LocalCrashRecorder(), firstRun = false) {
   const root = mkdtempSync(join(tmpdir(), 'orvex-start-'));
   const ports = createNodePorts({ root });
   device = { root, settled: trackPendingWork([ports.fs, ports.http], ports.kv) };
   installPorts({ ...ports, links: new StubLinks(), crash } as Ports);
   const prefs = new SharedPrefProvider();
-  await prefs.setShowTutorial();
-  await prefs.setFirstLogin();
+  if (!firstRun) {
+    await prefs.setShowTutorial();
+    await prefs.setFirstLogin();
+  }
   const scope = buildAppScope(config);
   render(<FirebaseWidget config={config} scope={scope} languageTags={['en-US']} />);
   return scope;
@@ -77,7 +79,23 @@ describe('the start', () => {
     expect(screen.getByTestId('splash-view')).toBeTruthy();
     await act(async () => stepDone?.());
     // no sign-in remembered: anonymous after the pause, and the library
-    expect(await screen.findByTestId('home-view')).toBeTruthy();
-    expect(screen.queryByTestId('splash-view')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('splash-view')).toBeNull());
+    expect(screen.getByTestId('home-view')).toBeTruthy();
+  });
+
+  it("draws the home screen beneath the splash; the first run's tutorial opens only once it is shown", async () => {
+    let stepDone: (() => void) | undefined;
+    const crash = new LocalCrashRecorder();
+    crash.setCollectionEnabled = () => new Promise<void>((resolve) => (stepDone = resolve));
+    await start(crash, true);
+    // the library beneath has started: its list is drawn, unseen
+    expect(await screen.findByTestId('models-list-view', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('splash-view')).toBeTruthy();
+    expect(screen.queryByTestId('home-view')).toBeNull();
+    expect(screen.queryByTestId('tutorial-view', { includeHiddenElements: true })).toBeNull();
+    await act(async () => stepDone?.());
+    // anonymous after the pause: the home screen, then its tutorial on top
+    await waitFor(() => expect(screen.queryByTestId('splash-view')).toBeNull(), { timeout: 5000 });
+    expect(await screen.findByTestId('tutorial-view', {}, { timeout: 5000 })).toBeTruthy();
   });
 });

@@ -24,6 +24,8 @@ export interface StartupDeps {
   tracking: Tracking;
   /** Milliseconds since the epoch (the rate prompt's dates). */
   clock: () => number;
+  /** Settles when the screen is first in front (what follows the stored layout waits for it). */
+  inFront: Promise<void>;
   /** Imports the file a link hands over. */
   openLink(link: string): Promise<void>;
 }
@@ -39,13 +41,18 @@ export function rateDialogTexts(l: AppLocalizations | null = localizationsInForc
   };
 }
 
-/** The stored layout and ordering; then the tutorial on the first start, or the rate prompt; then tracking. */
+/**
+ * The stored layout and ordering; then, once the screen is in front, the tutorial on the first start or
+ * the rate prompt; then tracking.
+ */
 export async function initAsyncPrefProvider(d: StartupDeps): Promise<void> {
   const viewType = await d.prefs.getViewType().catch(unreadable('type_view', ViewType.grid));
   if (!d.screen.mounted) return;
   d.setViewType(viewType);
   const typeOrder = await d.prefs.getTypeOrder().catch(unreadable('type_order', TypeOrder.favorite));
-  if (d.screen.mounted) d.setTypeOrder(typeOrder);
+  if (!d.screen.mounted) return;
+  d.setTypeOrder(typeOrder);
+  await d.inFront;
   let launchLink: string | null = null;
   try {
     launchLink = await ports().links.getInitialLink();

@@ -53,13 +53,36 @@ function failed(what: string) {
   return (e: unknown) => log.error(`${what} failed:`, e);
 }
 
+/**
+ * Settles when the screen first comes to the front: at once, unless the navigator draws it in advance
+ * beneath another screen (the home screen beneath the splash).
+ */
+function useFirstInFront(): Promise<void> {
+  const navigation = useContext(NavigationContext);
+  const [front] = useState(() => {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve: () => resolve() };
+  });
+  useEffect(() => {
+    if (!navigation || navigation.isFocused()) {
+      front.resolve();
+      return;
+    }
+    return navigation.addListener('focus', front.resolve);
+  }, [navigation, front]);
+  return front.promise;
+}
+
 /** The library screen's view model, made with the screen and disposed with it. */
 function useModelsListVM(): ModelsListVM {
   const scope = useScope();
   const homeVM = useHomeVM();
+  const inFront = useFirstInFront();
   const [vm] = useState(
     () =>
       new ModelsListVM({
+        inFront,
         prefs: scope.get(SharedPrefProvider),
         floor: scope.get(FloorProvider),
         aws: scope.get(AwsProvider),

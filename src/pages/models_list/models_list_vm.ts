@@ -96,6 +96,11 @@ export interface ModelsListDeps {
   tracking?: Tracking;
   /** Milliseconds since the epoch (the rate prompt's dates). */
   clock?: () => number;
+  /**
+   * Settles when the screen first comes to the front: a screen drawn in advance, beneath another, opens
+   * no tutorial, prompt or link before it is seen. Default: in front from the start.
+   */
+  inFront?: Promise<void>;
 }
 
 /**
@@ -197,6 +202,7 @@ export class ModelsListVM extends StateNotifier<ModelsListState> implements Libr
         return deps.tracking ?? ports().tracking;
       },
       clock: deps.clock ?? (() => Date.now()),
+      inFront: deps.inFront ?? Promise.resolve(),
       openLink: (link) => this.addNewModelFromLink(link),
     };
     const vm = this;

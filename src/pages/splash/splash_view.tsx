@@ -4,21 +4,30 @@ import { useContext, useEffect, useState } from 'react';
 import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
 import { useAppTheme } from '../../widgets/app_theme';
 import { useScope } from '../../widgets/service_context';
-import { HomeWarmUp } from './home_warm_up';
-import { newSplashClock, SplashClockContext, SplashPicture, type SplashClock } from './splash_picture';
+import {
+  newSplashClock,
+  SPLASH_DURATION_MS,
+  SPLASH_UPPER_BOUND,
+  SplashClockContext,
+  SplashPicture,
+  type SplashClock,
+} from './splash_picture';
 
 export { SPLASH_DURATION_MS, SPLASH_UPPER_BOUND } from './splash_picture';
+
+type SplashNavigation = { replace(route: string): void; preload(route: string): void };
 
 /**
  * Covers the session's start-up (the drawing is `SplashPicture`). After the first frame it listens to the
  * session (this creates it on the first start); at the first session state other than init the screen
- * replaces itself with the home screen, once. Meanwhile the home screen is drawn hidden (web), so that it
- * shows at once.
+ * replaces itself with the home screen, once. Once the triangle has grown, the home screen is drawn
+ * beneath, unseen (the navigator's preloading; its drawing would hold the growth up): the replacement
+ * takes that screen and only reveals it.
  */
 export function SplashView() {
   const theme = useAppTheme();
   const scope = useScope();
-  const navigation = useNavigation<{ replace(route: string): void }>();
+  const navigation = useNavigation<SplashNavigation>();
   const shared = useContext(SplashClockContext);
   const [own] = useState<SplashClock>(newSplashClock);
   const clock = shared ?? own;
@@ -26,6 +35,13 @@ export function SplashView() {
   useEffect(() => {
     let disposed = false;
     let left = false;
+    const grown = (clock.start ?? Date.now()) + SPLASH_DURATION_MS / SPLASH_UPPER_BOUND;
+    const preload = setTimeout(
+      () => {
+        if (!disposed && !left) navigation.preload('HomeView');
+      },
+      Math.max(0, grown - Date.now()),
+    );
     let removeListener = () => {};
     const frame = requestAnimationFrame(() => {
       if (disposed || !scope.has(AwsUserVM)) return;
@@ -40,15 +56,11 @@ export function SplashView() {
     });
     return () => {
       disposed = true;
+      clearTimeout(preload);
       cancelAnimationFrame(frame);
       removeListener();
     };
-  }, [scope, navigation]);
+  }, [scope, navigation, clock]);
 
-  return (
-    <>
-      <SplashPicture dark={theme.dark} clock={clock} />
-      <HomeWarmUp />
-    </>
-  );
+  return <SplashPicture dark={theme.dark} clock={clock} />;
 }

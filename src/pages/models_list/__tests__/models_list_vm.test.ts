@@ -72,6 +72,28 @@ describe('start-up', () => {
     await listed(vm, 'Damaged Helmet');
   });
 
+  test('drawn beneath another screen: the layout at once, the tutorial, tracking and links once in front', async () => {
+    const d = device(null);
+    await d.ports.kv.load();
+    d.ports.kv.set('type_view', 0);
+    d.tracking.status = 'undetermined';
+    let asked = 0;
+    d.tracking.requestPermission = async () => (asked++, 'granted');
+    let toFront = () => {};
+    const vm = d.screen({ inFront: new Promise<void>((resolve) => (toFront = resolve)) });
+    vm.initState();
+    await until(vm, (s) => s.kind === 'list' && s.viewType === ViewType.list);
+    // give the start-up every chance to go on before the screen is in front
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(d.navigated.routes).toEqual([]);
+    expect(asked).toBe(0);
+    expect(await d.prefs.getShowTutorial()).toBe(true);
+    toFront();
+    await vm.idle();
+    expect(d.navigated.routes).toEqual(['TutorialView']);
+    expect(asked).toBe(1);
+  });
+
   test('a launch link: no tutorial even on the first start, the rate prompt counted, every link to the import', async () => {
     const d = device(null, { initialLink: 'file:///inbox/chair.obj' });
     const vm = d.screen();

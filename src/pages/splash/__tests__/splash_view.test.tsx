@@ -64,13 +64,18 @@ describe('SplashView', () => {
     expect(screen.getByTestId('splash-view')).toBeTruthy();
   });
 
-  it('stays while the session is being restored, leaves for HomeView at the first other state, and only once', () => {
+  it('stays while the session is being restored, the home screen drawn beneath once the triangle has grown; reveals that screen at the first other state, once', () => {
     open();
+    advance(100);
+    expect(stubMounts).toEqual([]);
     advance(2000);
     expect(screen.getByTestId('splash-view')).toBeTruthy();
-    expect(stubMounts).toEqual([]);
+    expect(stubMounts).toEqual(['HomeView']);
+    // drawn, not shown
+    expect(screen.queryByTestId('route-HomeView')).toBeNull();
+    const beneath = screen.getByTestId('route-HomeView', { includeHiddenElements: true });
     act(() => user.doLogout());
-    expect(screen.getByTestId('route-HomeView')).toBeTruthy();
+    expect(screen.getByTestId('route-HomeView')).toBe(beneath);
     expect(screen.queryByTestId('splash-view')).toBeNull();
     act(() => user.setUser(new OrvexUser({ email: 'ada@example.com' })));
     act(() => user.doLogout());

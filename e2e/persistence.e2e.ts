@@ -199,7 +199,10 @@ test.describe('the database in a second tab', () => {
     await app.evaluate(async () => {
       const t = (window as unknown as { orvexTest: OrvexTest }).orvexTest;
       const { FloorProvider } = await t.modules.floor();
-      await new FloorProvider(t.ports.sqlite).createModel();
+      const floor = new FloorProvider(t.ports.sqlite);
+      // with a size: the library's refresh drops size-less rows that are not its own
+      const model = await floor.createModel();
+      await floor.updateModel(Object.assign(model, { model_name: 'Kept', model_size: 10 }));
     });
     const second = await context.newPage();
     await second.goto(`${appUrl}/?e2e=1`);

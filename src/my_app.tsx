@@ -5,6 +5,7 @@ import { buildAppScope } from './app_scope';
 import { AppStatics } from './app_statics';
 import { loadAppFonts } from './app_fonts';
 import { deviceLanguageTags } from './device_languages';
+import { afterFirstPaint } from './first_paint';
 import { importAppBody, prefetchAppBody, RUN_BODY_AT_ONCE, type AppBody } from './my_app_loader';
 import { installAccountUi } from './widgets/dev_sign_in_dialog';
 import { localizationsFor, resolveLocale, type AppLocalizations } from './l10n/app_localizations';
@@ -191,8 +192,8 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
   }
   if (initial === 'SplashView') {
     const afterFirstFrame = () => {
-      // the screens' code and fonts: fetched from the first frame, run once the triangle has grown
-      setTimeout(prefetchApp, 0);
+      // the screens' code and fonts: fetched once the splash is painted, run once the triangle has grown
+      void afterFirstPaint().then(prefetchApp);
       const grown = (splashClock.start ?? Date.now()) + SPLASH_DURATION_MS / SPLASH_UPPER_BOUND;
       setTimeout(() => setSessionStarted(true), Math.max(0, grown - Date.now()));
     };

@@ -1,3 +1,4 @@
+import { afterFirstPaint } from '../first_paint';
 import type { DeploymentSettings } from '../utils/config';
 import { UnsupportedArScene } from './ar_scene/unsupported_ar_scene';
 import { WebBrowserPort } from './browser/web_browser';
@@ -25,7 +26,8 @@ export function createPlatformPorts(settings: DeploymentSettings): Ports {
   const devSignIn = devSignInBase(settings, true);
   return {
     fs,
-    sqlite: new ExpoSqlite(),
+    // its wasm is fetched once the first screen is painted
+    sqlite: new ExpoSqlite(afterFirstPaint),
     kv: localStorageKeyValueStore(),
     secure: new WebCryptoSecureStore(),
     links: new WebLinks(),

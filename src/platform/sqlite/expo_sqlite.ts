@@ -108,8 +108,13 @@ class ExpoSqliteDatabase implements SqliteDatabase {
   }
 }
 
-/** SQLite on phones and, through its wasm build, in the browser (asynchronous API only). */
+/**
+ * SQLite on phones and, through its wasm build, in the browser (asynchronous API only). `openAfter`, when
+ * given, is waited for before the library is loaded (the web: after the first paint).
+ */
 export class ExpoSqlite implements Sqlite {
+  constructor(private readonly openAfter: () => Promise<void> = () => Promise.resolve()) {}
+
   // One connection per file: a second open while the first is under way gets the same connection.
   private readonly connections = new Map<string, Promise<SqliteDatabase>>();
   // On the web a refused lock leaves the storage layer unusable until the page reloads
@@ -122,7 +127,8 @@ export class ExpoSqlite implements Sqlite {
     let connection = this.connections.get(name);
     if (!connection) {
       // the library is loaded on the first open: on the web it is a chunk of its own, out of the start-up scripts
-      connection = import('expo-sqlite')
+      connection = this.openAfter()
+        .then(() => import('expo-sqlite'))
         .then((sqlite) => sqlite.openDatabaseAsync(name))
         .then(
           (db) => new ExpoSqliteDatabase(db, () => this.connections.delete(name)),

@@ -1,8 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each stage's modules run when the stage is reached */
 // The web: the rest of the app run in stages, the page free between them. Running all of its modules at
 // once is one long task on a phone's processor (half a second at 4x), which holds up input and frames.
-// A module runs once: the UI toolkit's parts run a few at a time before its index (which takes all of
-// them), then the libraries and screens, then the rest. The stages' modules are all in this chunk.
+// A module runs once: the UI toolkit's parts the app uses run a few at a time (the exported build imports
+// each from its own module, not the toolkit's index), then the libraries and screens, then the rest. The
+// stages' modules are all in this chunk.
 import type * as Body from './my_app_body';
 
 const STAGES: (() => unknown)[] = [
@@ -13,41 +14,24 @@ const STAGES: (() => unknown)[] = [
     require('react-native-paper/lib/module/core/PaperProvider'),
   ],
   () => [
-    require('react-native-paper/lib/module/components/Avatar/Avatar'),
-    require('react-native-paper/lib/module/components/Drawer/Drawer'),
-    require('react-native-paper/lib/module/components/List/List'),
-  ],
-  () => [
-    require('react-native-paper/lib/module/components/FAB/AnimatedFAB'),
-    require('react-native-paper/lib/module/components/FAB'),
-    require('react-native-paper/lib/module/components/Banner'),
-    require('react-native-paper/lib/module/components/BottomNavigation/BottomNavigation'),
-  ],
-  () => [
-    require('react-native-paper/lib/module/components/Button/Button'),
-    require('react-native-paper/lib/module/components/Card/Card'),
-    require('react-native-paper/lib/module/components/Checkbox'),
-    require('react-native-paper/lib/module/components/Chip/Chip'),
-  ],
-  () => [
-    require('react-native-paper/lib/module/components/DataTable/DataTable'),
-    require('react-native-paper/lib/module/components/Dialog/Dialog'),
-    require('react-native-paper/lib/module/components/Menu/Menu'),
-    require('react-native-paper/lib/module/components/Modal'),
-  ],
-  () => [
-    require('react-native-paper/lib/module/components/Searchbar'),
-    require('react-native-paper/lib/module/components/Snackbar'),
-    require('react-native-paper/lib/module/components/Switch/Switch'),
     require('react-native-paper/lib/module/components/Appbar'),
+    require('react-native-paper/lib/module/components/FAB'),
+    require('react-native-paper/lib/module/components/Button/Button'),
+    require('react-native-paper/lib/module/components/IconButton/IconButton'),
+  ],
+  () => [
+    require('react-native-paper/lib/module/components/Dialog/Dialog'),
+    require('react-native-paper/lib/module/components/Snackbar'),
+    require('react-native-paper/lib/module/components/Portal/Portal'),
+    require('react-native-paper/lib/module/components/ProgressBar'),
+    require('react-native-paper/lib/module/components/ActivityIndicator'),
   ],
   () => [
     require('react-native-paper/lib/module/components/TextInput/TextInput'),
-    require('react-native-paper/lib/module/components/ToggleButton'),
-    require('react-native-paper/lib/module/components/SegmentedButtons/SegmentedButtons'),
-    require('react-native-paper/lib/module/components/Tooltip/Tooltip'),
+    require('react-native-paper/lib/module/components/HelperText/HelperText'),
+    require('react-native-paper/lib/module/components/List/List'),
+    require('react-native-paper/lib/module/components/Typography/Text'),
   ],
-  () => require('react-native-paper'),
   () => [require('@react-navigation/native'), require('@react-navigation/native-stack')],
   () => require('./l10n/catalogue'),
   () => require('./widgets/icons_orvex'),

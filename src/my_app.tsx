@@ -11,9 +11,8 @@ import { installAccountUi } from './widgets/dev_sign_in_dialog';
 import { localizationsFor, resolveLocale, type AppLocalizations } from './l10n/app_localizations';
 import { t } from './l10n/catalogue_start';
 import { splashColors } from './pages/splash/splash_colors';
-import { newSplashClock, SPLASH_DURATION_MS, SPLASH_UPPER_BOUND, SplashPicture } from './pages/splash/splash_picture';
+import { newSplashClock, SplashPicture } from './pages/splash/splash_picture';
 import { ports } from './platform/registry';
-import { AwsUserVM } from './providers/aws_user/aws_user_vm';
 import { initialLinkRequest, type Settled } from './start_requests';
 import type { AppContext } from './utils/app_context';
 import type { Config } from './utils/config';
@@ -146,30 +145,26 @@ export interface MyAppProps {
 }
 
 /**
- * Builds the app-wide services (the database starts opening), then: blank while the launch link is asked
- * for; then the splash screen, or the home screen for a link. The session starts as the splash is first
- * drawn; the screens and the navigator take over when their code and fonts have arrived (the splash
- * carries on in the navigator, on the same clock, and leaves when the session has decided).
+ * Builds the app-wide services unless given (the entry point builds them and starts the session the splash
+ * covers, `startSessionBeforeSplash`), then: blank while the launch link is asked for; then the splash
+ * screen, or the home screen for a link. The screens and the navigator take over when their code and fonts
+ * have arrived (the splash carries on in the navigator, on the same clock, and leaves when the session has
+ * decided; it takes the session notifier, creating it where nothing did before).
  */
 export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
   const scope = useMemo(() => given ?? buildAppScope(config), [given, config]);
   const dark = useColorScheme() === 'dark';
   const l = useMemo(() => localizationsFor(resolveLocale(languageTags ?? deviceLanguageTags())), [languageTags]);
-  // before the session starts: its popups and the development sign-in dialog need the language
+  // the session's popups and the development sign-in dialog need the language (its first answer comes
+  // after the first render)
   useLayoutEffect(() => installAccountUi(l), [l]);
   const [splashClock] = useState(newSplashClock);
   const initial = useFirstScreen();
   // On the web, running the screens' code takes the main thread a while: on the splash it waits until the
-  // session has started and the triangle has grown (the splash then stands still and covers it); the home
-  // screen from a link needs it at once.
-  const [sessionStarted, setSessionStarted] = useState(false);
-  const app = useAppBody(RUN_BODY_AT_ONCE || initial === 'HomeView' || sessionStarted);
-  // the session's start-up covered by the splash, from the splash's first render (reading the notifier
-  // creates it; its first steps are short and end in a timer, so the first paint does not wait for them)
-  const splashFirst = initial === 'SplashView' && !app.body;
-  useLayoutEffect(() => {
-    if (splashFirst && scope.has(AwsUserVM)) scope.get(AwsUserVM);
-  }, [splashFirst, scope]);
+  // triangle has grown (the splash then stands still and covers it); the home screen from a link needs it
+  // at once.
+  const [splashGrown, setSplashGrown] = useState(false);
+  const app = useAppBody(RUN_BODY_AT_ONCE || initial === 'HomeView' || splashGrown);
   const colors = splashColors(dark);
 
   if (initial !== 'pending' && app.body) {
@@ -194,8 +189,7 @@ export function MyAppView({ config, scope: given, languageTags }: MyAppProps) {
     const afterFirstFrame = () => {
       // the screens' code and fonts: fetched once the splash is painted, run once the triangle has grown
       void afterFirstPaint().then(prefetchApp);
-      const grown = (splashClock.start ?? Date.now()) + SPLASH_DURATION_MS / SPLASH_UPPER_BOUND;
-      setTimeout(() => setSessionStarted(true), Math.max(0, grown - Date.now()));
+      setTimeout(() => setSplashGrown(true), splashClock.untilGrown());
     };
     return <SplashPicture dark={dark} clock={splashClock} onFirstFrame={afterFirstFrame} />;
   }

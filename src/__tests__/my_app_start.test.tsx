@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildAppScope } from '../app_scope';
+import { buildAppScope, startSessionBeforeSplash } from '../app_scope';
 import { FirebaseWidget } from '../firebase_widget';
 // The screens' code, loaded with the file: on a cold cache its transform takes many seconds, which Retry
 // would otherwise spend inside its test's time. The start still loads it as the app does.
@@ -14,6 +14,7 @@ import { StubLinks } from '../platform/links/stub_links';
 import { createNodePorts } from '../platform/node/create_node_ports';
 import type { Ports } from '../platform/ports';
 import { installPorts } from '../platform/registry';
+import { crashInitialisation, initialLinkRequest } from '../start_requests';
 import { AwsUserVM } from '../providers/aws_user/aws_user_vm';
 import { FloorProvider } from '../providers/floor_provider/floor_provider';
 import { SharedPrefProvider } from '../providers/shared_pref_provider';
@@ -44,13 +45,16 @@ async function start(crash = new LocalCrashRecorder(), firstRun = false) {
   const root = mkdtempSync(join(tmpdir(), 'orvex-start-'));
   const ports = createNodePorts({ root });
   device = { root, settled: trackPendingWork([ports.fs, ports.http], ports.kv) };
-  installPorts({ ...ports, links: new StubLinks(), crash } as Ports);
+  const links = new StubLinks();
+  installPorts({ ...ports, links, crash } as Ports);
   const prefs = new SharedPrefProvider();
   if (!firstRun) {
     await prefs.setShowTutorial();
     await prefs.setFirstLogin();
   }
+  // as the entry point does: the services, the session the splash covers, then the first render
   const scope = buildAppScope(config);
+  void startSessionBeforeSplash(scope, crashInitialisation(crash), initialLinkRequest(links));
   render(<FirebaseWidget config={config} scope={scope} languageTags={['en-US']} />);
   return scope;
 }
@@ -65,7 +69,7 @@ describe('the start', () => {
     expect(await screen.findByTestId('home-view')).toBeTruthy();
   });
 
-  it('starts the session as the splash is first drawn, then the navigator splash leaves for home when it decides', async () => {
+  it('starts the session before the splash is drawn, then the navigator splash leaves for home when it decides', async () => {
     // the session's first step held: it is seen restoring however long the machine takes to get there
     let stepDone: (() => void) | undefined;
     const crash = new LocalCrashRecorder();

@@ -33,6 +33,11 @@ export class SplashClock {
   noteSize(size: { width: number; height: number }): void {
     this.lastSize = size;
   }
+
+  /** Milliseconds until the triangle has grown (a quarter of the animation), counted from now if not started. */
+  untilGrown(now: number = Date.now()): number {
+    return Math.max(0, (this.startedAt ?? now) + SPLASH_DURATION_MS / SPLASH_UPPER_BOUND - now);
+  }
 }
 
 export const newSplashClock = (): SplashClock => new SplashClock();

@@ -4,14 +4,7 @@ import { useContext, useEffect, useState } from 'react';
 import { AwsUserVM } from '../../providers/aws_user/aws_user_vm';
 import { useAppTheme } from '../../widgets/app_theme';
 import { useScope } from '../../widgets/service_context';
-import {
-  newSplashClock,
-  SPLASH_DURATION_MS,
-  SPLASH_UPPER_BOUND,
-  SplashClockContext,
-  SplashPicture,
-  type SplashClock,
-} from './splash_picture';
+import { newSplashClock, SplashClockContext, SplashPicture, type SplashClock } from './splash_picture';
 
 export { SPLASH_DURATION_MS, SPLASH_UPPER_BOUND } from './splash_picture';
 
@@ -35,13 +28,9 @@ export function SplashView() {
   useEffect(() => {
     let disposed = false;
     let left = false;
-    const grown = (clock.start ?? Date.now()) + SPLASH_DURATION_MS / SPLASH_UPPER_BOUND;
-    const preload = setTimeout(
-      () => {
-        if (!disposed && !left) navigation.preload('HomeView');
-      },
-      Math.max(0, grown - Date.now()),
-    );
+    const preload = setTimeout(() => {
+      if (!disposed && !left) navigation.preload('HomeView');
+    }, clock.untilGrown());
     let removeListener = () => {};
     const frame = requestAnimationFrame(() => {
       if (disposed || !scope.has(AwsUserVM)) return;

@@ -27,7 +27,10 @@ function userPoolTraffic(page: Page): string[] {
   return actions;
 }
 
-/** Every byte of expo-sqlite's storage (the database, its journals and the pool's free slots) as text. */
+/**
+ * Every byte of expo-sqlite's storage (the database, its journals and the pool's free slots) as text. The
+ * app may write a file while it is read (the browser then refuses the read): such a read is taken again.
+ */
 async function databaseStorage(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -42,8 +45,15 @@ async function databaseStorage(page: Page): Promise<string> {
         }
       }
     };
-    await walk(await root.getDirectoryHandle('expo-sqlite'));
-    return text;
+    for (let attempt = 1; ; attempt++) {
+      text = '';
+      try {
+        await walk(await root.getDirectoryHandle('expo-sqlite'));
+        return text;
+      } catch (e) {
+        if ((e as Error).name !== 'NotReadableError' || attempt >= 20) throw e;
+      }
+    }
   });
 }
 
